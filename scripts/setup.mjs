@@ -1,0 +1,45 @@
+// Makes sure the machine has what the client and its browser tests need:
+// a Chromium-family browser and a font with Chinese glyphs. On a Debian
+// machine run as root it installs what is missing; elsewhere it says what to
+// install and carries on, since `npm start` also works without a browser.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function onPath(name) {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
+function hasBrowser() {
+  return Boolean(process.env.BRENNIX_BROWSER) || BROWSERS.some(onPath);
+}
+
+function hasChineseFont() {
+  if (!onPath('fc-list')) return false;
+  const out = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
+  return out.status === 0 && out.stdout.trim() !== '';
+}
+
+const missing = [];
+if (!hasBrowser()) missing.push('chromium');
+if (!hasChineseFont()) missing.push('fonts-wqy-microhei');
+
+if (missing.length === 0) process.exit(0);
+
+const isRoot = process.getuid?.() === 0;
+if (isRoot && existsSync('/usr/bin/apt-get')) {
+  console.log(`[setup] installing ${missing.join(', ')} with apt-get`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], {
+    stdio: 'inherit',
+    env,
+  });
+  process.exit(0);
+}
+
+console.warn(
+  `[setup] missing: ${missing.join(', ')}. Install them (Debian: sudo apt-get install ${missing.join(' ')}); ` +
+    'without a browser the host only prints the address to open, and the browser tests fail.',
+);
