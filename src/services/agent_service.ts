@@ -63,3 +63,19 @@ export class AgentService {
     throw new Error('not built yet');
   }
 }
+
+/** What screens and widgets use of the agent service; fakes implement this. */
+export type AgentServiceLike = Pick<
+  AgentService,
+  | 'config'
+  | 'updateNotice'
+  | 'connectionError'
+  | 'running'
+  | 'connected'
+  | 'addListener'
+  | 'start'
+  | 'stop'
+  | 'reloadConfig'
+  | 'clearAfterLogout'
+  | 'dispose'
+>;
