@@ -28,14 +28,17 @@ if (!hasChineseFont()) missing.push('fonts-wqy-microhei');
 if (missing.length === 0) process.exit(0);
 
 const isRoot = process.getuid?.() === 0;
-if (isRoot && existsSync('/usr/bin/apt-get')) {
+// Without root, sudo is used only when it needs no password (no prompt in CI).
+const sudo = !isRoot && onPath('sudo') && spawnSync('sudo', ['-n', 'true']).status === 0;
+if ((isRoot || sudo) && existsSync('/usr/bin/apt-get')) {
   console.log(`[setup] installing ${missing.join(', ')} with apt-get`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], {
-    stdio: 'inherit',
-    env,
-  });
+  const run = (args) =>
+    sudo
+      ? execFileSync('sudo', ['-n', '-E', 'apt-get', ...args], { stdio: 'inherit', env })
+      : execFileSync('apt-get', args, { stdio: 'inherit', env });
+  run(['update']);
+  run(['install', '-y', '--no-install-recommends', ...missing]);
   process.exit(0);
 }
 
