@@ -1,4 +1,20 @@
-// STUB: signatures fixed for the rest of the app; bodies are being built.
+// Finds a newer client build on the download site (or through the local
+// agent when an upstream proxy is set), downloads it into the temporary
+// directory, has the agent verify it and hands it to the system installer.
+// Holds no state between calls.
+import { appConfig } from '../config';
+import { platform } from '../platform/current';
+import {
+  FileSystemError,
+  type HttpBody,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../platform/platform';
+import { GolibBackend } from './golib_http';
+import { isJsonObject } from './json';
+import { ProxyService } from './proxy_service';
+
 export type UpdateKind = 'upgrade' | 'reinstall' | 'downgrade';
 
 export class UpdateException extends Error {
@@ -22,32 +38,348 @@ export class UpdateInfo {
   }
 }
 
-export function compareBuildVersion(_a: string, _b: string): -1 | 0 | 1 | null {
-  throw new Error('not built yet');
+const MSG_UNREACHABLE = '连不上下载站，请检查网络或代理设置';
+const MSG_NO_VERSION = '下载站没有返回版本信息，请稍后再试';
+const MSG_INCOMPLETE = '更新下载失败：安装包没有下载完整，请重试。';
+const MSG_DISK = '更新下载失败：无法保存安装包，可能是磁盘空间不足或没有写入权限。';
+const MSG_NETWORK = '更新下载失败：网络连接中断。请检查网络或代理设置后重试。';
+const MSG_VERIFY_NO_AGENT =
+  '更新未安装：无法校验安装包，本机的 Brennix 转发程序没有响应。请重启 Brennix 后再试。';
+const MSG_VERIFY_DEFAULT = '更新未安装：安装包校验失败。请稍后再试，或到官网下载安装。';
+
+const BUILD_NUMBER = /^(\d{12})/;
+const VERIFY_TIMEOUT_MS = 90_000;
+
+/** −1, 0 or 1 by the leading 12-digit build numbers; null when either has none. */
+export function compareBuildVersion(a: string, b: string): -1 | 0 | 1 | null {
+  const left = BUILD_NUMBER.exec(a)?.[1];
+  const right = BUILD_NUMBER.exec(b)?.[1];
+  if (left === undefined || right === undefined) return null;
+  const x = BigInt(left);
+  const y = BigInt(right);
+  if (x < y) return -1;
+  return x > y ? 1 : 0;
 }
 
-export function updateKindOf(_latest: string, _current: string): UpdateKind {
-  throw new Error('not built yet');
+export function updateKindOf(latest: string, current: string): UpdateKind {
+  const order = compareBuildVersion(latest, current);
+  if (order === -1) return 'downgrade';
+  if (order === 0) return 'reinstall';
+  return 'upgrade';
 }
 
-export function verifyFailureMessage(_body: string): string {
-  throw new Error('not built yet');
+/** The agent's own wording when it speaks of an update not installed, else ours. */
+export function verifyFailureMessage(body: string): string {
+  let json: unknown;
+  try {
+    json = JSON.parse(body);
+  } catch {
+    return MSG_VERIFY_DEFAULT;
+  }
+  if (!isJsonObject(json)) return MSG_VERIFY_DEFAULT;
+  const error = json.error;
+  if (typeof error !== 'string') return MSG_VERIFY_DEFAULT;
+  const trimmed = error.trim();
+  return trimmed.startsWith('更新未安装') ? trimmed : MSG_VERIFY_DEFAULT;
+}
+
+function isNewer(latest: string, current: string): boolean {
+  return compareBuildVersion(latest, current) === 1;
+}
+
+// ---------------------------------------------------------------- body text
+
+function latin1(bytes: Uint8Array): string {
+  let out = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    out += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return out;
+}
+
+/** JSON without a charset is UTF-8; a declared charset wins; anything else is Latin-1. */
+export function decodeBodyText(contentType: string | undefined, bytes: Uint8Array): string {
+  const parts = (contentType ?? '').split(';').map((part) => part.trim());
+  const mediaType = (parts[0] ?? '').toLowerCase();
+  const charsetPart = parts.slice(1).find((part) => part.toLowerCase().startsWith('charset='));
+  const charset = charsetPart?.slice('charset='.length).replace(/^"|"$/g, '').trim();
+  if (charset !== undefined && charset !== '') {
+    try {
+      return new TextDecoder(charset).decode(bytes);
+    } catch {
+      // An unknown charset counts as none declared.
+    }
+  }
+  if (mediaType === 'application/json') return new TextDecoder('utf-8').decode(bytes);
+  return latin1(bytes);
+}
+
+async function readAll(body: HttpBody): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const chunk = await body.read();
+    if (chunk === null) break;
+    chunks.push(chunk);
+    length += chunk.length;
+  }
+  const all = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return all;
+}
+
+// ---------------------------------------------------------------- paths
+
+function agentOrigin(): string {
+  return new URL(GolibBackend().baseUrl).origin;
+}
+
+function isLocalUpdate(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return parsed.origin === agentOrigin() && parsed.pathname.startsWith('/api/update/');
+}
+
+async function baseUrl(): Promise<string> {
+  const proxy = await ProxyService.instance.load();
+  if (proxy.enabled) return `${GolibBackend().baseUrl}/api/update`;
+  return appConfig().downloadSiteOrigin;
+}
+
+function lastPathSegment(url: string): string {
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    path = url.split(/[?#]/)[0] ?? '';
+  }
+  const segment = path.slice(path.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/** ".tar.gz" for such packages, else the last segment's own extension (may be empty). */
+export function packageExtension(url: string): string {
+  if (url.endsWith('.tar.gz')) return '.tar.gz';
+  const segment = lastPathSegment(url);
+  const dot = segment.lastIndexOf('.');
+  if (dot <= 0) return '';
+  // The extension becomes part of a file name: keep it to one plain segment.
+  return segment.slice(dot).replace(/[/\\]/g, '_');
+}
+
+// ---------------------------------------------------------------- requests
+
+interface SiteAnswer {
+  status: number;
+  bodyText: string;
+}
+
+async function plainGet(url: string): Promise<SiteAnswer> {
+  const client = platform().http.createClient();
+  try {
+    const response = await client.send({ method: 'GET', url, headers: {}, followRedirects: true });
+    const bytes = await readAll(response.body);
+    return {
+      status: response.status,
+      bodyText: decodeBodyText(response.headers['content-type'], bytes),
+    };
+  } finally {
+    client.close(true);
+  }
+}
+
+async function getUpdate(url: string): Promise<SiteAnswer> {
+  if (isLocalUpdate(url)) {
+    const response = await GolibBackend().get(url);
+    return { status: response.status, bodyText: response.bodyText };
+  }
+  return plainGet(url);
+}
+
+async function fetchChangelog(currentVersion: string): Promise<string[]> {
+  try {
+    const answer = await getUpdate(`${await baseUrl()}/changelog.json`);
+    if (answer.status !== 200) return [];
+    return newerChanges(JSON.parse(answer.bodyText), currentVersion);
+  } catch {
+    // A missing or damaged change log only leaves the notes empty.
+    return [];
+  }
+}
+
+/** Lines of the entries newer than `currentVersion`, up to the first that is not; throws on a bad shape. */
+export function newerChanges(log: unknown, currentVersion: string): string[] {
+  if (!Array.isArray(log)) throw new TypeError('change log is not an array');
+  const lines: string[] = [];
+  for (const entry of log) {
+    if (!isJsonObject(entry) || typeof entry.version !== 'string') {
+      throw new TypeError('change log entry without a text version');
+    }
+    if (compareBuildVersion(entry.version, currentVersion) !== 1) break;
+    const changes = entry.changes;
+    if (!Array.isArray(changes)) throw new TypeError('"changes" is not an array');
+    for (const line of changes) {
+      if (typeof line !== 'string') throw new TypeError('a change line is not text');
+      lines.push(line);
+    }
+  }
+  return lines;
+}
+
+async function getDownloadUrl(): Promise<string> {
+  return `${await baseUrl()}/app/app-release.apk`;
+}
+
+function packageRequest(url: string): HttpRequest {
+  if (isLocalUpdate(url)) return GolibBackend().localRequest('GET', url);
+  return { method: 'GET', url, headers: {}, followRedirects: true };
+}
+
+async function writeBody(
+  response: HttpResponse,
+  path: string,
+  onProgress: (fraction: number) => void,
+): Promise<number> {
+  const total = response.contentLength ?? -1;
+  const writer = await platform().files.openWrite(path);
+  let received = 0;
+  try {
+    for (;;) {
+      const chunk = await response.body.read();
+      if (chunk === null) break;
+      await writer.write(chunk);
+      received += chunk.length;
+      if (total > 0) onProgress(received / total);
+    }
+  } catch (error) {
+    // Keep the partial file but release its handle; the first failure is the one to report.
+    await writer.close().catch(() => undefined);
+    throw error;
+  }
+  await writer.close();
+  return received;
+}
+
+async function download(
+  client: HttpClient,
+  url: string,
+  onProgress: (fraction: number) => void,
+): Promise<string> {
+  const response = await client.send(packageRequest(url));
+  if (response.status !== 200) {
+    response.body.cancel();
+    throw new UpdateException(`更新下载失败：下载站返回 HTTP ${response.status}，请稍后再试。`);
+  }
+  const files = platform().files;
+  let path: string;
+  let received: number;
+  try {
+    path = `${await files.tempDir()}/brennix-update${packageExtension(url)}`;
+    received = await writeBody(response, path, onProgress);
+  } catch (error) {
+    response.body.cancel();
+    throw error;
+  }
+  const total = response.contentLength ?? -1;
+  if (total > 0 && received !== total) {
+    await files.delete(path).catch(() => undefined);
+    throw new UpdateException(MSG_INCOMPLETE);
+  }
+  return path;
+}
+
+function downloadFailure(error: unknown): UpdateException {
+  if (error instanceof UpdateException) return error;
+  if (error instanceof FileSystemError) return new UpdateException(MSG_DISK);
+  return new UpdateException(MSG_NETWORK);
 }
 
 export class UpdateService {
-  static checkUpdate(_currentVersion: string, _options?: { force?: boolean }): Promise<UpdateInfo> {
-    throw new Error('not built yet');
+  static async checkUpdate(
+    currentVersion: string,
+    options?: { force?: boolean },
+  ): Promise<UpdateInfo> {
+    const base = await baseUrl();
+    let answer: SiteAnswer;
+    try {
+      answer = await getUpdate(`${base}/VERSION`);
+    } catch {
+      throw new UpdateException(MSG_UNREACHABLE);
+    }
+    if (answer.status !== 200) {
+      throw new UpdateException(`下载站暂时不可用（HTTP ${answer.status}），请稍后再试`);
+    }
+    const latestVersion = answer.bodyText.trim();
+    if (latestVersion === '') throw new UpdateException(MSG_NO_VERSION);
+    const hasUpdate = options?.force === true || isNewer(latestVersion, currentVersion);
+    const changelog = hasUpdate ? await fetchChangelog(currentVersion) : [];
+    const downloadUrl = hasUpdate ? await getDownloadUrl() : null;
+    const actionLabel = hasUpdate && downloadUrl !== null ? '立即更新' : '下载更新';
+    return new UpdateInfo(
+      currentVersion,
+      latestVersion,
+      hasUpdate,
+      downloadUrl,
+      actionLabel,
+      changelog,
+    );
   }
-  static downloadUpdate(_url: string, _onProgress: (fraction: number) => void): Promise<string> {
-    throw new Error('not built yet');
+
+  /** Streams the package into the temporary directory; yields its path. */
+  static async downloadUpdate(
+    url: string,
+    onProgress: (fraction: number) => void,
+  ): Promise<string> {
+    // Its own client: the control client's time limits must not cut a long download.
+    const client = platform().http.createClient({
+      connectTimeoutMs: 30_000,
+      idleTimeoutMs: 300_000,
+    });
+    try {
+      return await download(client, url, onProgress);
+    } catch (error) {
+      throw downloadFailure(error);
+    } finally {
+      client.close(true);
+    }
   }
-  static verifyUpdate(_path: string, _url: string, _version: string): Promise<void> {
-    throw new Error('not built yet');
+
+  static async verifyUpdate(path: string, url: string, version: string): Promise<void> {
+    const body = { path, file: lastPathSegment(url), version };
+    let response: Awaited<ReturnType<GolibBackend['post']>>;
+    try {
+      response = await GolibBackend().post('/api/agent/update/verify', body, {
+        timeoutMs: VERIFY_TIMEOUT_MS,
+      });
+    } catch {
+      throw new UpdateException(MSG_VERIFY_NO_AGENT);
+    }
+    if (response.status === 200) return;
+    // A rejected package must not be installed later by mistake.
+    await platform()
+      .files.delete(path)
+      .catch(() => undefined);
+    throw new UpdateException(verifyFailureMessage(response.bodyText));
   }
-  static applyUpdate(_path: string): Promise<void> {
-    throw new Error('not built yet');
+
+  /** Rejects with the native channel's error unchanged. */
+  static async applyUpdate(path: string): Promise<void> {
+    await platform().native.invoke('installApk', { path });
   }
-  static cleanupLeftovers(): Promise<void> {
-    throw new Error('not built yet');
-  }
+
+  /** Nothing is left behind on the phone; desktop builds may clean up here. */
+  static async cleanupLeftovers(): Promise<void> {}
 }
