@@ -1,0 +1,353 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  FileSystemError,
+  HttpTransportError,
+  SocketError,
+  TimeoutError,
+} from '../src/platform/platform';
+import { NodePlatform } from './node_platform';
+
+const platform = new NodePlatform();
+
+function listen(server: http.Server | net.Server): Promise<number> {
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
+  });
+}
+
+async function readAll(body: { read(): Promise<Uint8Array | null> }): Promise<Buffer> {
+  const parts: Uint8Array[] = [];
+  for (let chunk = await body.read(); chunk !== null; chunk = await body.read()) parts.push(chunk);
+  return Buffer.concat(parts);
+}
+
+describe('sockets', () => {
+  it('reports 98 when the port is held, and binds a free one', async () => {
+    const held = net.createServer();
+    const port = await listen(held);
+    try {
+      const error = await platform.sockets.testBind('127.0.0.1', port).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(SocketError);
+      expect((error as SocketError).osErrorCode).toBe(98);
+    } finally {
+      await new Promise((r) => held.close(r));
+    }
+    await expect(platform.sockets.testBind('127.0.0.1', port)).resolves.toBeUndefined();
+  });
+});
+
+describe('processes', () => {
+  it('passes args and env, streams output and reports the exit', async () => {
+    const script =
+      'process.stdout.write(JSON.stringify({args: process.argv.slice(1), v: process.env.BX_TEST, p: process.env.PATH !== undefined}));' +
+      // The euro sign's three bytes go out in two writes: the decoder must join them.
+      'const b = Buffer.from("€", "utf8"); process.stderr.write(b.subarray(0, 1));' +
+      'setTimeout(() => { process.stderr.write(b.subarray(1)); process.exit(3); }, 50);';
+    const child = await platform.processes.start({
+      executable: process.execPath,
+      args: ['-e', script, 'one', 'two words'],
+      env: { BX_TEST: 'given' },
+    });
+    let out = '';
+    const errPieces: string[] = [];
+    const exited = new Promise<[number | null, string | null]>((resolve) =>
+      child.onExit((code, signal) => resolve([code, signal])),
+    );
+    child.onStdout((t) => {
+      out += t;
+    });
+    child.onStderr((t) => errPieces.push(t));
+    expect(child.pid).toBeGreaterThan(0);
+    expect(await exited).toEqual([3, null]);
+    expect(JSON.parse(out)).toEqual({ args: ['one', 'two words'], v: 'given', p: true });
+    expect(errPieces.join('')).toBe('€');
+    expect(errPieces.every((p) => !p.includes('\uFFFD'))).toBe(true);
+  });
+
+  it('kill sends SIGTERM', async () => {
+    const child = await platform.processes.start({
+      executable: process.execPath,
+      args: ['-e', 'setInterval(() => {}, 1000)'],
+      env: {},
+    });
+    const exited = new Promise<string | null>((resolve) => child.onExit((_c, s) => resolve(s)));
+    child.kill();
+    expect(await exited).toBe('SIGTERM');
+  });
+
+  it('rejects a missing executable', async () => {
+    await expect(
+      platform.processes.start({ executable: '/nonexistent/agent', args: [], env: {} }),
+    ).rejects.toMatchObject({ kind: 'notFound' });
+  });
+});
+
+describe('files', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(os.tmpdir(), 'np-test-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('makes a private temp dir and writes, truncates, deletes', async () => {
+    const own = new NodePlatform();
+    const temp = await own.files.tempDir();
+    expect((await stat(temp)).mode & 0o777).toBe(0o700);
+    expect(await own.files.tempDir()).toBe(temp);
+    const path = join(temp, 'a.bin');
+    await writeFile(path, 'old content that is longer');
+    const writer = await own.files.openWrite(path);
+    await writer.write(new TextEncoder().encode('new'));
+    await writer.close();
+    expect(await readFile(path, 'utf8')).toBe('new');
+    expect(await own.files.exists(path)).toBe(true);
+    await own.files.delete(path);
+    expect(await own.files.exists(path)).toBe(false);
+    await rm(temp, { recursive: true });
+  });
+
+  it.each([
+    ['delete of a missing file', () => platform.files.delete(join(dir, 'missing')), 'notFound'],
+    [
+      'open in a missing folder',
+      () => platform.files.openWrite(join(dir, 'no', 'such', 'file')),
+      'notFound',
+    ],
+    ['open of a folder', () => platform.files.openWrite(dir), 'other'],
+  ] as const)('%s fails as %s', async (_name, action, kind) => {
+    const error = await action().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FileSystemError);
+    expect((error as FileSystemError).kind).toBe(kind);
+  });
+
+  it.skipIf(process.getuid?.() === 0)('access denied', async () => {
+    const locked = join(dir, 'locked');
+    await writeFile(locked, 'x', { mode: 0o400 });
+    await expect(platform.files.openWrite(locked)).rejects.toMatchObject({ kind: 'accessDenied' });
+  });
+});
+
+describe('http', () => {
+  let server: http.Server;
+  let base: string;
+  const client = platform.http.createClient({ connectTimeoutMs: 2000 });
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      const url = req.url ?? '/';
+      if (url === '/echo') {
+        let body = '';
+        req.on('data', (c: Buffer) => {
+          body += c.toString();
+        });
+        req.on('end', () => {
+          res.writeHead(201, { 'X-Echo-Method': req.method ?? '', 'Content-Type': 'text/plain' });
+          res.end(
+            JSON.stringify({ body, empty: req.headers['x-empty'], token: req.headers['x-t'] }),
+          );
+        });
+        return;
+      }
+      if (url === '/stream') {
+        res.writeHead(200, { 'Content-Length': String(3 * 65536) });
+        let sent = 0;
+        const tick = (): void => {
+          res.write(Buffer.alloc(65536, sent + 1));
+          sent++;
+          if (sent < 3) setTimeout(tick, 5);
+          else res.end();
+        };
+        tick();
+        return;
+      }
+      if (url === '/broken') {
+        res.writeHead(200, { 'Content-Length': '1000' });
+        res.write('partial');
+        setTimeout(() => res.socket?.destroy(), 10);
+        return;
+      }
+      if (url === '/hang') return; // never answers
+      if (url === '/redirect') {
+        res.writeHead(302, { Location: '/final' });
+        res.end('moved');
+        return;
+      }
+      if (url === '/loop') {
+        res.writeHead(302, { Location: '/loop' });
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.end(`at ${url}`);
+    });
+    base = `http://127.0.0.1:${await listen(server)}`;
+  });
+  afterAll(async () => {
+    client.close(true);
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  it('sends method, headers (also empty ones) and body; returns status and lower-case headers', async () => {
+    const res = await client.send({
+      method: 'POST',
+      url: `${base}/echo`,
+      headers: { 'X-T': 'tok', 'X-Empty': '' },
+      body: new TextEncoder().encode('{"a":1}'),
+      followRedirects: false,
+    });
+    expect(res.status).toBe(201);
+    expect(res.headers['x-echo-method']).toBe('POST');
+    expect(JSON.parse((await readAll(res.body)).toString())).toEqual({
+      body: '{"a":1}',
+      empty: '',
+      token: 'tok',
+    });
+  });
+
+  it('streams a body chunk by chunk with its length', async () => {
+    const res = await client.send({
+      method: 'GET',
+      url: `${base}/stream`,
+      headers: {},
+      followRedirects: false,
+    });
+    expect(res.contentLength).toBe(3 * 65536);
+    const first = await res.body.read();
+    expect(first?.byteLength).toBeLessThan(3 * 65536);
+    const rest = await readAll(res.body);
+    expect((first?.byteLength ?? 0) + rest.byteLength).toBe(3 * 65536);
+    expect(await res.body.read()).toBeNull();
+  });
+
+  it('a body cut short rejects as a transport error', async () => {
+    const res = await client.send({
+      method: 'GET',
+      url: `${base}/broken`,
+      headers: {},
+      followRedirects: false,
+    });
+    await expect(readAll(res.body)).rejects.toBeInstanceOf(HttpTransportError);
+  });
+
+  it('follows redirects only when asked, and gives up on a loop', async () => {
+    const plain = await client.send({
+      method: 'GET',
+      url: `${base}/redirect`,
+      headers: {},
+      followRedirects: false,
+    });
+    expect(plain.status).toBe(302);
+    expect(plain.headers.location).toBe('/final');
+    plain.body.cancel();
+    const followed = await client.send({
+      method: 'GET',
+      url: `${base}/redirect`,
+      headers: {},
+      followRedirects: true,
+    });
+    expect(followed.status).toBe(200);
+    expect((await readAll(followed.body)).toString()).toBe('at /final');
+    await expect(
+      client.send({ method: 'GET', url: `${base}/loop`, headers: {}, followRedirects: true }),
+    ).rejects.toBeInstanceOf(HttpTransportError);
+  });
+
+  it('a refused connection is a transport error', async () => {
+    const probe = net.createServer();
+    const port = await listen(probe);
+    await new Promise((r) => probe.close(r));
+    await expect(
+      client.send({
+        method: 'HEAD',
+        url: `http://127.0.0.1:${port}/`,
+        headers: {},
+        followRedirects: false,
+      }),
+    ).rejects.toBeInstanceOf(HttpTransportError);
+  });
+
+  it('abort ends a waiting request and a body being read', async () => {
+    const waiting = new AbortController();
+    const pending = client.send(
+      { method: 'GET', url: `${base}/hang`, headers: {}, followRedirects: false },
+      waiting.signal,
+    );
+    setTimeout(() => waiting.abort(), 20);
+    await expect(pending).rejects.toBeInstanceOf(HttpTransportError);
+
+    const reading = new AbortController();
+    const res = await client.send(
+      { method: 'GET', url: `${base}/stream`, headers: {}, followRedirects: false },
+      reading.signal,
+    );
+    await res.body.read();
+    reading.abort();
+    await expect(readAll(res.body)).rejects.toBeInstanceOf(HttpTransportError);
+  });
+
+  it('forced close ends exchanges under way', async () => {
+    const own = platform.http.createClient();
+    const pending = own.send({
+      method: 'GET',
+      url: `${base}/hang`,
+      headers: {},
+      followRedirects: false,
+    });
+    setTimeout(() => own.close(true), 20);
+    await expect(pending).rejects.toBeInstanceOf(HttpTransportError);
+    await expect(
+      own.send({ method: 'GET', url: `${base}/x`, headers: {}, followRedirects: false }),
+    ).rejects.toBeInstanceOf(HttpTransportError);
+  });
+});
+
+describe('http connection time-out', () => {
+  // A listener that never accepts, with its one-slot queue filled: further
+  // connection attempts hang in SYN, which is the case the time-out is for.
+  let holder: ChildProcess | undefined;
+  let port = 0;
+  const fillers: net.Socket[] = [];
+
+  beforeAll(async () => {
+    holder = spawn('python3', [
+      '-c',
+      'import socket,sys,time\ns=socket.socket()\ns.bind(("127.0.0.1",0))\ns.listen(0)\nprint(s.getsockname()[1],flush=True)\ntime.sleep(60)',
+    ]);
+    port = await new Promise<number>((resolve, reject) => {
+      holder?.stdout?.once('data', (d: Buffer) => resolve(Number(d.toString().trim())));
+      holder?.once('error', reject);
+    });
+    for (let i = 0; i < 4; i++) {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      fillers.push(socket);
+    }
+  });
+  afterAll(() => {
+    for (const s of fillers) s.destroy();
+    holder?.kill();
+  });
+
+  it('rejects with TimeoutError', async () => {
+    const client = platform.http.createClient({ connectTimeoutMs: 300 });
+    const error = await client
+      .send({
+        method: 'HEAD',
+        url: `http://127.0.0.1:${port}/`,
+        headers: {},
+        followRedirects: false,
+      })
+      .catch((e: unknown) => e);
+    client.close(true);
+    expect(error).toBeInstanceOf(TimeoutError);
+  });
+});

@@ -1,0 +1,620 @@
+// Platform implemented with Node APIs. The desktop host serves this object to
+// the page over the bridge; service tests use it directly.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, open, stat, unlink } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import os from 'node:os';
+import { join } from 'node:path';
+import {
+  type AppLifecycleState,
+  type ChildProcessHandle,
+  type ClipboardFacility,
+  FileSystemError,
+  type FileSystemErrorKind,
+  type FilesFacility,
+  type FileWriter,
+  type HttpBody,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpFacility,
+  type HttpRequest,
+  type HttpResponse,
+  HttpTransportError,
+  type LifecycleFacility,
+  type LogFacility,
+  MissingPluginException,
+  type NativeFacility,
+  type Platform,
+  type PrefsFacility,
+  type ProcessesFacility,
+  type ProcessStartOptions,
+  SocketError,
+  TimeoutError,
+  type Unsubscribe,
+  type UrlsFacility,
+} from '../src/platform/platform';
+
+export interface NodePlatformOptions {
+  prefs?: PrefsFacility;
+  native?: NativeFacility;
+  tempDir?: string;
+  log?: (line: string) => void;
+  urls?: UrlsFacility;
+  clipboard?: ClipboardFacility;
+  lifecycle?: LifecycleFacility;
+}
+
+const MAX_REDIRECTS = 10;
+
+// ---------------------------------------------------------------- errors
+
+interface NodeErrnoLike {
+  code?: unknown;
+  message?: unknown;
+}
+
+function errnoCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const code = (error as NodeErrnoLike).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** Positive OS error number for a Node error code such as EADDRINUSE. */
+export function osErrorNumber(error: unknown): number | undefined {
+  const code = errnoCode(error);
+  if (code === undefined) return undefined;
+  const value = (os.constants.errno as Record<string, number | undefined>)[code];
+  return typeof value === 'number' ? Math.abs(value) : undefined;
+}
+
+function fileErrorKind(error: unknown): FileSystemErrorKind {
+  switch (errnoCode(error)) {
+    case 'ENOENT':
+      return 'notFound';
+    case 'EEXIST':
+      return 'exists';
+    case 'EACCES':
+    case 'EPERM':
+      return 'accessDenied';
+    default:
+      return 'other';
+  }
+}
+
+function toFileError(error: unknown, path: string): FileSystemError {
+  return new FileSystemError(messageOf(error), fileErrorKind(error), path);
+}
+
+// ---------------------------------------------------------------- http
+
+function lowerCaseHeaders(raw: http.IncomingHttpHeaders): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(raw)) {
+    if (value === undefined) continue;
+    headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+function parseContentLength(value: string | undefined): number | null {
+  if (value === undefined || !/^\d+$/.test(value.trim())) return null;
+  return Number(value.trim());
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** A response body read on demand: the socket is paused between reads, so nothing piles up. */
+class NodeHttpBody implements HttpBody {
+  private readonly iterator: AsyncIterator<Buffer>;
+  private finished = false;
+
+  constructor(
+    private readonly response: http.IncomingMessage,
+    private readonly signal: AbortSignal | undefined,
+    private readonly onDone: () => void,
+  ) {
+    this.iterator = response[Symbol.asyncIterator]();
+  }
+
+  async read(): Promise<Uint8Array | null> {
+    if (this.finished) return null;
+    if (this.signal?.aborted) {
+      this.finish();
+      throw new HttpTransportError('request aborted');
+    }
+    try {
+      const next = await this.iterator.next();
+      if (next.done) {
+        this.finish();
+        return null;
+      }
+      return next.value;
+    } catch (error) {
+      const cancelled = this.finished;
+      this.finish();
+      if (cancelled && !this.signal?.aborted) return null;
+      if (error instanceof HttpTransportError) throw error;
+      throw new HttpTransportError(this.signal?.aborted ? 'request aborted' : messageOf(error));
+    }
+  }
+
+  cancel(): void {
+    if (this.finished) return;
+    this.finish();
+    this.response.destroy();
+  }
+
+  private finish(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.onDone();
+  }
+}
+
+class NodeHttpClient implements HttpClient {
+  private readonly httpAgent: http.Agent;
+  private readonly httpsAgent: https.Agent;
+  private readonly active = new Set<http.ClientRequest>();
+  private closed = false;
+
+  constructor(private readonly options: HttpClientOptions) {
+    const agentOptions = { keepAlive: true, timeout: options.idleTimeoutMs };
+    this.httpAgent = new http.Agent(agentOptions);
+    this.httpsAgent = new https.Agent(agentOptions);
+  }
+
+  async send(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
+    let current: HttpRequest = request;
+    for (let hop = 0; ; hop++) {
+      const response = await this.sendOnce(current, signal);
+      const location = response.headers.location;
+      if (!request.followRedirects || !REDIRECT_STATUSES.has(response.status) || !location) {
+        return response;
+      }
+      response.body.cancel();
+      if (hop >= MAX_REDIRECTS) throw new HttpTransportError('too many redirects');
+      current = redirected(current, response.status, location);
+    }
+  }
+
+  close(force = false): void {
+    this.closed = true;
+    if (force) {
+      for (const req of this.active) req.destroy(new HttpTransportError('client closed'));
+      this.active.clear();
+      this.httpAgent.destroy();
+      this.httpsAgent.destroy();
+      return;
+    }
+    if (this.active.size === 0) this.destroyAgents();
+  }
+
+  private destroyAgents(): void {
+    this.httpAgent.destroy();
+    this.httpsAgent.destroy();
+  }
+
+  private release(req: http.ClientRequest): void {
+    this.active.delete(req);
+    if (this.closed && this.active.size === 0) this.destroyAgents();
+  }
+
+  private sendOnce(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
+    if (this.closed) return Promise.reject(new HttpTransportError('client closed'));
+    if (signal?.aborted) return Promise.reject(new HttpTransportError('request aborted'));
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return Promise.reject(new HttpTransportError(`bad URL: ${request.url}`));
+    }
+    const secure = url.protocol === 'https:';
+    if (!secure && url.protocol !== 'http:') {
+      return Promise.reject(new HttpTransportError(`unsupported scheme: ${url.protocol}`));
+    }
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const lib = secure ? https : http;
+      const req = lib.request(url, {
+        method: request.method,
+        headers: { ...request.headers },
+        agent: secure ? this.httpsAgent : this.httpAgent,
+      });
+      this.active.add(req);
+      let settled = false;
+      const onAbort = (): void => {
+        req.destroy(new HttpTransportError('request aborted'));
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const done = (): void => {
+        signal?.removeEventListener('abort', onAbort);
+        this.release(req);
+      };
+      req.on('socket', (socket) => this.guardConnect(req, socket));
+      req.on('error', (error) => {
+        if (!settled) {
+          settled = true;
+          done();
+          reject(asHttpError(error));
+        }
+      });
+      req.on('response', (res) => {
+        settled = true;
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: lowerCaseHeaders(res.headers),
+          contentLength: parseContentLength(res.headers['content-length']),
+          body: new NodeHttpBody(res, signal, done),
+        });
+      });
+      req.end(request.body === undefined ? undefined : Buffer.from(request.body));
+    });
+  }
+
+  private guardConnect(req: http.ClientRequest, socket: net.Socket): void {
+    const limit = this.options.connectTimeoutMs;
+    if (limit === undefined || !socket.connecting) return;
+    const timer = setTimeout(() => {
+      req.destroy(new TimeoutError(`connection timed out after ${limit} ms`));
+    }, limit);
+    const clear = (): void => clearTimeout(timer);
+    socket.once('connect', clear);
+    socket.once('secureConnect', clear);
+    socket.once('close', clear);
+  }
+}
+
+function asHttpError(error: unknown): HttpTransportError | TimeoutError {
+  if (error instanceof TimeoutError || error instanceof HttpTransportError) return error;
+  return new HttpTransportError(messageOf(error));
+}
+
+function redirected(previous: HttpRequest, status: number, location: string): HttpRequest {
+  let url: string;
+  try {
+    url = new URL(location, previous.url).toString();
+  } catch {
+    throw new HttpTransportError(`bad redirect location: ${location}`);
+  }
+  // 303 (and, as browsers do, 301/302 after POST) turns into a bodiless GET.
+  const toGet =
+    status === 303 || ((status === 301 || status === 302) && previous.method === 'POST');
+  if (!toGet) return { ...previous, url };
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(previous.headers)) {
+    const lower = name.toLowerCase();
+    if (lower === 'content-length' || lower === 'content-type') continue;
+    headers[name] = value;
+  }
+  return { method: 'GET', url, headers, followRedirects: previous.followRedirects };
+}
+
+class NodeHttpFacility implements HttpFacility {
+  createClient(options: HttpClientOptions = {}): HttpClient {
+    return new NodeHttpClient(options);
+  }
+}
+
+// ---------------------------------------------------------------- sockets
+
+function testBind(host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', (error) => {
+      reject(new SocketError(messageOf(error), osErrorNumber(error)));
+    });
+    server.listen({ host, port, exclusive: true }, () => {
+      server.close(() => resolve());
+    });
+  });
+}
+
+// ---------------------------------------------------------------- processes
+
+type ProcessEvent =
+  | { kind: 'stdout' | 'stderr'; text: string }
+  | { kind: 'exit'; code: number | null; signal: string | null };
+
+class NodeChildHandle implements ChildProcessHandle {
+  private readonly stdoutListeners = new Set<(text: string) => void>();
+  private readonly stderrListeners = new Set<(text: string) => void>();
+  private readonly exitListeners = new Set<(code: number | null, signal: string | null) => void>();
+  private queue: ProcessEvent[] | null = [];
+
+  constructor(private readonly child: ChildProcess) {
+    this.pipe('stdout');
+    this.pipe('stderr');
+    child.on('close', (code, signal) => this.emit({ kind: 'exit', code, signal }));
+  }
+
+  get pid(): number {
+    return this.child.pid ?? -1;
+  }
+
+  /** Starts delivering, after the task in which the start promise settled. */
+  goLive(): void {
+    setImmediate(() => {
+      const pending = this.queue ?? [];
+      this.queue = null;
+      for (const event of pending) this.deliver(event);
+    });
+  }
+
+  onStdout(listener: (text: string) => void): Unsubscribe {
+    return addTo(this.stdoutListeners, listener);
+  }
+
+  onStderr(listener: (text: string) => void): Unsubscribe {
+    return addTo(this.stderrListeners, listener);
+  }
+
+  onExit(listener: (code: number | null, signal: string | null) => void): Unsubscribe {
+    return addTo(this.exitListeners, listener);
+  }
+
+  kill(): void {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGTERM');
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  private pipe(kind: 'stdout' | 'stderr'): void {
+    const stream = this.child[kind];
+    if (!stream) return;
+    // Streaming decoder: a character split across two chunks comes out whole.
+    const decoder = new TextDecoder('utf-8');
+    stream.on('data', (chunk: Buffer) => {
+      const text = decoder.decode(chunk, { stream: true });
+      if (text !== '') this.emit({ kind, text });
+    });
+    stream.on('end', () => {
+      const rest = decoder.decode();
+      if (rest !== '') this.emit({ kind, text: rest });
+    });
+  }
+
+  private emit(event: ProcessEvent): void {
+    if (this.queue) {
+      this.queue.push(event);
+      return;
+    }
+    this.deliver(event);
+  }
+
+  private deliver(event: ProcessEvent): void {
+    if (event.kind === 'exit') {
+      for (const listener of [...this.exitListeners]) listener(event.code, event.signal);
+      return;
+    }
+    const listeners = event.kind === 'stdout' ? this.stdoutListeners : this.stderrListeners;
+    for (const listener of [...listeners]) listener(event.text);
+  }
+}
+
+function addTo<T>(set: Set<T>, item: T): Unsubscribe {
+  set.add(item);
+  return () => {
+    set.delete(item);
+  };
+}
+
+function startProcess(options: ProcessStartOptions): Promise<ChildProcessHandle> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(options.executable, [...options.args], {
+        env: { ...process.env, ...options.env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        shell: false,
+      });
+    } catch (error) {
+      reject(toFileError(error, options.executable));
+      return;
+    }
+    const handle = new NodeChildHandle(child);
+    child.once('error', (error) => reject(toFileError(error, options.executable)));
+    child.once('spawn', () => {
+      resolve(handle);
+      handle.goLive();
+    });
+  });
+}
+
+// ---------------------------------------------------------------- files
+
+class NodeFileWriter implements FileWriter {
+  constructor(
+    private readonly handle: import('node:fs/promises').FileHandle,
+    private readonly path: string,
+  ) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    try {
+      let offset = 0;
+      while (offset < chunk.byteLength) {
+        const { bytesWritten } = await this.handle.write(chunk, offset);
+        offset += bytesWritten;
+      }
+    } catch (error) {
+      throw toFileError(error, this.path);
+    }
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.handle.close();
+    } catch (error) {
+      throw toFileError(error, this.path);
+    }
+  }
+}
+
+class NodeFilesFacility implements FilesFacility {
+  private dir: Promise<string> | undefined;
+
+  constructor(private readonly fixedDir: string | undefined) {}
+
+  tempDir(): Promise<string> {
+    this.dir ??= this.makeDir();
+    return this.dir;
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    try {
+      return new NodeFileWriter(await open(path, 'w', 0o600), path);
+    } catch (error) {
+      throw toFileError(error, path);
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    try {
+      await unlink(path);
+    } catch (error) {
+      throw toFileError(error, path);
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(path);
+      return true;
+    } catch (error) {
+      if (errnoCode(error) === 'ENOENT' || errnoCode(error) === 'ENOTDIR') return false;
+      throw toFileError(error, path);
+    }
+  }
+
+  private async makeDir(): Promise<string> {
+    try {
+      if (this.fixedDir !== undefined) {
+        await mkdir(this.fixedDir, { recursive: true, mode: 0o700 });
+        return this.fixedDir;
+      }
+      // mkdtemp creates the folder with mode 0700.
+      return await mkdtemp(join(os.tmpdir(), 'brennix-'));
+    } catch (error) {
+      this.dir = undefined;
+      throw toFileError(error, this.fixedDir ?? os.tmpdir());
+    }
+  }
+}
+
+// ---------------------------------------------------------------- defaults
+
+/** In-memory preferences: what tests and a host without a data folder use. */
+export class MemoryPrefs implements PrefsFacility {
+  private readonly values = new Map<string, string | boolean>();
+
+  async getString(key: string): Promise<string | null> {
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  async getBool(key: string): Promise<boolean | null> {
+    const value = this.values.get(key);
+    return typeof value === 'boolean' ? value : null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async setBool(key: string, value: boolean): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+/** A lifecycle that tests drive by hand; by itself it stays resumed and never asks to exit. */
+export class StaticLifecycle implements LifecycleFacility {
+  private current: AppLifecycleState = 'resumed';
+  private readonly stateListeners = new Set<(state: AppLifecycleState) => void>();
+  private readonly exitListeners = new Set<() => void | Promise<void>>();
+
+  get state(): AppLifecycleState {
+    return this.current;
+  }
+
+  set(state: AppLifecycleState): void {
+    if (state === this.current) return;
+    this.current = state;
+    for (const listener of [...this.stateListeners]) listener(state);
+  }
+
+  /** Asks every exit listener and resolves once all of them have settled. */
+  async requestExit(): Promise<void> {
+    const waits = [...this.exitListeners].map(async (listener) => listener());
+    await Promise.allSettled(waits);
+  }
+
+  onStateChange(listener: (state: AppLifecycleState) => void): Unsubscribe {
+    return addTo(this.stateListeners, listener);
+  }
+
+  onExitRequest(listener: () => void | Promise<void>): Unsubscribe {
+    return addTo(this.exitListeners, listener);
+  }
+}
+
+class NoNativeHost implements NativeFacility {
+  invoke(method: string): Promise<unknown> {
+    return Promise.reject(
+      new MissingPluginException(`No implementation found for method ${method}`),
+    );
+  }
+}
+
+class NoUrlOpener implements UrlsFacility {
+  constructor(private readonly log: (line: string) => void) {}
+
+  async open(url: string): Promise<boolean> {
+    this.log(`[urls] not opened (no opener): ${url}`);
+    return false;
+  }
+}
+
+class MemoryClipboard implements ClipboardFacility {
+  text: string | undefined;
+
+  async setText(text: string): Promise<void> {
+    this.text = text;
+  }
+}
+
+// ---------------------------------------------------------------- platform
+
+export class NodePlatform implements Platform {
+  readonly http: HttpFacility = new NodeHttpFacility();
+  readonly sockets = { testBind };
+  readonly processes: ProcessesFacility = { start: startProcess };
+  readonly files: FilesFacility;
+  readonly prefs: PrefsFacility;
+  readonly native: NativeFacility;
+  readonly urls: UrlsFacility;
+  readonly clipboard: ClipboardFacility;
+  readonly lifecycle: LifecycleFacility;
+  readonly log: LogFacility;
+
+  constructor(options: NodePlatformOptions = {}) {
+    const line = options.log ?? (() => {});
+    this.files = new NodeFilesFacility(options.tempDir);
+    this.prefs = options.prefs ?? new MemoryPrefs();
+    this.native = options.native ?? new NoNativeHost();
+    this.urls = options.urls ?? new NoUrlOpener(line);
+    this.clipboard = options.clipboard ?? new MemoryClipboard();
+    this.lifecycle = options.lifecycle ?? new StaticLifecycle();
+    this.log = { debug: line };
+  }
+}
