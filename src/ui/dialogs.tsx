@@ -1,0 +1,104 @@
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { BackEntry, BackStack } from './back_stack';
+
+export interface DialogOpener {
+  /**
+   * Shows a dialog; `render` draws its own Mantine `Modal` (so it sets the
+   * closing rules) and calls `close` to end it. Resolves with the value given
+   * to `close`, undefined when dismissed.
+   */
+  open<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined>;
+}
+
+interface DialogEntry {
+  id: number;
+  node: ReactNode;
+  close: (value?: unknown) => void;
+  /** Whether the back gesture may close it now; set by the dialog through useDialogBackGuard. */
+  mayClose: { current: boolean };
+}
+
+const DialogsContext = createContext<DialogOpener | null>(null);
+const DialogFrameContext = createContext<DialogEntry | null>(null);
+
+/** Holds the open dialogs above everything else and serves `useDialogs`. */
+export function DialogHost(props: { backStack: BackStack; children: ReactNode }) {
+  const [dialogs, setDialogs] = useState<readonly DialogEntry[]>([]);
+  const nextId = useRef(1);
+  const { backStack } = props;
+
+  const opener = useMemo<DialogOpener>(
+    () => ({
+      open<T>(render: (close: (value?: T) => void) => ReactNode) {
+        return new Promise<T | undefined>((resolve) => {
+          let done = false;
+          let back: BackEntry | undefined;
+          const close = (value?: T) => {
+            if (done) return;
+            done = true;
+            setDialogs((list) => list.filter((d) => d !== entry));
+            back?.remove();
+            resolve(value);
+          };
+          const entry: DialogEntry = {
+            id: nextId.current++,
+            node: null,
+            close: close as (value?: unknown) => void,
+            mayClose: { current: true },
+          };
+          entry.node = render(close);
+          back = backStack.push(() => {
+            if (!entry.mayClose.current) return false;
+            close();
+            return true;
+          });
+          setDialogs((list) => [...list, entry]);
+        });
+      },
+    }),
+    [backStack],
+  );
+
+  return (
+    <DialogsContext.Provider value={opener}>
+      {props.children}
+      {dialogs.map((d) => (
+        <DialogFrameContext.Provider key={d.id} value={d}>
+          {d.node}
+        </DialogFrameContext.Provider>
+      ))}
+    </DialogsContext.Provider>
+  );
+}
+
+export function useDialogs(): DialogOpener {
+  const opener = useContext(DialogsContext);
+  if (!opener) throw new Error('useDialogs() outside <AppRoot>');
+  return opener;
+}
+
+/**
+ * Inside a dialog: whether the back gesture may close it (default: yes).
+ * Dialogs that refuse closing at times pass their current rule here.
+ */
+export function useDialogBackGuard(mayClose: boolean): void {
+  const frame = useContext(DialogFrameContext);
+  useEffect(() => {
+    if (frame) frame.mayClose.current = mayClose;
+  }, [frame, mayClose]);
+}
+
+/** Inside a dialog: its close function, for code that did not get it from `open`. */
+export function useDialogClose(): (value?: unknown) => void {
+  const frame = useContext(DialogFrameContext);
+  return useCallback((value?: unknown) => frame?.close(value), [frame]);
+}

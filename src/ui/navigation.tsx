@@ -1,0 +1,167 @@
+import { ActionIcon, Box, Group, Title } from '@mantine/core';
+import { IconArrowLeft } from '@tabler/icons-react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { BackEntry, BackStack } from './back_stack';
+
+export interface Navigation {
+  /** Shows a page above the current one; resolves when that page is popped. */
+  push(render: () => ReactNode): Promise<void>;
+  /** Closes the top page. */
+  pop(): void;
+}
+
+interface PageEntry {
+  id: number;
+  node: ReactNode;
+  back: BackEntry;
+  resolve: () => void;
+}
+
+const NavigationContext = createContext<Navigation | null>(null);
+
+/** The page stack; `children` is the root page, which is never popped. */
+export function NavigationStack(props: { backStack: BackStack; children: ReactNode }) {
+  const [pages, setPages] = useState<readonly PageEntry[]>([]);
+  const pagesRef = useRef<readonly PageEntry[]>([]);
+  const nextId = useRef(1);
+  const { backStack } = props;
+
+  const update = useCallback((next: readonly PageEntry[]) => {
+    pagesRef.current = next;
+    setPages(next);
+  }, []);
+
+  const close = useCallback(
+    (entry: PageEntry) => {
+      if (!pagesRef.current.includes(entry)) return;
+      update(pagesRef.current.filter((p) => p !== entry));
+      entry.back.remove();
+      entry.resolve();
+    },
+    [update],
+  );
+
+  const navigation = useMemo<Navigation>(
+    () => ({
+      push(render) {
+        return new Promise<void>((resolve) => {
+          const id = nextId.current++;
+          const entry: PageEntry = {
+            id,
+            node: render(),
+            resolve,
+            back: backStack.push(() => {
+              close(entry);
+              return true;
+            }),
+          };
+          update([...pagesRef.current, entry]);
+        });
+      },
+      pop() {
+        const top = pagesRef.current[pagesRef.current.length - 1];
+        if (top) close(top);
+      },
+    }),
+    [backStack, close, update],
+  );
+
+  return (
+    <NavigationContext.Provider value={navigation}>
+      <PageLayer hidden={pages.length > 0} depth={0}>
+        {props.children}
+      </PageLayer>
+      {pages.map((page, index) => (
+        <PageLayer key={page.id} hidden={index < pages.length - 1} depth={index + 1}>
+          {page.node}
+        </PageLayer>
+      ))}
+    </NavigationContext.Provider>
+  );
+}
+
+// Pages below the top stay mounted (they keep their state) but are hidden
+// from sight, pointer and assistive technology.
+function PageLayer(props: { hidden: boolean; depth: number; children: ReactNode }) {
+  return (
+    <Box
+      className="brennix-page"
+      aria-hidden={props.hidden || undefined}
+      inert={props.hidden || undefined}
+      data-page-depth={props.depth}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 10 + props.depth,
+        visibility: props.hidden ? 'hidden' : 'visible',
+        background: 'var(--mantine-color-body)',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+export function useNavigation(): Navigation {
+  const navigation = useContext(NavigationContext);
+  if (!navigation) throw new Error('useNavigation() outside <AppRoot>');
+  return navigation;
+}
+
+/** A page's top bar (title, optional back action, actions at the end) above a scrolling body. */
+export function PageScaffold(props: {
+  title: ReactNode;
+  onBack?: () => void;
+  actions?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <Box style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <Group
+        component="header"
+        gap="xs"
+        wrap="nowrap"
+        px="sm"
+        style={{
+          minHeight: 56,
+          paddingTop: 'env(safe-area-inset-top)',
+          borderBottom: '1px solid var(--mantine-color-default-border)',
+          flexShrink: 0,
+        }}
+      >
+        {props.onBack ? (
+          <ActionIcon
+            variant="subtle"
+            color="gray"
+            size="lg"
+            aria-label="返回"
+            onClick={props.onBack}
+          >
+            <IconArrowLeft size={20} />
+          </ActionIcon>
+        ) : null}
+        <Title order={1} size="h4" style={{ flex: 1, minWidth: 0 }} lineClamp={1}>
+          {props.title}
+        </Title>
+        {props.actions ? (
+          <Group gap={4} wrap="nowrap">
+            {props.actions}
+          </Group>
+        ) : null}
+      </Group>
+      <Box component="main" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {props.children}
+      </Box>
+    </Box>
+  );
+}

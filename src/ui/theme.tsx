@@ -1,0 +1,56 @@
+import { type CSSVariablesResolver, createTheme, type MantineColorsTuple } from '@mantine/core';
+
+/** Status colours shared by the home screen's status circle, text and reason line. */
+export const STATUS_COLORS = { red: '#EF4444', green: '#22C55E', amber: '#F59E0B' } as const;
+
+// Neutral slate, lightest to darkest; used for light-mode neutrals and primary actions.
+const slate: MantineColorsTuple = [
+  '#f8fafc',
+  '#f1f5f9',
+  '#e2e8f0',
+  '#cbd5e1',
+  '#94a3b8',
+  '#64748b',
+  '#475569',
+  '#334155',
+  '#1e293b',
+  '#0f172a',
+];
+
+// Mantine draws dark mode from the "dark" palette (0 = text, 7 = body): slate instead of its grey.
+const darkSlate: MantineColorsTuple = [
+  '#e2e8f0',
+  '#cbd5e1',
+  '#94a3b8',
+  '#64748b',
+  '#475569',
+  '#334155',
+  '#1e293b',
+  '#0f172a',
+  '#0b1220',
+  '#020617',
+];
+
+// The system's own font, so that Chinese falls back to what the device draws it with.
+const SYSTEM_FONT = 'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif';
+
+export const brennixTheme = createTheme({
+  primaryColor: 'slate',
+  primaryShade: { light: 8, dark: 2 },
+  autoContrast: true,
+  colors: { slate, gray: slate, dark: darkSlate },
+  fontFamily: SYSTEM_FONT,
+  headings: { fontFamily: SYSTEM_FONT },
+  defaultRadius: 'md',
+  other: { destructiveColor: 'red' },
+});
+
+/** Mantine colour name of destructive actions and failure texts. */
+export const DESTRUCTIVE_COLOR = 'red';
+
+// Muted text in light mode a touch darker than Mantine's default for contrast on slate-50.
+export const brennixCssVariables: CSSVariablesResolver = () => ({
+  variables: {},
+  light: { '--mantine-color-dimmed': slate[6] },
+  dark: { '--mantine-color-dimmed': darkSlate[2] },
+});

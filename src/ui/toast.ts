@@ -1,0 +1,16 @@
+import { notifications } from '@mantine/notifications';
+
+const TOAST_MS = 3000;
+
+/** A short message that closes by itself; `destructive` for failures and refusals. */
+export function showToast(message: string, options?: { destructive?: boolean }): void {
+  const destructive = options?.destructive === true;
+  notifications.show({
+    message,
+    color: destructive ? 'red' : 'slate',
+    autoClose: TOAST_MS,
+    withCloseButton: false,
+    withBorder: true,
+    'data-toast': destructive ? 'destructive' : 'normal',
+  } as Parameters<typeof notifications.show>[0]);
+}
