@@ -1,0 +1,121 @@
+// The native host channel's five methods, as a desktop can offer them.
+import { spawn } from 'node:child_process';
+import { realpath, stat } from 'node:fs/promises';
+import os from 'node:os';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  MissingPluginException,
+  type NativeFacility,
+  PlatformException,
+} from '../src/platform/platform';
+
+export interface DesktopNativeHostOptions {
+  /** Folder holding the agent executable. */
+  agentDir: string;
+  /** The platform's temp dir: the only place a package may be installed from. */
+  tempDir: () => Promise<string>;
+  /** Command line of the installer, split on spaces; the path goes last. Default: xdg-open. */
+  installCommand?: string;
+  /** Makes the first install fail as if the permission were missing (demo of the grant flow). */
+  demoInstallPermission?: boolean;
+  log?: (line: string) => void;
+  /** Runs the installer; tests replace it. Resolves once the command was handed the file. */
+  runInstaller?: (command: string, args: string[]) => Promise<void>;
+}
+
+/** `<folder of build/host.mjs>/native`. */
+export function defaultAgentDir(moduleUrl: string = import.meta.url): string {
+  return join(dirname(fileURLToPath(moduleUrl)), 'native');
+}
+
+/** Non-internal IPv4 and IPv6 addresses of this machine. */
+export function localIps(): string[] {
+  const ips: string[] = [];
+  for (const entries of Object.values(os.networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (!entry.internal) ips.push(entry.address);
+    }
+  }
+  return ips;
+}
+
+function spawnDetached(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: 'ignore', detached: true, shell: false });
+    child.once('error', (error) => reject(new PlatformException('INSTALL_FAILED', error.message)));
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+export class DesktopNativeHost implements NativeFacility {
+  private permissionAsked = false;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly options: DesktopNativeHostOptions) {
+    this.log = options.log ?? (() => {});
+  }
+
+  async invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+    switch (method) {
+      case 'getNativeLibraryDir':
+        return this.options.agentDir;
+      case 'startForegroundService':
+      case 'stopForegroundService':
+        return null;
+      case 'getLocalIps':
+        return localIps();
+      case 'installApk':
+        return this.installApk(args);
+      default:
+        throw new MissingPluginException(`No implementation found for method ${method}`);
+    }
+  }
+
+  private async installApk(args: Readonly<Record<string, unknown>> | undefined): Promise<null> {
+    const path = await this.checkedPackagePath(args?.path);
+    if (this.options.demoInstallPermission && !this.permissionAsked) {
+      this.permissionAsked = true;
+      throw new PlatformException('INSTALL_PERMISSION_REQUIRED', '需要允许安装未知来源应用');
+    }
+    const [command, ...fixed] = (this.options.installCommand ?? 'xdg-open')
+      .split(' ')
+      .filter((part) => part !== '');
+    if (command === undefined) throw new PlatformException('INSTALL_FAILED', 'no installer');
+    const run = this.options.runInstaller ?? spawnDetached;
+    await run(command, [...fixed, path]);
+    this.log(`[native] installer ${command} handed ${path}`);
+    return null;
+  }
+
+  // Only a regular file that the client itself downloaded (in its temp dir)
+  // may reach the installer; symlinks are resolved before the check.
+  private async checkedPackagePath(value: unknown): Promise<string> {
+    if (typeof value !== 'string' || value === '') {
+      throw new PlatformException('INVALID_PATH', 'path missing');
+    }
+    let real: string;
+    let tempReal: string;
+    try {
+      real = await realpath(value);
+      tempReal = await realpath(await this.options.tempDir());
+    } catch {
+      throw new PlatformException('INVALID_PATH', `no such file: ${value}`);
+    }
+    const inside = relative(tempReal, real);
+    if (
+      inside === '' ||
+      inside.startsWith(`..${sep}`) ||
+      inside === '..' ||
+      inside.startsWith(sep)
+    ) {
+      throw new PlatformException('INVALID_PATH', `not a downloaded package: ${value}`);
+    }
+    const info = await stat(real);
+    if (!info.isFile()) throw new PlatformException('INVALID_PATH', `not a file: ${value}`);
+    return real;
+  }
+}

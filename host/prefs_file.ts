@@ -1,0 +1,133 @@
+// Preferences kept in one JSON file. Every write replaces the file whole
+// (temp file + rename), so a crash never leaves half a file behind.
+import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import os from 'node:os';
+import { dirname, join } from 'node:path';
+import type { PrefsFacility } from '../src/platform/platform';
+
+type Stored = Record<string, string | boolean>;
+
+/** `$XDG_CONFIG_HOME/brennix`, else `~/.config/brennix`. */
+export function defaultConfigDir(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env.XDG_CONFIG_HOME;
+  const base = xdg !== undefined && xdg !== '' ? xdg : join(os.homedir(), '.config');
+  return join(base, 'brennix');
+}
+
+function parseStored(text: string): Stored {
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error('not a JSON object');
+  }
+  const values: Stored = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value === 'string' || typeof value === 'boolean') values[key] = value;
+  }
+  return values;
+}
+
+export class PrefsFile implements PrefsFacility {
+  private values: Stored | undefined;
+  private loading: Promise<Stored> | undefined;
+  // Writes run one after another, each writing the latest values: two
+  // overlapping sets can never leave the older one on disk.
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly path: string,
+    private readonly log: (line: string) => void = () => {},
+  ) {}
+
+  async getString(key: string): Promise<string | null> {
+    const value = (await this.load())[key];
+    return typeof value === 'string' ? value : null;
+  }
+
+  async getBool(key: string): Promise<boolean | null> {
+    const value = (await this.load())[key];
+    return typeof value === 'boolean' ? value : null;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.change((values) => {
+      values[key] = value;
+    });
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.change((values) => {
+      values[key] = value;
+    });
+  }
+
+  remove(key: string): Promise<void> {
+    return this.change((values) => {
+      delete values[key];
+    });
+  }
+
+  private async change(edit: (values: Stored) => void): Promise<void> {
+    edit(await this.load());
+    const write = this.queue.then(() => this.writeNow());
+    this.queue = write.catch(() => {});
+    return write;
+  }
+
+  private load(): Promise<Stored> {
+    if (this.values) return Promise.resolve(this.values);
+    this.loading ??= this.readFromDisk().then((values) => {
+      this.values = values;
+      return values;
+    });
+    return this.loading;
+  }
+
+  private async readFromDisk(): Promise<Stored> {
+    let text: string;
+    try {
+      text = await readFile(this.path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      await this.moveAside(String(error));
+      return {};
+    }
+    try {
+      return parseStored(text);
+    } catch (error) {
+      await this.moveAside(String(error));
+      return {};
+    }
+  }
+
+  private async moveAside(reason: string): Promise<void> {
+    const aside = `${this.path}.broken-${Date.now()}`;
+    try {
+      await rename(this.path, aside);
+      this.log(`[prefs] unreadable preferences moved to ${aside}: ${reason}`);
+    } catch (error) {
+      this.log(
+        `[prefs] unreadable preferences (${reason}); could not move aside: ${String(error)}`,
+      );
+    }
+  }
+
+  private async writeNow(): Promise<void> {
+    const text = `${JSON.stringify(this.values ?? {}, null, 2)}\n`;
+    await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
+    const temp = `${this.path}.tmp-${process.pid}`;
+    const handle = await open(temp, 'w', 0o600);
+    try {
+      await handle.chmod(0o600);
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await rename(temp, this.path);
+    } catch (error) {
+      await unlink(temp).catch(() => {});
+      throw error;
+    }
+  }
+}
