@@ -1,4 +1,4 @@
-/** A plain failure whose text form is "Exception: " plus its message (proxy and sign-out refusals). */
+/** A failure without a kind of its own; its text form is "Exception: " + message. */
 export class PlainException extends Error {
   override readonly name = 'PlainException';
   override toString(): string {
