@@ -1,6 +1,20 @@
-// STUB: signatures fixed for the rest of the app; bodies are being built.
-import type { HttpClient } from '../platform/platform';
-import type { JsonObject } from './json';
+// The one HTTP client through which the app talks to the local agent (and,
+// through the agent, to the panel and the update files).
+import { platform } from '../platform/current';
+import {
+  type HttpClient,
+  type HttpResponse,
+  HttpTransportError,
+  TimeoutError,
+} from '../platform/platform';
+import {
+  isJsonObject,
+  type JsonObject,
+  optionalString,
+  optionalStringList,
+  parseJson,
+} from './json';
+import { PlainException } from './plain_exception';
 
 /** The local agent did not answer usefully; `message` is the text to show. */
 export class LocalAgentException extends Error {
@@ -8,6 +22,11 @@ export class LocalAgentException extends Error {
   override toString(): string {
     return this.message;
   }
+}
+
+/** A request that would leave the agent's origin; a programming error, not shown as a toast. */
+export class ArgumentError extends Error {
+  override readonly name = 'ArgumentError';
 }
 
 /** A whole answer of the agent. */
@@ -28,63 +47,252 @@ export interface PreparedRequest {
   followRedirects: false;
 }
 
+export const LOCAL_TIMEOUT_MS = 10_000;
+export const UPSTREAM_TIMEOUT_MS = 65_000;
+export const NOT_RESPONDING_MESSAGE = '本机转发程序没有响应，请关闭 App 后重新打开。';
+export const UPSTREAM_TIMEOUT_MESSAGE = '连接服务器超时，请检查网络或代理设置后再试。';
+export const ORIGIN_MESSAGE = '请求地址必须属于本机面板';
+const DEFAULT_BASE_URL = 'http://127.0.0.1:18080';
+
+/** Whether the agent forwards this path (to the panel or the download site) rather than answering it. */
+export function isUpstreamPath(path: string): boolean {
+  if (!path.startsWith('/api/agent/')) return true;
+  return path.startsWith('/api/agent/account') || path.startsWith('/api/agent/proxy/test');
+}
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let out = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    out += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return out;
+}
+
+function contentTypeParts(contentType: string | undefined): {
+  mime: string;
+  charset: string | null;
+} {
+  if (!contentType) return { mime: '', charset: null };
+  const [mime = '', ...params] = contentType.split(';');
+  let charset: string | null = null;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    charset = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1');
+  }
+  return { mime: mime.trim().toLowerCase(), charset };
+}
+
+/**
+ * Body text by the answer's content type: UTF-8 for JSON without a charset
+ * or with a UTF-8 one, the declared charset otherwise, Latin-1 when none.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
+  const { mime, charset } = contentTypeParts(contentType);
+  if (charset === null) {
+    return mime === 'application/json'
+      ? new TextDecoder('utf-8').decode(bytes)
+      : decodeLatin1(bytes);
+  }
+  const label = charset.toLowerCase();
+  if (label === 'utf-8' || label === 'utf8') return new TextDecoder('utf-8').decode(bytes);
+  try {
+    return new TextDecoder(label).decode(bytes);
+  } catch {
+    // An unknown label: keep the bytes readable rather than fail the whole answer.
+    return decodeLatin1(bytes);
+  }
+}
+
+async function readAll(response: HttpResponse): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const chunk = await response.body.read();
+    if (chunk === null) break;
+    chunks.push(chunk);
+    total += chunk.length;
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+function localJson(response: AgentResponse): JsonObject {
+  let value: unknown;
+  try {
+    value = parseJson(response.bodyText);
+  } catch {
+    throw new LocalAgentException(NOT_RESPONDING_MESSAGE);
+  }
+  if (!isJsonObject(value)) throw new LocalAgentException(NOT_RESPONDING_MESSAGE);
+  return value;
+}
+
 export class GolibBackendClient {
-  readonly baseUrl: string = 'http://127.0.0.1:18080';
-  readonly token: string = '';
-  readonly portOccupied: boolean = false;
-  localRequest(_method: string, _pathOrUrl: string, _body?: JsonObject): PreparedRequest {
-    throw new Error('not built yet');
+  private _client: HttpClient | null;
+
+  constructor(
+    readonly baseUrl: string = DEFAULT_BASE_URL,
+    client: HttpClient | null = null,
+    readonly portOccupied: boolean = false,
+    readonly token: string = '',
+  ) {
+    this._client = client;
   }
-  get(_pathOrUrl: string): Promise<AgentResponse> {
-    throw new Error('not built yet');
+
+  // The default instance may be made before the platform is installed, so its client comes late.
+  private client(): HttpClient {
+    if (!this._client) this._client = platform().http.createClient();
+    return this._client;
   }
-  post(
-    _path: string,
-    _body: JsonObject,
-    _options?: { timeoutMs?: number },
+
+  /** Closes the HTTP client if one was made. */
+  close(): void {
+    this._client?.close();
+  }
+
+  localRequest(method: string, pathOrUrl: string, body?: JsonObject): PreparedRequest {
+    const base = new URL(this.baseUrl);
+    const url = new URL(pathOrUrl, base);
+    if (url.origin !== base.origin) throw new ArgumentError(ORIGIN_MESSAGE);
+    const request: PreparedRequest = {
+      method,
+      url: url.toString(),
+      headers: { 'X-Brennix-Token': this.token, 'Content-Type': 'application/json' },
+      followRedirects: false,
+    };
+    if (body !== undefined) {
+      request.headers['Content-Type'] = 'application/json; charset=utf-8';
+      request.body = new TextEncoder().encode(JSON.stringify(body));
+    }
+    return request;
+  }
+
+  private async _send(
+    method: string,
+    path: string,
+    body: JsonObject | undefined,
+    timeoutMs: number | undefined,
   ): Promise<AgentResponse> {
-    throw new Error('not built yet');
+    if (this.portOccupied) throw new LocalAgentException(NOT_RESPONDING_MESSAGE);
+    const request = this.localRequest(method, path, body);
+    const upstream = isUpstreamPath(path);
+    const limit = timeoutMs ?? (upstream ? UPSTREAM_TIMEOUT_MS : LOCAL_TIMEOUT_MS);
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, limit);
+    try {
+      const response = await this.client().send(request, abort.signal);
+      const bodyBytes = await readAll(response);
+      return {
+        status: response.status,
+        headers: response.headers,
+        bodyBytes,
+        bodyText: decodeBody(bodyBytes, response.headers['content-type']),
+      };
+    } catch (error) {
+      if (timedOut) {
+        throw new LocalAgentException(upstream ? UPSTREAM_TIMEOUT_MESSAGE : NOT_RESPONDING_MESSAGE);
+      }
+      if (error instanceof HttpTransportError || error instanceof TimeoutError) {
+        throw new LocalAgentException(NOT_RESPONDING_MESSAGE);
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
   }
-  put(_path: string, _body: JsonObject): Promise<AgentResponse> {
-    throw new Error('not built yet');
+
+  get(pathOrUrl: string): Promise<AgentResponse> {
+    return this._send('GET', pathOrUrl, undefined, undefined);
   }
-  getVersion(): Promise<string> {
-    throw new Error('not built yet');
+
+  post(path: string, body: JsonObject, options?: { timeoutMs?: number }): Promise<AgentResponse> {
+    return this._send('POST', path, body, options?.timeoutMs);
   }
-  getStatus(): Promise<JsonObject> {
-    throw new Error('not built yet');
+
+  put(path: string, body: JsonObject): Promise<AgentResponse> {
+    return this._send('PUT', path, body, undefined);
   }
-  getConfig(): Promise<JsonObject> {
-    throw new Error('not built yet');
+
+  async getVersion(): Promise<string> {
+    const json = localJson(await this.get('/api/agent/version'));
+    return optionalString(json, 'version') ?? 'unknown';
   }
-  startAgent(_config: JsonObject): Promise<JsonObject> {
-    throw new Error('not built yet');
+
+  async getStatus(): Promise<JsonObject> {
+    return localJson(await this.get('/api/agent/status'));
   }
-  stopAgent(): Promise<JsonObject> {
-    throw new Error('not built yet');
+
+  async getConfig(): Promise<JsonObject> {
+    return localJson(await this.get('/api/agent/config'));
   }
-  getNodeId(_email: string): Promise<string> {
-    throw new Error('not built yet');
+
+  async startAgent(config: JsonObject): Promise<JsonObject> {
+    return localJson(await this.post('/api/agent/start', config));
   }
-  getLocalIPs(): Promise<string[]> {
-    throw new Error('not built yet');
+
+  async stopAgent(): Promise<JsonObject> {
+    return localJson(await this.post('/api/agent/stop', {}));
   }
-  logout(): Promise<void> {
-    throw new Error('not built yet');
+
+  async getNodeId(email: string): Promise<string> {
+    const query = new URLSearchParams({ email }).toString();
+    const response = await this.get(`/api/agent/node-id?${query}`);
+    if (response.status !== 200) return '';
+    return optionalString(localJson(response), 'node_id') ?? '';
+  }
+
+  async getLocalIPs(): Promise<string[]> {
+    const json = localJson(await this.get('/api/agent/local-ips'));
+    return optionalStringList(json, 'ips') ?? [];
+  }
+
+  async logout(): Promise<void> {
+    const response = await this.post('/api/agent/logout', {});
+    if (response.status !== 200) throw new PlainException(`退出账户失败: HTTP ${response.status}`);
   }
 }
 
 export type GolibBackend = GolibBackendClient;
 
+let instance: GolibBackendClient | null = null;
+
 /** The single local control client. */
 export function GolibBackend(): GolibBackend {
-  throw new Error('not built yet');
+  if (!instance) instance = new GolibBackendClient();
+  return instance;
 }
-GolibBackend.configure = (
-  _baseUrl: string,
-  _client: HttpClient,
-  _portOccupied: boolean,
-  _token: string,
-): void => {
-  throw new Error('not built yet');
-};
+
+/** Replaces the single instance, closing the old one's HTTP client. */
+function configure(
+  baseUrl: string,
+  client: HttpClient,
+  portOccupied: boolean,
+  token: string,
+): void {
+  instance?.close();
+  instance = new GolibBackendClient(baseUrl, client, portOccupied, token);
+}
+
+/** Test-only: forget the instance (closing its client). */
+function resetForTest(): void {
+  instance?.close();
+  instance = null;
+}
+
+GolibBackend.configure = configure;
+GolibBackend.resetForTest = resetForTest;
