@@ -1,0 +1,134 @@
+import { Center, Loader } from '@mantine/core';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { HomePage } from './pages/home_page';
+import { type LoginApi, LoginPage } from './pages/login_page';
+import { AgentService, type AgentServiceLike } from './services/agent_service';
+import { ApiService } from './services/api_service';
+import { GolibBackend } from './services/golib_http';
+import { AppRoot } from './ui/app_root';
+import { type AppServices, defaultAppServices, useAppServices } from './ui/app_services';
+import { showToast } from './ui/toast';
+import { useStillShown } from './ui/use_still_shown';
+
+/** What the shell and the sign-in screen use of the account service. */
+export type ShellApi = LoginApi & Pick<ApiService, 'hasValidAuth' | 'logout'>;
+
+export interface BrennixAppProps {
+  services?: AppServices;
+  agentService?: AgentServiceLike;
+  api?: ShellApi;
+}
+
+/** The application shell: start-up, sign-in and sign-out switching, clean-up at exit. */
+export function BrennixApp(props: BrennixAppProps = {}) {
+  const [services] = useState(() => props.services ?? defaultAppServices());
+  return (
+    <AppRoot services={services}>
+      <Shell agentService={props.agentService} api={props.api} />
+    </AppRoot>
+  );
+}
+
+/** Shows the app in `container`; the entry point calls this once the agent is up. */
+export function renderBrennixApp(container: Element): Root {
+  const root = createRoot(container);
+  root.render(<BrennixApp />);
+  return root;
+}
+
+function Shell(props: { agentService?: AgentServiceLike; api?: ShellApi }) {
+  const services = useAppServices();
+  const stillShown = useStillShown();
+  // Both services live as long as the shell; creating the agent service starts its config load.
+  const [agentService] = useState<AgentServiceLike>(() => props.agentService ?? new AgentService());
+  const [api] = useState<ShellApi>(() => props.api ?? new ApiService(GolibBackend()));
+  const [initialised, setInitialised] = useState(false);
+  const [loggedIn, setLoggedIn] = useState(false);
+  const cleanedUp = useRef(false);
+  const initStarted = useRef(false);
+
+  const cleanup = useCallback(() => {
+    if (cleanedUp.current) return;
+    cleanedUp.current = true;
+    agentService.dispose();
+    services.goProcess().stop();
+  }, [agentService, services]);
+
+  useEffect(() => {
+    document.title = 'Brennix';
+  }, []);
+
+  useEffect(() => {
+    const unsubscribe = services.lifecycle.onExitRequest(() => cleanup());
+    return () => {
+      unsubscribe();
+      cleanup();
+    };
+  }, [services, cleanup]);
+
+  useEffect(() => {
+    if (initStarted.current) return;
+    initStarted.current = true;
+    void runStartup(services, api, agentService, (signedIn) => {
+      if (!stillShown()) return false;
+      setLoggedIn(signedIn);
+      setInitialised(true);
+      return true;
+    });
+  }, [services, api, agentService, stillShown]);
+
+  const onLoginSuccess = useCallback(() => {
+    agentService.reloadConfig();
+    services.autoConnect.set(true).catch(() => {});
+    setLoggedIn(true);
+  }, [agentService, services]);
+
+  const onLogout = useCallback(async () => {
+    try {
+      await api.logout();
+      agentService.clearAfterLogout();
+      if (stillShown()) setLoggedIn(false);
+    } catch (failure) {
+      if (stillShown()) showToast(`退出账户失败：${String(failure)}`, { destructive: true });
+    }
+  }, [api, agentService, stillShown]);
+
+  if (!initialised) {
+    return (
+      <Center h="100dvh" data-testid="startup-spinner">
+        <Loader />
+      </Center>
+    );
+  }
+  if (loggedIn) {
+    return <HomePage agentService={agentService} onLogout={() => void onLogout()} />;
+  }
+  return <LoginPage api={api} agentService={agentService} onLoginSuccess={onLoginSuccess} />;
+}
+
+/**
+ * Decides the first screen, then connects when signed in and auto-connect is
+ * on. `show` reports whether the shell is still there to take the answer.
+ */
+async function runStartup(
+  services: AppServices,
+  api: ShellApi,
+  agentService: AgentServiceLike,
+  show: (signedIn: boolean) => boolean,
+): Promise<void> {
+  // Leftover packages are cleaned in the background; nothing waits for them.
+  Promise.resolve()
+    .then(() => services.updates.cleanupLeftovers())
+    .catch(() => {});
+  // Both calls are built never to fail; a failure anyway must not leave the
+  // spinner up for ever, so it counts as "no proxy" and "not signed in".
+  await services
+    .proxy()
+    .applyFromPrefs()
+    .catch(() => {});
+  const signedIn = await api.hasValidAuth().catch(() => false);
+  if (!show(signedIn) || !signedIn) return;
+  if (!(await services.autoConnect.get().catch(() => false))) return;
+  await agentService.start().catch(() => {});
+}

@@ -1,0 +1,382 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException, LoginResult } from '../services/api_service';
+import { LocalAgentException } from '../services/golib_http';
+import type { JsonObject } from '../services/json';
+import { FakeAgentService } from '../test/fake_agent_service';
+import { fakeAppServices } from '../test/fake_app_services';
+import { renderWithApp } from '../test/render_with_app';
+import { _allowRegister, LoginPage } from './login_page';
+import { deferred, type FakeAccountApi, fakeAccountApi } from './sign_in_test_fakes';
+
+// The settings screen has its own tests; here it only has to open.
+vi.mock('./config_page', () => ({ ConfigPage: () => <p>设置页面</p> }));
+
+let api: FakeAccountApi;
+let onLoginSuccess: ReturnType<typeof vi.fn<() => void>>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  api = fakeAccountApi();
+  onLoginSuccess = vi.fn<() => void>();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+async function renderLogin() {
+  const result = renderWithApp(
+    <LoginPage api={api} agentService={new FakeAgentService()} onLoginSuccess={onLoginSuccess} />,
+  );
+  await settle();
+  return result;
+}
+
+function type(placeholder: string, value: string): void {
+  fireEvent.change(screen.getByPlaceholderText(placeholder), { target: { value } });
+}
+
+function button(name: string | RegExp): HTMLButtonElement {
+  return screen.getByRole('button', { name }) as HTMLButtonElement;
+}
+
+function errorBox(): string | null {
+  return screen.queryByRole('alert')?.textContent ?? null;
+}
+
+function enter(placeholder: string): void {
+  fireEvent.keyDown(screen.getByPlaceholderText(placeholder), { key: 'Enter' });
+}
+
+async function openOtpTab(): Promise<void> {
+  fireEvent.click(screen.getByRole('tab', { name: '验证码登录' }));
+  await settle();
+}
+
+describe('_allowRegister', () => {
+  it.each<[string, JsonObject | null, boolean]>([
+    ['not loaded', null, true],
+    ['absent', {}, true],
+    ['null', { ALLOW_REGISTER: null }, true],
+    ['true', { ALLOW_REGISTER: true }, true],
+    ['false', { ALLOW_REGISTER: false }, false],
+    ['0', { ALLOW_REGISTER: 0 }, false],
+    ['1', { ALLOW_REGISTER: 1 }, true],
+    ['2', { ALLOW_REGISTER: 2 }, true],
+    ['-1', { ALLOW_REGISTER: -1 }, true],
+    ['"true"', { ALLOW_REGISTER: 'true' }, true],
+    ['"1"', { ALLOW_REGISTER: '1' }, true],
+    ['"false"', { ALLOW_REGISTER: 'false' }, false],
+    ['"0"', { ALLOW_REGISTER: '0' }, false],
+    ['"TRUE"', { ALLOW_REGISTER: 'TRUE' }, false],
+    ['""', { ALLOW_REGISTER: '' }, false],
+    ['" true"', { ALLOW_REGISTER: ' true' }, false],
+    ['0.5', { ALLOW_REGISTER: 0.5 }, true],
+    ['a list', { ALLOW_REGISTER: [] }, true],
+    ['an object', { ALLOW_REGISTER: {} }, true],
+  ])('%s', (_label, config, expected) => {
+    expect(_allowRegister(config)).toBe(expected);
+  });
+
+  it('replaces the register link once the site says no, keeping register mode', async () => {
+    const config = deferred<JsonObject>();
+    api.getSiteConfig.mockReturnValue(config.promise);
+    await renderLogin();
+    fireEvent.click(button('没有账户？去注册'));
+    expect(button('注册')).toBeTruthy();
+
+    config.resolve({ ALLOW_REGISTER: '0' });
+    await settle();
+    expect(screen.getByText('本站暂未开放注册')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /去登录|去注册/ })).toBeNull();
+    expect(button('注册')).toBeTruthy();
+  });
+});
+
+describe('what the screen shows', () => {
+  it('follows the mode in the subtitle until the site gives a description', async () => {
+    const config = deferred<JsonObject>();
+    api.getSiteConfig.mockReturnValue(config.promise);
+    await renderLogin();
+    expect(screen.getByText('Brennix')).toBeTruthy();
+    expect(screen.getByText('登录以继续')).toBeTruthy();
+    fireEvent.click(button('没有账户？去注册'));
+    expect(screen.getByText('创建账户')).toBeTruthy();
+    await openOtpTab();
+    expect(screen.getAllByText('验证码登录').length).toBeGreaterThan(1); // tab and subtitle
+
+    config.resolve({ SITE_NAME: '示例站', SITE_DESCRIPTION: '快速稳定', NOTICE: '维护通知' });
+    await settle();
+    expect(screen.getByText('示例站')).toBeTruthy();
+    expect(screen.getByText('快速稳定')).toBeTruthy();
+    expect(screen.getByText('维护通知')).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: '密码登录' }));
+    expect(screen.getByText('快速稳定')).toBeTruthy();
+    expect(screen.queryByText('创建账户')).toBeNull();
+  });
+
+  it('keeps the defaults when the site configuration and the version fail', async () => {
+    api.getSiteConfig.mockRejectedValue(new LocalAgentException('x'));
+    const services = fakeAppServices();
+    services.version = new LocalAgentException('down');
+    renderWithApp(
+      <LoginPage api={api} agentService={new FakeAgentService()} onLoginSuccess={onLoginSuccess} />,
+      { services },
+    );
+    await settle();
+    expect(services.getVersion).toHaveBeenCalled();
+    expect(screen.getByText('Brennix')).toBeTruthy();
+    expect(screen.getByText('登录以继续')).toBeTruthy();
+    expect(screen.queryByText(/^v/)).toBeNull();
+    expect(button('没有账户？去注册')).toBeTruthy();
+  });
+
+  it('shows the agent version after a "v" with no space', async () => {
+    await renderLogin();
+    expect(screen.getByText('v202612010000')).toBeTruthy();
+  });
+});
+
+describe('password sign-in', () => {
+  it('refuses empty fields without a request, spaces only counting as empty', async () => {
+    await renderLogin();
+    for (const [email, password] of [
+      ['', 'secret'],
+      ['a@b.c', ''],
+      ['  ', 'secret'],
+      ['a@b.c', '   '],
+    ] as const) {
+      type('邮箱地址', email);
+      type('密码', password);
+      fireEvent.click(button('登录'));
+      expect(errorBox()).toBe('请填写所有必填项');
+    }
+    expect(api.loginAndConfigure).not.toHaveBeenCalled();
+  });
+
+  it('sends the address and password trimmed and calls the success action', async () => {
+    await renderLogin();
+    type('邮箱地址', '  user@example.com ');
+    type('密码', ' pass word ');
+    fireEvent.click(button('登录'));
+    await settle();
+    expect(api.loginAndConfigure).toHaveBeenCalledWith('user@example.com', 'pass word');
+    expect(onLoginSuccess).toHaveBeenCalledTimes(1);
+  });
+
+  it('registers in register mode without checking the form itself', async () => {
+    await renderLogin();
+    fireEvent.click(button('没有账户？去注册'));
+    type('邮箱地址', 'not-an-address');
+    type('密码', 'x');
+    fireEvent.click(button('注册'));
+    await settle();
+    expect(api.registerAndConfigure).toHaveBeenCalledWith('not-an-address', 'x');
+    expect(api.loginAndConfigure).not.toHaveBeenCalled();
+    expect(onLoginSuccess).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'a worded panel refusal',
+      new ApiException('邮箱或密码错误（如未设置密码，请使用验证码登录）'),
+      '邮箱或密码错误（如未设置密码，请使用验证码登录）',
+    ],
+    [
+      'a silent agent',
+      new LocalAgentException('本机转发程序没有响应，请关闭 App 后重新打开。'),
+      '本机转发程序没有响应，请关闭 App 后重新打开。',
+    ],
+    ['anything else, by its text form', new TypeError('boom'), 'TypeError: boom'],
+  ])('shows %s in the error box and re-enables the button', async (_label, failure, shown) => {
+    api.loginAndConfigure.mockRejectedValue(failure);
+    await renderLogin();
+    type('邮箱地址', 'a@b.c');
+    type('密码', 'secret');
+    fireEvent.click(button('登录'));
+    await settle();
+    expect(errorBox()).toBe(shown);
+    expect(button('登录').disabled).toBe(false);
+    expect(onLoginSuccess).not.toHaveBeenCalled();
+  });
+
+  it('ignores Enter in the password input while a sign-in is in flight', async () => {
+    const login = deferred<LoginResult>();
+    api.loginAndConfigure.mockReturnValue(login.promise);
+    await renderLogin();
+    type('邮箱地址', 'a@b.c');
+    type('密码', 'secret');
+    enter('密码');
+    enter('密码');
+    await settle();
+    enter('密码');
+    expect(api.loginAndConfigure).toHaveBeenCalledTimes(1);
+
+    login.resolve(new LoginResult('t', false));
+    await settle();
+    expect(onLoginSuccess).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the two-factor screen and, after its back button, clears the spinner and keeps the inputs', async () => {
+    api.loginAndConfigure.mockResolvedValue(LoginResult.twoFactor);
+    await renderLogin();
+    type('邮箱地址', 'a@b.c');
+    type('密码', 'secret');
+    fireEvent.click(button('登录'));
+    await settle();
+    expect(screen.getByText('请输入 Authenticator App 中的 6 位验证码')).toBeTruthy();
+    expect(onLoginSuccess).not.toHaveBeenCalled();
+
+    fireEvent.click(button('返回'));
+    await settle();
+    expect(screen.queryByText('请输入 Authenticator App 中的 6 位验证码')).toBeNull();
+    expect(button('登录').disabled).toBe(false);
+    expect((screen.getByPlaceholderText('邮箱地址') as HTMLInputElement).value).toBe('a@b.c');
+    expect(onLoginSuccess).not.toHaveBeenCalled();
+  });
+
+  it('completes through the two-factor screen: it closes and the success action runs once', async () => {
+    api.loginAndConfigure.mockResolvedValue(LoginResult.twoFactor);
+    await renderLogin();
+    type('邮箱地址', 'a@b.c');
+    type('密码', 'secret');
+    fireEvent.click(button('登录'));
+    await settle();
+    type('6位验证码', '123456');
+    fireEvent.click(button('验证'));
+    await settle();
+    await settle();
+    expect(api.verifyTwoFactorTotp).toHaveBeenCalledWith('123456');
+    expect(onLoginSuccess).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('两步验证')).toBeNull();
+  });
+});
+
+describe('code sign-in', () => {
+  it('asks for the address before sending a code, with no request and no countdown', async () => {
+    await renderLogin();
+    await openOtpTab();
+    type('邮箱地址', '   ');
+    fireEvent.click(button('发送'));
+    expect(errorBox()).toBe('请输入邮箱');
+    expect(api.sendEmailOtp).not.toHaveBeenCalled();
+    expect(button('发送').disabled).toBe(false);
+  });
+
+  it('counts down 60 s after a send and offers "发送" again at the end', async () => {
+    await renderLogin();
+    await openOtpTab();
+    type('邮箱地址', ' a@b.c ');
+    expect(button('登录').disabled).toBe(true);
+    fireEvent.click(button('发送'));
+    await settle();
+    expect(api.sendEmailOtp).toHaveBeenCalledWith('a@b.c');
+    expect(button('60s').disabled).toBe(true);
+    expect(button('登录').disabled).toBe(false);
+
+    act(() => vi.advanceTimersByTime(1000));
+    expect(button('59s')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(58_000));
+    expect(button('1s').disabled).toBe(true);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(button('发送').disabled).toBe(false);
+    act(() => vi.advanceTimersByTime(5000));
+    expect(button('发送')).toBeTruthy();
+    // The sign-in button stays usable after the countdown ran out.
+    expect(button('登录').disabled).toBe(false);
+  });
+
+  it('keeps the countdown across a tab change', async () => {
+    await renderLogin();
+    await openOtpTab();
+    type('邮箱地址', 'a@b.c');
+    fireEvent.click(button('发送'));
+    await settle();
+    fireEvent.click(screen.getByRole('tab', { name: '密码登录' }));
+    act(() => vi.advanceTimersByTime(10_000));
+    await openOtpTab();
+    expect(button('50s')).toBeTruthy();
+  });
+
+  it('leaves the sign-in button disabled after a failed send', async () => {
+    api.sendEmailOtp.mockRejectedValue(new ApiException('邮件发送失败，请稍后重试'));
+    await renderLogin();
+    await openOtpTab();
+    type('邮箱地址', 'a@b.c');
+    fireEvent.click(button('发送'));
+    await settle();
+    expect(errorBox()).toBe('邮件发送失败，请稍后重试');
+    expect(button('发送').disabled).toBe(false);
+    expect(button('登录').disabled).toBe(true);
+  });
+
+  it('checks address and code, then signs in with both trimmed', async () => {
+    await renderLogin();
+    await openOtpTab();
+    type('邮箱地址', 'a@b.c');
+    fireEvent.click(button('发送'));
+    await settle();
+    fireEvent.click(button('登录'));
+    expect(errorBox()).toBe('请填写邮箱和验证码');
+
+    type('6位验证码', ' 123456 ');
+    type('邮箱地址', ' a@b.c ');
+    fireEvent.click(button('登录'));
+    await settle();
+    expect(api.otpLoginAndConfigure).toHaveBeenCalledWith('a@b.c', '123456');
+    expect(onLoginSuccess).toHaveBeenCalledTimes(1);
+  });
+
+  it('signs in by Enter in the code input without a sent code, once while in flight', async () => {
+    const login = deferred<string>();
+    api.otpLoginAndConfigure.mockReturnValue(login.promise);
+    await renderLogin();
+    await openOtpTab();
+    type('邮箱地址', 'a@b.c');
+    type('6位验证码', '123456');
+    expect(button('登录').disabled).toBe(true);
+    enter('6位验证码');
+    enter('6位验证码');
+    await settle();
+    expect(api.otpLoginAndConfigure).toHaveBeenCalledTimes(1);
+    login.resolve('t');
+    await settle();
+    expect(onLoginSuccess).toHaveBeenCalledTimes(1);
+  });
+
+  it('clears the error box on a tab change and on the register toggle', async () => {
+    await renderLogin();
+    fireEvent.click(button('登录'));
+    expect(errorBox()).toBe('请填写所有必填项');
+    await openOtpTab();
+    expect(errorBox()).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: '密码登录' }));
+    fireEvent.click(button('登录'));
+    fireEvent.click(button('没有账户？去注册'));
+    expect(errorBox()).toBeNull();
+  });
+});
+
+describe('screens opened from the sign-in screen', () => {
+  it.each([
+    ['an empty address', '', ''],
+    ['an address between spaces, trimmed', '  a@b.c  ', 'a@b.c'],
+  ])('"忘记密码？" with %s', async (_label, typed, expected) => {
+    await renderLogin();
+    type('邮箱地址', typed);
+    fireEvent.click(button('忘记密码？'));
+    await settle();
+    const page = screen
+      .getByText('输入您的邮箱，我们将发送验证码')
+      .closest('.brennix-page') as HTMLElement;
+    expect((within(page).getByPlaceholderText('邮箱地址') as HTMLInputElement).value).toBe(
+      expected,
+    );
+  });
+});

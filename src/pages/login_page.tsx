@@ -1,0 +1,381 @@
+import {
+  ActionIcon,
+  Alert,
+  Anchor,
+  Box,
+  Button,
+  Card,
+  Group,
+  PasswordInput,
+  Stack,
+  Tabs,
+  Text,
+  TextInput,
+  Title,
+  Tooltip,
+} from '@mantine/core';
+import {
+  IconAlertCircle,
+  IconInfoCircle,
+  IconLock,
+  IconMail,
+  IconSettings,
+  IconShieldCheck,
+} from '@tabler/icons-react';
+import { useEffect, useRef, useState } from 'react';
+import type { AgentServiceLike } from '../services/agent_service';
+import type { ApiService } from '../services/api_service';
+import type { JsonObject, JsonValue } from '../services/json';
+import { useAppServices } from '../ui/app_services';
+import { useNavigation } from '../ui/navigation';
+import { useStillShown } from '../ui/use_still_shown';
+import { ConfigPage } from './config_page';
+import { ForgotPasswordPage, type ResetApi } from './forgot_password_page';
+import {
+  countdownLabel,
+  failureText,
+  onEnter,
+  useCodeCountdown,
+  useInFlight,
+} from './sign_in_common';
+import { type TwoFactorApi, TwoFactorPage } from './two_factor_page';
+
+/** What the sign-in screen and the screens it opens use of the account service. */
+export type LoginApi = Pick<
+  ApiService,
+  | 'getSiteConfig'
+  | 'loginAndConfigure'
+  | 'registerAndConfigure'
+  | 'otpLoginAndConfigure'
+  | 'sendEmailOtp'
+> &
+  TwoFactorApi &
+  ResetApi;
+
+export interface LoginPageProps {
+  api: LoginApi;
+  agentService: AgentServiceLike;
+  onLoginSuccess: () => void;
+}
+
+type LoginTab = 'password' | 'otp';
+
+/**
+ * Whether the site offers registration. Registration stays offered until the
+ * site configuration clearly says otherwise.
+ */
+export function _allowRegister(siteConfig: JsonObject | null): boolean {
+  const value = siteConfig?.ALLOW_REGISTER;
+  if (value === undefined || value === null) return true;
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return Number.isInteger(value) ? value !== 0 : true;
+  if (typeof value === 'string') return value === 'true' || value === '1';
+  return true;
+}
+
+// Scalars are shown as text; a list or object is not something to show.
+function siteText(value: JsonValue | undefined, fallback: string): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return fallback;
+}
+
+function subtitleOf(description: string, tab: LoginTab, isRegister: boolean): string {
+  if (description !== '') return description;
+  if (tab === 'otp') return '验证码登录';
+  return isRegister ? '创建账户' : '登录以继续';
+}
+
+const SPINNER = { size: 16 };
+// Password entry: no autocorrection or smart punctuation may touch what is typed.
+const PLAIN_ENTRY = {
+  autoComplete: 'off',
+  autoCorrect: 'off',
+  autoCapitalize: 'off',
+  spellCheck: false,
+} as const;
+
+export function LoginPage(props: LoginPageProps) {
+  const { api, agentService } = props;
+  const services = useAppServices();
+  const navigation = useNavigation();
+  const stillShown = useStillShown();
+  const flight = useInFlight();
+  const countdown = useCodeCountdown();
+  // The shell may hand over a fresh callback on each redraw; call the latest.
+  const onLoginSuccess = useRef(props.onLoginSuccess);
+  onLoginSuccess.current = props.onLoginSuccess;
+
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [otp, setOtp] = useState('');
+  const [tab, setTab] = useState<LoginTab>('password');
+  const [isRegister, setIsRegister] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [otpSent, setOtpSent] = useState(false);
+  const [version, setVersion] = useState('');
+  const [siteConfig, setSiteConfig] = useState<JsonObject | null>(null);
+
+  useEffect(() => {
+    api.getSiteConfig().then(
+      (config) => {
+        if (stillShown()) setSiteConfig(config);
+      },
+      () => {},
+    );
+    Promise.resolve()
+      .then(() => services.backend().getVersion())
+      .then(
+        (text) => {
+          if (stillShown()) setVersion(text);
+        },
+        () => {},
+      );
+  }, [api, services, stillShown]);
+
+  const siteName = siteText(siteConfig?.SITE_NAME, 'Brennix');
+  const siteDescription = siteText(siteConfig?.SITE_DESCRIPTION, '');
+  const notice = siteText(siteConfig?.NOTICE, '');
+  const allowRegister = _allowRegister(siteConfig);
+
+  async function submitPassword(): Promise<void> {
+    const trimmedEmail = email.trim();
+    const trimmedPassword = password.trim();
+    if (trimmedEmail === '' || trimmedPassword === '') {
+      setError('请填写所有必填项');
+      return;
+    }
+    flight.begin();
+    setError(null);
+    try {
+      if (isRegister) {
+        await api.registerAndConfigure(trimmedEmail, trimmedPassword);
+        onLoginSuccess.current();
+        return;
+      }
+      const result = await api.loginAndConfigure(trimmedEmail, trimmedPassword);
+      if (!stillShown()) return;
+      if (!result.twoFactorRedirect) {
+        onLoginSuccess.current();
+        return;
+      }
+      flight.end();
+      await navigation.push(() => (
+        <TwoFactorPage
+          api={api}
+          onSuccess={() => {
+            navigation.pop();
+            onLoginSuccess.current();
+          }}
+        />
+      ));
+    } catch (failure) {
+      if (stillShown()) setError(failureText(failure));
+    } finally {
+      if (stillShown()) flight.end();
+    }
+  }
+
+  async function sendOtp(): Promise<void> {
+    const trimmedEmail = email.trim();
+    if (trimmedEmail === '') {
+      setError('请输入邮箱');
+      return;
+    }
+    flight.begin();
+    setError(null);
+    try {
+      await api.sendEmailOtp(trimmedEmail);
+      if (!stillShown()) return;
+      setOtpSent(true);
+      countdown.start();
+    } catch (failure) {
+      if (stillShown()) setError(failureText(failure));
+    } finally {
+      if (stillShown()) flight.end();
+    }
+  }
+
+  async function submitOtp(): Promise<void> {
+    const trimmedEmail = email.trim();
+    const code = otp.trim();
+    if (trimmedEmail === '' || code === '') {
+      setError('请填写邮箱和验证码');
+      return;
+    }
+    flight.begin();
+    setError(null);
+    try {
+      await api.otpLoginAndConfigure(trimmedEmail, code);
+      onLoginSuccess.current();
+    } catch (failure) {
+      if (stillShown()) setError(failureText(failure));
+    } finally {
+      if (stillShown()) flight.end();
+    }
+  }
+
+  // The keyboard submit is not tied to the disabled button, so it refuses on
+  // its own while a request runs: two overlapping sign-ins would each fetch a
+  // node token and race to store it.
+  function whenIdle(action: () => Promise<void>): () => void {
+    return () => {
+      if (!flight.busy()) void action();
+    };
+  }
+
+  function selectTab(value: string | null): void {
+    if (value !== 'password' && value !== 'otp') return;
+    setTab(value);
+    setError(null);
+  }
+
+  function openReset(): void {
+    const trimmed = email.trim();
+    void navigation.push(() => (
+      <ForgotPasswordPage api={api} initialEmail={trimmed === '' ? null : trimmed} />
+    ));
+  }
+
+  function openSettings(): void {
+    void navigation.push(() => <ConfigPage agentService={agentService} />);
+  }
+
+  const loading = flight.loading;
+
+  const passwordTab = (
+    <Stack gap="sm">
+      <PasswordInput
+        placeholder="密码"
+        aria-label="密码"
+        leftSection={<IconLock size={18} />}
+        value={password}
+        onChange={(event) => setPassword(event.currentTarget.value)}
+        onKeyDown={onEnter(whenIdle(submitPassword))}
+        {...PLAIN_ENTRY}
+      />
+      {!isRegister && (
+        <Group justify="flex-end">
+          <Anchor component="button" type="button" size="sm" disabled={loading} onClick={openReset}>
+            忘记密码？
+          </Anchor>
+        </Group>
+      )}
+      <Button
+        fullWidth
+        loading={loading}
+        loaderProps={SPINNER}
+        onClick={() => void submitPassword()}
+      >
+        {isRegister ? '注册' : '登录'}
+      </Button>
+      {allowRegister ? (
+        <Button
+          variant="subtle"
+          size="compact-sm"
+          disabled={loading}
+          onClick={() => {
+            setIsRegister((value) => !value);
+            setError(null);
+          }}
+        >
+          {isRegister ? '已有账户？去登录' : '没有账户？去注册'}
+        </Button>
+      ) : (
+        <Text c="dimmed" size="sm" ta="center">
+          本站暂未开放注册
+        </Text>
+      )}
+    </Stack>
+  );
+
+  const otpTab = (
+    <Stack gap="sm">
+      <Group gap="xs" wrap="nowrap" align="flex-start">
+        <TextInput
+          style={{ flex: 1 }}
+          placeholder="6位验证码"
+          aria-label="验证码"
+          inputMode="numeric"
+          leftSection={<IconShieldCheck size={18} />}
+          value={otp}
+          onChange={(event) => setOtp(event.currentTarget.value)}
+          onKeyDown={onEnter(whenIdle(submitOtp))}
+          autoComplete="off"
+        />
+        <Button
+          variant="outline"
+          disabled={loading || countdown.seconds > 0}
+          onClick={() => void sendOtp()}
+        >
+          {countdownLabel(countdown.seconds, '发送')}
+        </Button>
+      </Group>
+      <Button
+        fullWidth
+        loading={loading}
+        loaderProps={SPINNER}
+        disabled={!otpSent}
+        onClick={() => void submitOtp()}
+      >
+        登录
+      </Button>
+    </Stack>
+  );
+
+  return (
+    <Box pos="relative" mih="100dvh" style={{ overflowY: 'auto' }}>
+      <Box pos="absolute" top={8} right={8} style={{ zIndex: 1 }}>
+        <Tooltip label="设置">
+          <ActionIcon variant="subtle" size="lg" aria-label="设置" onClick={openSettings}>
+            <IconSettings size={20} />
+          </ActionIcon>
+        </Tooltip>
+      </Box>
+      <Stack maw={420} mx="auto" px="md" py={48} gap="md">
+        <Title order={2} ta="center">
+          {siteName}
+        </Title>
+        <Text c="dimmed" ta="center">
+          {subtitleOf(siteDescription, tab, isRegister)}
+        </Text>
+        {notice !== '' && (
+          <Alert variant="light" color="blue" icon={<IconInfoCircle />}>
+            {notice}
+          </Alert>
+        )}
+        <Card withBorder padding="lg" radius="md">
+          <Stack gap="md">
+            <Tabs value={tab} onChange={selectTab}>
+              <Tabs.List grow>
+                <Tabs.Tab value="password">密码登录</Tabs.Tab>
+                <Tabs.Tab value="otp">验证码登录</Tabs.Tab>
+              </Tabs.List>
+            </Tabs>
+            <TextInput
+              placeholder="邮箱地址"
+              aria-label="邮箱地址"
+              inputMode="email"
+              leftSection={<IconMail size={18} />}
+              value={email}
+              onChange={(event) => setEmail(event.currentTarget.value)}
+              autoComplete="off"
+              autoCapitalize="off"
+            />
+            {tab === 'password' ? passwordTab : otpTab}
+            {error !== null && (
+              <Alert color="red" variant="light" icon={<IconAlertCircle />} role="alert">
+                {error}
+              </Alert>
+            )}
+          </Stack>
+        </Card>
+        {version !== '' && (
+          <Text c="dimmed" size="xs" ta="center">
+            v{version}
+          </Text>
+        )}
+      </Stack>
+    </Box>
+  );
+}
