@@ -1,0 +1,160 @@
+// Upstream proxy for the agent's own traffic (forwarded panel requests and
+// update files). The relay's traffic does not use it.
+import { connect as tlsConnect } from 'node:tls';
+import { SocksClient } from 'socks';
+import { Agent, type Dispatcher, ProxyAgent, request } from 'undici';
+import { BodyError, type JsonObject, optionalNumber, optionalText } from './json';
+
+export type ProxyScheme = '' | 'http' | 'socks5';
+
+export interface ProxySetting {
+  scheme: ProxyScheme;
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+}
+
+export const NO_PROXY: ProxySetting = { scheme: '', host: '', port: 0, username: '', password: '' };
+
+/** Reads the five proxy keys; wrong types or an unknown scheme are refused. */
+export function readProxySetting(body: JsonObject): ProxySetting {
+  const scheme = optionalText(body, 'scheme');
+  if (scheme !== '' && scheme !== 'http' && scheme !== 'socks5') {
+    throw new BodyError('"scheme" must be "", "http" or "socks5"');
+  }
+  const port = optionalNumber(body, 'port', 0);
+  if (!Number.isInteger(port)) throw new BodyError('"port" must be an integer');
+  return {
+    scheme,
+    host: optionalText(body, 'host'),
+    port,
+    username: optionalText(body, 'username'),
+    password: optionalText(body, 'password'),
+  };
+}
+
+export function proxyUsable(setting: ProxySetting): boolean {
+  return setting.scheme !== '' && setting.host !== '' && setting.port > 0 && setting.port < 65536;
+}
+
+/** A dispatcher that sends every request through the proxy; null for a direct connection. */
+export function createProxyDispatcher(setting: ProxySetting): Dispatcher | null {
+  if (!proxyUsable(setting)) return null;
+  if (setting.scheme === 'http') return httpProxyAgent(setting);
+  return socksAgent(setting);
+}
+
+function httpProxyAgent(setting: ProxySetting): Dispatcher {
+  const uri = `http://${hostForUrl(setting.host)}:${setting.port}`;
+  const hasCredentials = setting.username !== '' || setting.password !== '';
+  const token = hasCredentials
+    ? `Basic ${Buffer.from(`${setting.username}:${setting.password}`).toString('base64')}`
+    : undefined;
+  return new ProxyAgent(token === undefined ? { uri } : { uri, token });
+}
+
+function socksAgent(setting: ProxySetting): Dispatcher {
+  return new Agent({
+    connect(options, callback) {
+      const port = Number(options.port) || (options.protocol === 'https:' ? 443 : 80);
+      SocksClient.createConnection({
+        command: 'connect',
+        destination: { host: options.hostname, port },
+        proxy: {
+          host: setting.host,
+          port: setting.port,
+          type: 5,
+          ...(setting.username !== '' ? { userId: setting.username } : {}),
+          ...(setting.password !== '' ? { password: setting.password } : {}),
+        },
+        timeout: 10_000,
+      }).then(
+        ({ socket }) => {
+          if (options.protocol !== 'https:') {
+            callback(null, socket);
+            return;
+          }
+          const secure = tlsConnect({ socket, servername: options.servername ?? options.hostname });
+          secure.once('secureConnect', () => callback(null, secure));
+          secure.once('error', (error) => callback(error, null));
+        },
+        (error: Error) => callback(error, null),
+      );
+    },
+  });
+}
+
+function hostForUrl(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+export interface ProxyTestAnswer {
+  ok: boolean;
+  status: number | null;
+  latency_ms: number | null;
+  error: string | null;
+}
+
+export const PROXY_TEST_LIMIT_MS = 10_000;
+
+/** Really reaches `targetUrl` through the proxy and reports what happened. */
+export async function testProxy(
+  setting: ProxySetting,
+  targetUrl: string | null,
+): Promise<ProxyTestAnswer> {
+  if (setting.scheme === '') return failed(null, '未设置代理：请先选择代理类型');
+  if (!proxyUsable(setting)) return failed(null, '代理地址或端口无效');
+  if (targetUrl === null) return failed(null, '没有可用于测试的上游地址');
+  const dispatcher = createProxyDispatcher(setting);
+  if (dispatcher === null) return failed(null, '代理地址或端口无效');
+  const started = performance.now();
+  try {
+    const answer = await request(targetUrl, {
+      method: 'GET',
+      dispatcher,
+      signal: AbortSignal.timeout(PROXY_TEST_LIMIT_MS),
+      headersTimeout: PROXY_TEST_LIMIT_MS,
+      bodyTimeout: PROXY_TEST_LIMIT_MS,
+    });
+    const latency = Math.round((performance.now() - started) * 10) / 10;
+    await answer.body.dump();
+    return { ok: true, status: answer.statusCode, latency_ms: latency, error: null };
+  } catch (error) {
+    return describeFailure(error);
+  } finally {
+    void dispatcher.close().catch(() => undefined);
+  }
+}
+
+function failed(status: number | null, error: string): ProxyTestAnswer {
+  return { ok: false, status, latency_ms: null, error };
+}
+
+function describeFailure(error: unknown): ProxyTestAnswer {
+  const text = error instanceof Error ? error.message : String(error);
+  const code = errorCode(error);
+  const proxyStatus = /Proxy response \((\d{3})\)/.exec(text)?.[1];
+  if (/\(407\)/.test(text)) return failed(407, '代理需要认证：用户名或密码错误');
+  if (proxyStatus !== undefined) {
+    return failed(Number(proxyStatus), `代理拒绝了连接（HTTP ${proxyStatus}）`);
+  }
+  if (/authentication/i.test(text)) return failed(null, '代理需要认证：用户名或密码错误');
+  if (code === 'ECONNREFUSED' || /ECONNREFUSED/.test(text)) {
+    return failed(null, '无法连接到代理服务器（连接被拒绝）');
+  }
+  if (code === 'ETIMEDOUT' || /timeout|timed out|aborted/i.test(text) || code === 'ABORT_ERR') {
+    return failed(null, '代理测试超时');
+  }
+  if (/Socks5 proxy rejected connection/i.test(text))
+    return failed(null, '代理无法连接到上游服务器');
+  return failed(null, `代理测试失败：${text}`);
+}
+
+export function errorCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const own = (error as { code?: unknown }).code;
+  if (typeof own === 'string' && own !== '') return own;
+  const cause = (error as { cause?: unknown }).cause;
+  return cause !== undefined && cause !== error ? errorCode(cause) : undefined;
+}

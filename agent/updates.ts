@@ -1,0 +1,165 @@
+// Update files: /api/update/<path> is a streamed copy of the download site's
+// file, and verify checks a downloaded package against what the site publishes.
+import { createHash } from 'node:crypto';
+import { constants } from 'node:fs';
+import { lstat, open } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import { type Dispatcher, request } from 'undici';
+
+export const UPDATE_PREFIX = '/api/update/';
+const FETCH_LIMIT_MS = 60_000;
+const FILE_NAME = /^[A-Za-z0-9._-]+$/;
+const SMALL_FILE_LIMIT = 64 * 1024;
+
+export interface UpdateContext {
+  downloadSite: string | null;
+  dispatcher(): Dispatcher | undefined;
+}
+
+/** Streams the site's file to the client, passing status and length on. */
+export async function forwardUpdateFile(
+  context: UpdateContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathWithQuery: string,
+): Promise<void> {
+  if (context.downloadSite === null) {
+    sendJson(res, 502, { error: '未配置下载站' });
+    return;
+  }
+  const target = siteUrl(context.downloadSite, `/${pathWithQuery.slice(UPDATE_PREFIX.length)}`);
+  let answer: Dispatcher.ResponseData;
+  try {
+    answer = await request(target, {
+      method: req.method === 'HEAD' ? 'HEAD' : 'GET',
+      dispatcher: context.dispatcher(),
+      headersTimeout: FETCH_LIMIT_MS,
+      bodyTimeout: FETCH_LIMIT_MS,
+    });
+  } catch (error) {
+    sendJson(res, 502, { error: `下载站无法访问：${describe(error)}` });
+    return;
+  }
+  const headers: Record<string, string> = {};
+  for (const name of ['content-length', 'content-type', 'last-modified', 'etag']) {
+    const value = answer.headers[name];
+    if (typeof value === 'string') headers[name] = value;
+  }
+  res.writeHead(answer.statusCode, headers);
+  try {
+    await pipeline(answer.body, res);
+  } catch {
+    // The client sees the cut body (the length no longer matches); nothing else to do.
+    res.destroy();
+  }
+}
+
+export interface VerifyRequest {
+  path: string;
+  file: string;
+  version: string;
+}
+
+export type VerifyResult = { ok: true } | { ok: false; why: string };
+
+/** Accepts a package only when its hash and version match what the site publishes. */
+export async function verifyPackage(
+  context: UpdateContext,
+  ask: VerifyRequest,
+): Promise<VerifyResult> {
+  if (!FILE_NAME.test(ask.file) || ask.file === '.' || ask.file === '..') {
+    return refuse('文件名无效');
+  }
+  if (ask.path === '') return refuse('找不到安装包');
+  try {
+    const info = await lstat(ask.path);
+    if (!info.isFile()) return refuse('安装包不是普通文件');
+  } catch {
+    return refuse('找不到安装包');
+  }
+  if (context.downloadSite === null) return refuse('未配置下载站，无法校验安装包');
+  let published: string;
+  let siteVersion: string;
+  try {
+    published = await fetchSmallText(context, `/app/${ask.file}.sha256`);
+    siteVersion = await fetchSmallText(context, '/VERSION');
+  } catch (error) {
+    return refuse(`无法连接下载站校验安装包（${describe(error)}）`);
+  }
+  const expected = /^([0-9a-fA-F]{64})(\s|$)/.exec(published.trim())?.[1]?.toLowerCase();
+  if (expected === undefined) return refuse('下载站没有发布有效的校验值');
+  if (!sameBuild(siteVersion.trim(), ask.version.trim())) {
+    return refuse('安装包版本与下载站不一致');
+  }
+  let actual: string;
+  try {
+    actual = await hashFile(ask.path);
+  } catch {
+    return refuse('无法读取安装包');
+  }
+  if (actual !== expected) return refuse('安装包校验失败（SHA-256 不一致）');
+  return { ok: true };
+}
+
+function refuse(why: string): VerifyResult {
+  return { ok: false, why: `更新未安装：${why}` };
+}
+
+function sameBuild(a: string, b: string): boolean {
+  const left = /^(\d{12})/.exec(a)?.[1];
+  const right = /^(\d{12})/.exec(b)?.[1];
+  return left !== undefined && left === right;
+}
+
+// O_NOFOLLOW: a symlink swapped in after the lstat check is refused, not hashed.
+async function hashFile(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    await pipeline(handle.createReadStream({ autoClose: false }), hash);
+  } finally {
+    await handle.close();
+  }
+  return hash.digest('hex');
+}
+
+async function fetchSmallText(context: UpdateContext, path: string): Promise<string> {
+  const answer = await request(siteUrl(context.downloadSite ?? '', path), {
+    dispatcher: context.dispatcher(),
+    headersTimeout: FETCH_LIMIT_MS,
+    bodyTimeout: FETCH_LIMIT_MS,
+  });
+  if (answer.statusCode !== 200) {
+    await answer.body.dump();
+    throw new Error(`HTTP ${answer.statusCode}`);
+  }
+  let text = '';
+  for await (const chunk of answer.body) {
+    text += Buffer.from(chunk as Uint8Array).toString('utf8');
+    if (text.length > SMALL_FILE_LIMIT) {
+      answer.body.destroy();
+      throw new Error('answer too large');
+    }
+  }
+  return text;
+}
+
+// Joined as text so that a site given with a path prefix keeps it; URL
+// parsing then folds any dot segments without leaving the site's origin.
+function siteUrl(site: string, path: string): string {
+  return new URL(`${site.replace(/\/+$/, '')}${path}`).toString();
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function sendJson(res: ServerResponse, status: number, body: object): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
