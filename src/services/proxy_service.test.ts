@@ -1,0 +1,221 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+// biome-ignore lint/style/noRestrictedImports: tests run under Node with the real platform
+import { MemoryPrefs, NodePlatform } from '../../host/node_platform';
+import { installPlatform, platform } from '../platform/current';
+import { FakeAgent } from '../test/fake_agent';
+import { GolibBackend, LocalAgentException } from './golib_http';
+import { PlainException } from './plain_exception';
+import { ProxyConfig, ProxyService } from './proxy_service';
+
+const KEY = 'proxy_config_v1';
+const SOCKS = new ProxyConfig('socks5', 'proxy.example', 1080, 'alice', 's3cret');
+
+let agent: FakeAgent;
+let prefs: MemoryPrefs;
+
+function configureBackend(portOccupied = false): void {
+  GolibBackend.configure(
+    agent.baseUrl,
+    platform().http.createClient({ connectTimeoutMs: 3000 }),
+    portOccupied,
+    'tok',
+  );
+}
+
+beforeAll(async () => {
+  agent = await FakeAgent.start();
+});
+
+afterAll(async () => {
+  await agent.close();
+});
+
+beforeEach(() => {
+  agent.reset();
+  prefs = new MemoryPrefs();
+  installPlatform(new NodePlatform({ prefs }));
+  ProxyService.resetForTest();
+  configureBackend();
+});
+
+describe('ProxyConfig', () => {
+  it('writes all five keys in order, also when empty', () => {
+    expect(Object.entries(ProxyConfig.empty.toJson())).toEqual([
+      ['scheme', ''],
+      ['host', ''],
+      ['port', 0],
+      ['username', ''],
+      ['password', ''],
+    ]);
+    expect(JSON.stringify(SOCKS.toJson())).toBe(
+      '{"scheme":"socks5","host":"proxy.example","port":1080,"username":"alice","password":"s3cret"}',
+    );
+  });
+
+  it.each([
+    [
+      'truncated port',
+      '{"scheme":"http","host":"h","port":1080.9}',
+      new ProxyConfig('http', 'h', 1080),
+    ],
+    ['nulls and gaps', '{"scheme":null,"port":null}', ProxyConfig.empty],
+    ['empty object', '{}', ProxyConfig.empty],
+  ])('reads %s', (_name, text, expected) => {
+    expect(ProxyConfig.fromJson(JSON.parse(text))).toEqual(expected);
+  });
+
+  it.each([
+    ['port as text', { scheme: 'http', host: 'h', port: '1080' }],
+    ['host as number', { scheme: 'http', host: 5, port: 1 }],
+    ['password as boolean', { password: true }],
+  ])('refuses %s', (_name, json) => {
+    expect(() => ProxyConfig.fromJson(json)).toThrow();
+  });
+
+  it.each([
+    [new ProxyConfig('socks5', 'h', 0), false],
+    [new ProxyConfig('', 'h', 1080), false],
+    [new ProxyConfig('http', '', 1080), false],
+    [new ProxyConfig('http', 'h', -1), false],
+    [new ProxyConfig('http', 'h', 70000), true],
+    [new ProxyConfig('anything', ' h ', 1), true],
+  ])('enabled(%o) is %s', (config, enabled) => {
+    expect(config.enabled).toBe(enabled);
+  });
+});
+
+describe('ProxyService storage', () => {
+  it('is one shared instance', () => {
+    expect(ProxyService.instance).toBe(ProxyService.instance);
+  });
+
+  it('round-trips an enabled configuration through the preference', async () => {
+    await ProxyService.instance.save(SOCKS);
+    expect(await prefs.getString(KEY)).toBe(JSON.stringify(SOCKS.toJson()));
+    expect(await ProxyService.instance.load()).toEqual(SOCKS);
+  });
+
+  it.each([
+    ['nothing stored', null],
+    ['empty text', ''],
+    ['not JSON', '{oops'],
+    ['a JSON array', '[1,2]'],
+    ['port given as text', '{"scheme":"http","host":"h","port":"1080"}'],
+  ])('loads the empty configuration from %s and leaves the value alone', async (_name, stored) => {
+    if (stored !== null) await prefs.setString(KEY, stored);
+    expect(await ProxyService.instance.load()).toEqual(ProxyConfig.empty);
+    expect(await prefs.getString(KEY)).toBe(stored);
+  });
+
+  it('loads a stored 1080.0 port as 1080', async () => {
+    await prefs.setString(KEY, '{"scheme":"socks5","host":"h","port":1080.0}');
+    expect((await ProxyService.instance.load()).port).toBe(1080);
+  });
+
+  it('removes the key for a configuration that is not enabled, stored or not', async () => {
+    await ProxyService.instance.save(new ProxyConfig('socks5', 'h', 0));
+    expect(await prefs.getString(KEY)).toBeNull();
+    await ProxyService.instance.save(SOCKS);
+    await ProxyService.instance.save(new ProxyConfig('socks5', 'h', 0));
+    expect(await prefs.getString(KEY)).toBeNull();
+  });
+
+  it('stores port 70000 unchanged', async () => {
+    await ProxyService.instance.save(new ProxyConfig('http', 'h', 70000));
+    expect((await ProxyService.instance.load()).port).toBe(70000);
+  });
+});
+
+describe('ProxyService.apply', () => {
+  it('puts the whole configuration with the control token', async () => {
+    agent.on('PUT', '/api/agent/proxy', { status: 200, body: { ok: true } });
+    await ProxyService.instance.apply(SOCKS);
+    const [req] = agent.requestsTo('/api/agent/proxy');
+    expect(req?.headers['x-brennix-token']).toBe('tok');
+    expect(req?.bodyText).toBe(JSON.stringify(SOCKS.toJson()));
+  });
+
+  it.each([
+    ['boom', '设置代理失败: HTTP 500 boom'],
+    ['', '设置代理失败: HTTP 500 '],
+  ])('raises a plain error on 500 with body %j', async (body, message) => {
+    agent.on('PUT', '/api/agent/proxy', { status: 500, body });
+    const error = await ProxyService.instance.apply(SOCKS).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlainException);
+    expect((error as PlainException).message).toBe(message);
+    expect(String(error)).toBe(`Exception: ${message}`);
+  });
+
+  it('passes the control client failure through', async () => {
+    configureBackend(true);
+    await expect(ProxyService.instance.apply(SOCKS)).rejects.toBeInstanceOf(LocalAgentException);
+    expect(agent.requests).toHaveLength(0);
+  });
+});
+
+describe('ProxyService.test', () => {
+  it('reads a passed test, truncating the latency', async () => {
+    agent.on('POST', '/api/agent/proxy/test', { body: { ok: true, latency_ms: 87.6 } });
+    const result = await ProxyService.instance.test(SOCKS);
+    expect(result).toEqual({ ok: true, status: null, latencyMs: 87, error: null });
+    expect(agent.requestsTo('/api/agent/proxy/test')[0]?.json()).toEqual(SOCKS.toJson());
+  });
+
+  it('turns a status other than 200 into a failed result', async () => {
+    agent.on('POST', '/api/agent/proxy/test', { status: 502, body: { ok: true, latency_ms: 5 } });
+    expect(await ProxyService.instance.test(ProxyConfig.empty)).toEqual({
+      ok: false,
+      status: null,
+      latencyMs: null,
+      error: 'HTTP 502',
+    });
+  });
+
+  it('counts a missing "ok" as a failed test and keeps the agent\'s details', async () => {
+    agent.on('POST', '/api/agent/proxy/test', { body: { status: 407.0, error: 'auth' } });
+    expect(await ProxyService.instance.test(SOCKS)).toEqual({
+      ok: false,
+      status: 407,
+      latencyMs: null,
+      error: 'auth',
+    });
+  });
+
+  it.each([
+    ['a JSON array', [true]],
+    ['an HTML page', '<html>'],
+    ['"ok" as text', { ok: 'yes' }],
+    ['"latency_ms" as text', { ok: true, latency_ms: '87' }],
+  ])('raises on %s', async (_name, body) => {
+    agent.on('POST', '/api/agent/proxy/test', { body });
+    await expect(ProxyService.instance.test(SOCKS)).rejects.toThrow();
+  });
+});
+
+describe('ProxyService.applyFromPrefs', () => {
+  it('pushes the empty configuration when nothing is stored', async () => {
+    agent.on('PUT', '/api/agent/proxy', { status: 200 });
+    await ProxyService.instance.applyFromPrefs();
+    expect(agent.requestsTo('/api/agent/proxy')[0]?.json()).toEqual({
+      scheme: '',
+      host: '',
+      port: 0,
+      username: '',
+      password: '',
+    });
+  });
+
+  it('pushes the stored configuration', async () => {
+    await ProxyService.instance.save(SOCKS);
+    agent.on('PUT', '/api/agent/proxy', { status: 200 });
+    await ProxyService.instance.applyFromPrefs();
+    expect(agent.requestsTo('/api/agent/proxy')[0]?.json()).toEqual(SOCKS.toJson());
+  });
+
+  it('drops a refusal and an unreachable agent', async () => {
+    agent.on('PUT', '/api/agent/proxy', { status: 500, body: 'no' });
+    await expect(ProxyService.instance.applyFromPrefs()).resolves.toBeUndefined();
+    configureBackend(true);
+    await expect(ProxyService.instance.applyFromPrefs()).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,540 @@
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+// biome-ignore lint/style/noRestrictedImports: test code, runs under Node only
+import { createServer, type RequestListener, type Server } from 'node:http';
+// biome-ignore lint/style/noRestrictedImports: test code, runs under Node only
+import type { AddressInfo, Server as NetServer } from 'node:net';
+// biome-ignore lint/style/noRestrictedImports: test code, runs under Node only
+import { createServer as createNetServer } from 'node:net';
+// biome-ignore lint/style/noRestrictedImports: test code, runs under Node only
+import { tmpdir } from 'node:os';
+// biome-ignore lint/style/noRestrictedImports: test code, runs under Node only
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+// biome-ignore lint/style/noRestrictedImports: tests run under Node with the real platform
+import { MemoryPrefs, NodePlatform } from '../../host/node_platform';
+import { overrideConfigForTest } from '../config';
+import { installPlatform, platform } from '../platform/current';
+import {
+  type HttpFacility,
+  type NativeFacility,
+  type Platform,
+  PlatformException,
+} from '../platform/platform';
+import { FakeAgent } from '../test/fake_agent';
+import { GolibBackend } from './golib_http';
+import { ProxyConfig, ProxyService } from './proxy_service';
+import {
+  compareBuildVersion,
+  decodeBodyText,
+  UpdateException,
+  UpdateService,
+  updateKindOf,
+  verifyFailureMessage,
+} from './update_service';
+
+const CURRENT = '202612010000-demo';
+const NEWER = '202612150000';
+const PACKAGE = new Uint8Array(200_000).map((_, i) => (i * 7) % 251);
+const CHANGELOG = [
+  { version: '202612150000', changes: ['修复连接中断', '改进更新'] },
+  { version: '202612100000', changes: ['新增代理设置'] },
+  { version: '202612010000', changes: ['旧版本'] },
+  { version: '202611010000', changes: ['更旧'] },
+];
+
+const MSG_NETWORK = '更新下载失败：网络连接中断。请检查网络或代理设置后重试。';
+const MSG_INCOMPLETE = '更新下载失败：安装包没有下载完整，请重试。';
+const MSG_VERIFY_DEFAULT = '更新未安装：安装包校验失败。请稍后再试，或到官网下载安装。';
+
+// ---------------------------------------------------------------- fixtures
+
+/** A plain loopback web file host; each test sets its routes. */
+class DownloadSite {
+  readonly routes = new Map<string, RequestListener>();
+  readonly hits: string[] = [];
+  private constructor(
+    private readonly server: Server,
+    readonly origin: string,
+  ) {}
+
+  static async start(): Promise<DownloadSite> {
+    let site: DownloadSite | undefined;
+    const server = createServer((req, res) => {
+      site?.hits.push(req.url ?? '');
+      const route = site?.routes.get(req.url ?? '');
+      if (route) return route(req, res);
+      res.writeHead(404).end('not found');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    site = new DownloadSite(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    return site;
+  }
+
+  file(path: string, body: string | Uint8Array, contentType = 'text/plain'): void {
+    this.routes.set(path, (_req, res) => {
+      const length = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+      res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': length }).end(body);
+    });
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/** Answers every connection with these raw bytes, then closes it. */
+async function rawServer(response: Uint8Array): Promise<{ origin: string; server: NetServer }> {
+  const server = createNetServer((socket) => {
+    socket.once('data', () => socket.end(response));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+let agent: FakeAgent;
+let site: DownloadSite;
+let prefs: MemoryPrefs;
+let tempDir: string;
+let undoConfig: () => void;
+
+function install(overrides: Partial<Platform> = {}): void {
+  const base = new NodePlatform({ prefs, tempDir });
+  installPlatform(Object.assign(Object.create(base) as Platform, overrides));
+}
+
+function configureBackend(portOccupied = false): void {
+  GolibBackend.configure(
+    agent.baseUrl,
+    platform().http.createClient({ connectTimeoutMs: 3000 }),
+    portOccupied,
+    'tok',
+  );
+}
+
+async function useProxy(): Promise<void> {
+  await ProxyService.instance.save(new ProxyConfig('socks5', 'proxy.example', 1080));
+}
+
+async function exists(path: string): Promise<boolean> {
+  return platform().files.exists(path);
+}
+
+function updateError(promise: Promise<unknown>): Promise<string> {
+  return promise.then(
+    () => 'resolved',
+    (e: unknown) => (e instanceof UpdateException ? e.message : `not an UpdateException: ${e}`),
+  );
+}
+
+beforeAll(async () => {
+  agent = await FakeAgent.start();
+  site = await DownloadSite.start();
+});
+
+afterAll(async () => {
+  await agent.close();
+  await site.close();
+});
+
+beforeEach(async () => {
+  agent.reset();
+  site.routes.clear();
+  site.hits.length = 0;
+  prefs = new MemoryPrefs();
+  tempDir = await mkdtemp(join(tmpdir(), 'brennix-update-test-'));
+  install();
+  ProxyService.resetForTest();
+  configureBackend();
+  undoConfig = overrideConfigForTest({ downloadSiteOrigin: site.origin });
+});
+
+afterEach(async () => {
+  undoConfig();
+  await rm(tempDir, { recursive: true, force: true });
+});
+
+// ---------------------------------------------------------------- versions
+
+describe('version rules', () => {
+  it.each([
+    ['202612150000', '202612010000-demo', 1, 'upgrade'],
+    ['202612010000', '202612150000', -1, 'downgrade'],
+    ['202612010000-a', '202612010000-demo', 0, 'reinstall'],
+    ['999999999999', '100000000000', 1, 'upgrade'],
+    ['v202612150000', '202612010000', null, 'upgrade'],
+    ['202612150000', '20261201', null, 'upgrade'],
+    ['２０２６１２１５００００', '202612010000', null, 'upgrade'],
+    ['', '', null, 'upgrade'],
+  ] as const)('%j against %j', (latest, current, order, kind) => {
+    expect(compareBuildVersion(latest, current)).toBe(order);
+    expect(updateKindOf(latest, current)).toBe(kind);
+  });
+});
+
+describe('verifyFailureMessage', () => {
+  it.each([
+    ['{"error":"  更新未安装：版本不符。 "}', '更新未安装：版本不符。'],
+    ['{"error":"checksum mismatch"}', MSG_VERIFY_DEFAULT],
+    ['{"error":42}', MSG_VERIFY_DEFAULT],
+    ['["更新未安装"]', MSG_VERIFY_DEFAULT],
+    ['<html>bad gateway</html>', MSG_VERIFY_DEFAULT],
+    ['', MSG_VERIFY_DEFAULT],
+  ])('%j', (body, message) => {
+    expect(verifyFailureMessage(body)).toBe(message);
+  });
+});
+
+describe('decodeBodyText', () => {
+  const chinese = new TextEncoder().encode('更新');
+  it.each([
+    ['application/json', chinese, '更新'],
+    ['text/plain; charset=UTF-8', chinese, '更新'],
+    ['application/json; charset="utf-8"', chinese, '更新'],
+    // Latin-1 proper: 0x80 is U+0080, not the euro sign of windows-1252.
+    [undefined, new Uint8Array([0x41, 0x80, 0xe9]), 'A\u0080é'],
+    ['text/plain', new Uint8Array([0xe9]), 'é'],
+    ['text/plain; charset=no-such-set', new Uint8Array([0xe9]), 'é'],
+  ])('%s', (contentType, bytes, text) => {
+    expect(decodeBodyText(contentType, bytes)).toBe(text);
+  });
+});
+
+// ---------------------------------------------------------------- check
+
+describe('UpdateService.checkUpdate', () => {
+  beforeEach(() => {
+    site.file('/changelog.json', JSON.stringify(CHANGELOG), 'application/json');
+  });
+
+  it('offers a newer build with the newer change lines and the package URL', async () => {
+    site.file('/VERSION', `${NEWER}\n`);
+    const info = await UpdateService.checkUpdate(CURRENT);
+    expect(info).toMatchObject({
+      currentVersion: CURRENT,
+      latestVersion: NEWER,
+      hasUpdate: true,
+      downloadUrl: `${site.origin}/app/app-release.apk`,
+      actionLabel: '立即更新',
+      changelog: ['修复连接中断', '改进更新', '新增代理设置'],
+    });
+    expect(info.kind).toBe('upgrade');
+  });
+
+  it('follows a redirect on the site', async () => {
+    site.routes.set('/VERSION', (_req, res) => {
+      res.writeHead(302, { Location: '/current/VERSION' }).end();
+    });
+    site.file('/current/VERSION', NEWER);
+    expect((await UpdateService.checkUpdate(CURRENT)).latestVersion).toBe(NEWER);
+  });
+
+  it('sees no update in an equal build and skips the change log', async () => {
+    site.file('/VERSION', '202612010000-other');
+    const info = await UpdateService.checkUpdate(CURRENT);
+    expect(info).toMatchObject({
+      hasUpdate: false,
+      downloadUrl: null,
+      actionLabel: '下载更新',
+      changelog: [],
+    });
+    expect(info.kind).toBe('reinstall');
+    expect(site.hits).not.toContain('/changelog.json');
+  });
+
+  it('offers a reinstall when forced on an equal build', async () => {
+    site.file('/VERSION', '202612010000');
+    const info = await UpdateService.checkUpdate(CURRENT, { force: true });
+    expect(info).toMatchObject({
+      hasUpdate: true,
+      downloadUrl: `${site.origin}/app/app-release.apk`,
+      actionLabel: '立即更新',
+    });
+    expect(info.kind).toBe('reinstall');
+  });
+
+  it('does not call versions it cannot compare newer', async () => {
+    site.file('/VERSION', 'beta-7');
+    const info = await UpdateService.checkUpdate(CURRENT);
+    expect(info.hasUpdate).toBe(false);
+    expect(info.kind).toBe('upgrade');
+  });
+
+  it.each([
+    ['a whitespace-only version file', 200, ' \n\t ', '下载站没有返回版本信息，请稍后再试'],
+    ['a missing version file', 404, 'nope', '下载站暂时不可用（HTTP 404），请稍后再试'],
+  ])('raises on %s', async (_name, status, body, message) => {
+    site.routes.set('/VERSION', (_req, res) => {
+      res.writeHead(status).end(body);
+    });
+    expect(await updateError(UpdateService.checkUpdate(CURRENT))).toBe(message);
+  });
+
+  it('raises when the site cannot be reached', async () => {
+    const { origin, server } = await rawServer(new Uint8Array());
+    await new Promise((resolve) => server.close(resolve));
+    undoConfig();
+    undoConfig = overrideConfigForTest({ downloadSiteOrigin: origin });
+    expect(await updateError(UpdateService.checkUpdate(CURRENT))).toBe(
+      '连不上下载站，请检查网络或代理设置',
+    );
+  });
+
+  it.each([
+    ['stopped by an old first entry', [CHANGELOG[2], CHANGELOG[0]]],
+    ['emptied by a numeric change line', [CHANGELOG[0], { version: NEWER, changes: ['ok', 3] }]],
+    ['emptied by an entry without changes', [{ version: NEWER }]],
+    ['emptied by a version that is not text', [CHANGELOG[0], { version: 202612150000 }]],
+    ['not an array', { entries: CHANGELOG }],
+  ])('leaves the change log empty when %s', async (_name, log) => {
+    site.file('/VERSION', NEWER);
+    site.file('/changelog.json', JSON.stringify(log), 'application/json');
+    const info = await UpdateService.checkUpdate(CURRENT);
+    expect(info.hasUpdate).toBe(true);
+    expect(info.changelog).toEqual([]);
+  });
+
+  it('leaves the change log empty when it is missing or not JSON', async () => {
+    site.file('/VERSION', NEWER);
+    site.routes.delete('/changelog.json');
+    expect((await UpdateService.checkUpdate(CURRENT)).changelog).toEqual([]);
+    site.file('/changelog.json', '[{"version":', 'application/json');
+    expect((await UpdateService.checkUpdate(CURRENT)).changelog).toEqual([]);
+  });
+
+  it('asks the agent for both files when a proxy is set', async () => {
+    await useProxy();
+    agent.on('GET', '/api/update/VERSION', { body: NEWER });
+    agent.on('GET', '/api/update/changelog.json', { body: CHANGELOG });
+    const info = await UpdateService.checkUpdate(CURRENT);
+    expect(info.downloadUrl).toBe(`${agent.baseUrl}/api/update/app/app-release.apk`);
+    expect(info.changelog).toHaveLength(3);
+    for (const path of ['/api/update/VERSION', '/api/update/changelog.json']) {
+      expect(agent.requestsTo(path)[0]?.headers['x-brennix-token']).toBe('tok');
+    }
+    expect(site.hits).toEqual([]);
+  });
+
+  it('reports an agent that does not answer as an unreachable site', async () => {
+    await useProxy();
+    configureBackend(true);
+    expect(await updateError(UpdateService.checkUpdate(CURRENT))).toBe(
+      '连不上下载站，请检查网络或代理设置',
+    );
+  });
+});
+
+// ---------------------------------------------------------------- download
+
+describe('UpdateService.downloadUpdate', () => {
+  it('streams the package into the temporary file, reporting progress per chunk', async () => {
+    site.file('/app/app-release.apk', PACKAGE, 'application/octet-stream');
+    const progress: number[] = [];
+    const path = await UpdateService.downloadUpdate(`${site.origin}/app/app-release.apk`, (f) =>
+      progress.push(f),
+    );
+    expect(path).toBe(join(tempDir, 'brennix-update.apk'));
+    expect((await readFile(path)).equals(PACKAGE)).toBe(true);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.at(-1)).toBe(1);
+  });
+
+  it('names a .tar.gz package and truncates the earlier file', async () => {
+    site.file('/pkg/brennix-linux.tar.gz', new Uint8Array([1, 2, 3]));
+    const path = join(tempDir, 'brennix-update.tar.gz');
+    await platform()
+      .files.openWrite(path)
+      .then(async (w) => {
+        await w.write(PACKAGE);
+        await w.close();
+      });
+    const got = await UpdateService.downloadUpdate(
+      `${site.origin}/pkg/brennix-linux.tar.gz`,
+      () => {},
+    );
+    expect(got).toBe(path);
+    expect(new Uint8Array(await readFile(path))).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  it('takes a package without Content-Length whole, without progress', async () => {
+    site.routes.set('/app/app-release.apk', (_req, res) => {
+      res.writeHead(200, { 'Transfer-Encoding': 'chunked' });
+      res.write(PACKAGE.subarray(0, 1000));
+      res.end(PACKAGE.subarray(1000));
+    });
+    const progress: number[] = [];
+    const path = await UpdateService.downloadUpdate(`${site.origin}/app/app-release.apk`, (f) =>
+      progress.push(f),
+    );
+    expect(progress).toEqual([]);
+    expect((await readFile(path)).equals(PACKAGE)).toBe(true);
+  });
+
+  it('writes nothing for a status other than 200', async () => {
+    const path = join(tempDir, 'brennix-update.apk');
+    expect(
+      await updateError(
+        UpdateService.downloadUpdate(`${site.origin}/app/app-release.apk`, () => {}),
+      ),
+    ).toBe('更新下载失败：下载站返回 HTTP 404，请稍后再试。');
+    expect(await exists(path)).toBe(false);
+  });
+
+  it('keeps the partial file when the connection breaks mid-body', async () => {
+    site.routes.set('/app/app-release.apk', (_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(PACKAGE.length) });
+      res.write(PACKAGE.subarray(0, 5000), () => res.socket?.destroy());
+    });
+    const url = `${site.origin}/app/app-release.apk`;
+    expect(await updateError(UpdateService.downloadUpdate(url, () => {}))).toBe(MSG_NETWORK);
+    expect(await exists(join(tempDir, 'brennix-update.apk'))).toBe(true);
+  });
+
+  it('never keeps a body that differs from its declared length', async () => {
+    // The platform may hand over a body whose length disagrees with the header it reports.
+    const real = new NodePlatform({ prefs, tempDir }).http;
+    const lying: HttpFacility = {
+      createClient: (options) => {
+        const client = real.createClient(options);
+        return {
+          send: async (request, signal) => ({
+            ...(await client.send(request, signal)),
+            contentLength: PACKAGE.length + 10,
+          }),
+          close: (force) => client.close(force),
+        };
+      },
+    };
+    install({ http: lying });
+    site.file('/app/app-release.apk', PACKAGE);
+    const url = `${site.origin}/app/app-release.apk`;
+    expect(await updateError(UpdateService.downloadUpdate(url, () => {}))).toBe(MSG_INCOMPLETE);
+    expect(await exists(join(tempDir, 'brennix-update.apk'))).toBe(false);
+  });
+
+  it('never reports success for a body cut short or run over its Content-Length', async () => {
+    const head = new TextEncoder().encode('HTTP/1.1 200 OK\r\nContent-Length: 1000\r\n\r\n');
+    const short = await rawServer(concat(head, PACKAGE.subarray(0, 400)));
+    const long = await rawServer(concat(head, PACKAGE.subarray(0, 1500)));
+    try {
+      const failure = await updateError(
+        UpdateService.downloadUpdate(`${short.origin}/a.apk`, () => {}),
+      );
+      expect([MSG_INCOMPLETE, MSG_NETWORK]).toContain(failure);
+      // A run-over is cut at the declared length by the HTTP layer; what is kept is exactly that.
+      const result = await UpdateService.downloadUpdate(`${long.origin}/a.apk`, () => {}).then(
+        async (path) => (await readFile(path)).length,
+        (e: unknown) => String(e),
+      );
+      expect([1000, MSG_INCOMPLETE]).toContain(result);
+    } finally {
+      short.server.close();
+      long.server.close();
+    }
+  });
+
+  it('reports a file that cannot be written as a disk failure', async () => {
+    site.file('/app/app-release.apk', PACKAGE);
+    await mkdir(join(tempDir, 'brennix-update.apk'));
+    expect(
+      await updateError(
+        UpdateService.downloadUpdate(`${site.origin}/app/app-release.apk`, () => {}),
+      ),
+    ).toBe('更新下载失败：无法保存安装包，可能是磁盘空间不足或没有写入权限。');
+  });
+
+  it('reports a refused connection as a network failure', async () => {
+    const { origin, server } = await rawServer(new Uint8Array());
+    await new Promise((resolve) => server.close(resolve));
+    expect(
+      await updateError(UpdateService.downloadUpdate(`${origin}/app/app-release.apk`, () => {})),
+    ).toBe(MSG_NETWORK);
+  });
+
+  it('fetches an agent URL with the control token and no time limit of the control client', async () => {
+    await useProxy();
+    agent.on('GET', '/api/update/app/app-release.apk', { body: PACKAGE, delayMs: 50 });
+    const info = await (async () => {
+      agent.on('GET', '/api/update/VERSION', { body: NEWER });
+      return UpdateService.checkUpdate(CURRENT);
+    })();
+    const url = info.downloadUrl ?? '';
+    const path = await UpdateService.downloadUpdate(url, () => {});
+    expect((await readFile(path)).equals(PACKAGE)).toBe(true);
+    const [req] = agent.requestsTo('/api/update/app/app-release.apk');
+    expect(req?.headers['x-brennix-token']).toBe('tok');
+    expect(site.hits).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------- verify, install
+
+describe('UpdateService.verifyUpdate', () => {
+  const PKG_URL = 'http://127.0.0.1:1/app/app-release.apk';
+  let path: string;
+
+  beforeEach(async () => {
+    path = join(tempDir, 'brennix-update.apk');
+    const writer = await platform().files.openWrite(path);
+    await writer.write(PACKAGE);
+    await writer.close();
+  });
+
+  it('asks the agent with the path, the file name and the version', async () => {
+    agent.on('POST', '/api/agent/update/verify', { body: 'not read' });
+    await UpdateService.verifyUpdate(path, PKG_URL, NEWER);
+    expect(agent.requestsTo('/api/agent/update/verify')[0]?.json()).toEqual({
+      path,
+      file: 'app-release.apk',
+      version: NEWER,
+    });
+    expect(await exists(path)).toBe(true);
+  });
+
+  it.each([
+    ['its own wording', { error: ' 更新未安装：版本不符。' }, '更新未安装：版本不符。'],
+    ['a body that is not JSON', '<html>500</html>', MSG_VERIFY_DEFAULT],
+  ])('deletes a refused package and shows %s', async (_name, body, message) => {
+    agent.on('POST', '/api/agent/update/verify', { status: 409, body });
+    expect(await updateError(UpdateService.verifyUpdate(path, PKG_URL, NEWER))).toBe(message);
+    expect(await exists(path)).toBe(false);
+  });
+
+  it('keeps the package when the agent does not answer', async () => {
+    configureBackend(true);
+    expect(await updateError(UpdateService.verifyUpdate(path, PKG_URL, NEWER))).toBe(
+      '更新未安装：无法校验安装包，本机的 Brennix 转发程序没有响应。请重启 Brennix 后再试。',
+    );
+    expect(await exists(path)).toBe(true);
+  });
+});
+
+describe('UpdateService.applyUpdate', () => {
+  it('hands the path to the installer and passes its refusal on unchanged', async () => {
+    const calls: unknown[] = [];
+    const refusal = new PlatformException('INSTALL_PERMISSION_REQUIRED', 'no permission');
+    let refuse = false;
+    const native: NativeFacility = {
+      invoke: (method, args) => {
+        calls.push([method, args]);
+        return refuse ? Promise.reject(refusal) : Promise.resolve(null);
+      },
+    };
+    install({ native });
+    await UpdateService.applyUpdate('/tmp/x/brennix-update.apk');
+    expect(calls).toEqual([['installApk', { path: '/tmp/x/brennix-update.apk' }]]);
+    refuse = true;
+    await expect(UpdateService.applyUpdate('/p')).rejects.toBe(refusal);
+  });
+});
