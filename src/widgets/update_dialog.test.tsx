@@ -1,0 +1,285 @@
+import { Button } from '@mantine/core';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { overrideConfigForTest } from '../config';
+import { PlatformException } from '../platform/platform';
+import { ClientUpdateNotice } from '../services/client_update_notice';
+import { UpdateException, UpdateInfo } from '../services/update_service';
+import { deferred } from '../test/deferred';
+import { FakeAgentService } from '../test/fake_agent_service';
+import { renderWithApp } from '../test/render_with_app';
+import { useDialogs } from '../ui/dialogs';
+import { OPEN_DOWNLOADS_FAILED_TEXT, showUpdateDialog, UPDATE_FAILED_TEXT } from './update_dialog';
+
+const PKG = 'http://127.0.0.1:1/app/app-release.apk';
+
+function info(latest: string, current: string, extra?: { url?: string | null; log?: string[] }) {
+  const url = extra?.url === undefined ? PKG : extra.url;
+  return new UpdateInfo(
+    current,
+    latest,
+    true,
+    url,
+    url ? '立即更新' : '下载更新',
+    extra?.log ?? [],
+  );
+}
+const UPGRADE = info('202612150000', '202612010000');
+
+function Opener(props: {
+  info: UpdateInfo;
+  agentService?: FakeAgentService;
+  requiredUpdate?: boolean;
+  onClosed?: () => void;
+}) {
+  const dialogs = useDialogs();
+  return (
+    <Button
+      onClick={async () => {
+        await showUpdateDialog(dialogs, props.info, {
+          agentService: props.agentService,
+          requiredUpdate: props.requiredUpdate,
+        });
+        props.onClosed?.();
+      }}
+    >
+      open
+    </Button>
+  );
+}
+
+async function openDialog(props: Parameters<typeof Opener>[0]) {
+  let closed = 0;
+  const result = renderWithApp(<Opener {...props} onClosed={() => closed++} />);
+  fireEvent.click(screen.getByText('open'));
+  await screen.findByRole('dialog');
+  return { ...result, closedCount: () => closed };
+}
+
+function closeIcon() {
+  return screen.queryByLabelText('关闭');
+}
+
+function backGesture() {
+  act(() => {
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  });
+}
+
+let undoConfig: () => void;
+beforeEach(() => {
+  undoConfig = overrideConfigForTest({ websiteOrigin: 'https://site.example' });
+});
+afterEach(() => undoConfig());
+
+describe('update dialog: progress', () => {
+  it('rounds the percentage and switches to installing at exactly 1', async () => {
+    const { services } = await openDialog({ info: UPGRADE });
+    const download = deferred<string>();
+    let report: (f: number) => void = () => {};
+    services.updates.downloadUpdate.mockImplementation((_url, onProgress) => {
+      report = onProgress;
+      return download.promise;
+    });
+    fireEvent.click(screen.getByText('立即更新'));
+    expect(await screen.findByText('正在更新')).toBeTruthy();
+    expect(closeIcon()).toBeNull();
+    expect(screen.queryByRole('button', { name: '稍后' })).toBeNull();
+
+    for (const [fraction, text] of [
+      [0.994, '下载中 99%'],
+      [0.996, '下载中 100%'],
+      [1, '正在安装更新...'],
+    ] as const) {
+      act(() => report(fraction));
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+  });
+
+  it('keeps showing the installing text while the package is verified', async () => {
+    const { services } = await openDialog({ info: UPGRADE });
+    services.updates.verifyUpdate.mockReturnValue(new Promise(() => {}));
+    fireEvent.click(screen.getByText('立即更新'));
+    expect(await screen.findByText('正在安装更新...')).toBeTruthy();
+    expect(services.updates.verifyUpdate).toHaveBeenCalledWith(
+      '/tmp/brennix-update.apk',
+      PKG,
+      '202612150000',
+    );
+  });
+});
+
+describe('update dialog: closing rules', () => {
+  const NOTICE = new ClientUpdateNotice('n1', 'CLIENT_VERSION_TOO_OLD', '版本过低', '1', '2', '');
+
+  it.each([
+    ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
+    ['back gesture', backGesture],
+    ['barrier', () => fireEvent.click(document.querySelector('.mantine-Modal-overlay') as Element)],
+  ])('%s closes an optional dialog and not a required one', async (_name, dismiss) => {
+    const optional = await openDialog({ info: UPGRADE });
+    dismiss();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(optional.closedCount()).toBe(1);
+    optional.unmount();
+
+    const required = await openDialog({ info: UPGRADE, requiredUpdate: true });
+    expect(closeIcon()).toBeNull();
+    expect(screen.queryByRole('button', { name: '稍后' })).toBeNull();
+    dismiss();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(required.closedCount()).toBe(0);
+  });
+
+  it('becomes required when a blocking notice arrives while it is open', async () => {
+    const agent = new FakeAgentService();
+    const { closedCount } = await openDialog({ info: UPGRADE, agentService: agent });
+    expect(screen.getByRole('button', { name: '稍后' })).toBeTruthy();
+    expect(closeIcon()).toBeTruthy();
+
+    act(() => agent.update({ updateNotice: NOTICE }));
+    expect(screen.queryByRole('button', { name: '稍后' })).toBeNull();
+    expect(closeIcon()).toBeNull();
+    backGesture();
+    fireEvent.click(document.querySelector('.mantine-Modal-overlay') as Element);
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(closedCount()).toBe(0);
+  });
+
+  it('refuses the back gesture of an optional dialog while downloading', async () => {
+    const { services, closedCount } = await openDialog({ info: UPGRADE });
+    const download = deferred<string>();
+    services.updates.downloadUpdate.mockReturnValue(download.promise);
+    fireEvent.click(screen.getByText('立即更新'));
+    await screen.findByText('下载中 0%');
+    backGesture();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(closedCount()).toBe(0);
+  });
+});
+
+describe('update dialog: failures and retries', () => {
+  it('required: a rejected package shows the message, relabels the button and downloads again', async () => {
+    const { services } = await openDialog({ info: UPGRADE, requiredUpdate: true });
+    services.updates.verifyUpdate.mockRejectedValueOnce(
+      new UpdateException('更新未安装：安装包签名不符。'),
+    );
+    fireEvent.click(screen.getByText('立即更新'));
+    const error = await screen.findByText('更新未安装：安装包签名不符。');
+    expect(error.getAttribute('style') ?? '').toMatch(/red/);
+    fireEvent.click(screen.getByRole('button', { name: '重试安装' }));
+    await screen.findByText('请在系统安装器中完成更新');
+    expect(services.updates.downloadUpdate).toHaveBeenCalledTimes(2);
+    expect(services.updates.applyUpdate).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('如果没有完成安装，请点击「重试安装」。')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '稍后' })).toBeNull();
+  });
+
+  it('missing install permission: installer view, and the retry reuses the file', async () => {
+    const { services } = await openDialog({ info: UPGRADE });
+    services.updates.applyUpdate.mockRejectedValueOnce(
+      new PlatformException('INSTALL_PERMISSION_REQUIRED', 'no permission'),
+    );
+    fireEvent.click(screen.getByText('立即更新'));
+    expect(await screen.findByText('需要安装权限')).toBeTruthy();
+    expect(screen.getByText(/Brennix 需要"安装未知应用"权限才能完成更新。/)).toBeTruthy();
+    expect(screen.getByRole('button', { name: '稍后' })).toBeTruthy();
+
+    services.updates.verifyUpdate.mockReturnValueOnce(new Promise(() => {}));
+    fireEvent.click(screen.getByRole('button', { name: '重试安装' }));
+    expect(await screen.findByText('正在安装更新...')).toBeTruthy();
+    expect(services.updates.downloadUpdate).toHaveBeenCalledTimes(1);
+    expect(services.updates.verifyUpdate).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a native error with a message', new PlatformException('E', '安装器打不开'), '安装器打不开'],
+    [
+      'a native error without one',
+      new PlatformException('E_X'),
+      'PlatformException(E_X, null, null, null)',
+    ],
+    ['an update failure', new UpdateException('更新下载失败：x'), '更新下载失败：x'],
+    ['anything else', new TypeError('boom'), UPDATE_FAILED_TEXT],
+  ])('shows %s in the offer view', async (_name, failure, text) => {
+    const { services } = await openDialog({ info: UPGRADE });
+    services.updates.downloadUpdate.mockRejectedValueOnce(failure);
+    fireEvent.click(screen.getByText('立即更新'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    // Optional: the button keeps its label and the dialog can still be put off.
+    expect(screen.getByRole('button', { name: '立即更新' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '稍后' })).toBeTruthy();
+  });
+
+  it('optional: after the hand-over it offers the retry and can be closed', async () => {
+    const { closedCount } = await openDialog({ info: UPGRADE });
+    fireEvent.click(screen.getByText('立即更新'));
+    expect(await screen.findByText('请在系统安装器中完成更新')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '重试安装' })).toBeTruthy();
+    fireEvent.click(closeIcon() as Element);
+    await waitFor(() => expect(closedCount()).toBe(1));
+  });
+});
+
+describe('update dialog: offer views', () => {
+  it('reinstall, with the change log lines in order', async () => {
+    await openDialog({
+      info: info('202612010000-b', '202612010000-a', { log: ['修复 A', '新增 B'] }),
+    });
+    expect(screen.getByText('重新安装', { selector: 'h2' })).toBeTruthy();
+    expect(screen.getByText(/重新安装会用同一版本覆盖当前程序/)).toBeTruthy();
+    expect(screen.getByText('更新内容:')).toBeTruthy();
+    const lines = [...screen.getByTestId('changelog').querySelectorAll('p')].map(
+      (p) => p.textContent,
+    );
+    expect(lines).toEqual(['• 修复 A', '• 新增 B']);
+  });
+
+  it('no package URL: no install button', async () => {
+    await openDialog({ info: info('202612150000', '202612010000', { url: null }) });
+    expect(screen.queryByRole('button', { name: '下载更新' })).toBeNull();
+    expect(screen.getByRole('button', { name: '稍后' })).toBeTruthy();
+  });
+
+  it('downgrade, optional: closes first, then opens the downloads page', async () => {
+    const { services, closedCount } = await openDialog({
+      info: info('202611010000', '202612010000'),
+    });
+    expect(screen.getByText('回退到 202611010000 版本')).toBeTruthy();
+    const dialog = screen.getByRole('dialog');
+    expect([...dialog.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+      '',
+      '稍后',
+      '到官网下载',
+    ]);
+    services.urlOpenAnswer = false;
+    fireEvent.click(screen.getByText('到官网下载'));
+    await waitFor(() => expect(closedCount()).toBe(1));
+    expect(services.openedUrls).toEqual(['https://site.example/downloads']);
+  });
+
+  it.each([
+    ['reports failure', false],
+    ['throws', new Error('no browser')],
+  ])(
+    'downgrade, required: when the opener %s the dialog stays with the error',
+    async (_n, answer) => {
+      const { services } = await openDialog({
+        info: info('202611010000', '202612010000'),
+        requiredUpdate: true,
+      });
+      services.urlOpenAnswer = answer;
+      fireEvent.click(screen.getByText('到官网下载'));
+      expect(await screen.findByText(OPEN_DOWNLOADS_FAILED_TEXT)).toBeTruthy();
+      expect(screen.getByRole('dialog')).toBeTruthy();
+
+      services.urlOpenAnswer = true;
+      fireEvent.click(screen.getByText('到官网下载'));
+      await waitFor(() => expect(screen.queryByText(OPEN_DOWNLOADS_FAILED_TEXT)).toBeNull());
+      expect(services.openedUrls).toHaveLength(2);
+    },
+  );
+});

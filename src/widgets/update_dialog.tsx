@@ -1,0 +1,260 @@
+import { Button, Group, Modal, Progress, ScrollArea, Stack, Text } from '@mantine/core';
+import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { appConfig } from '../config';
+import { PlatformException } from '../platform/platform';
+import type { AgentServiceLike } from '../services/agent_service';
+import { UpdateException, type UpdateInfo, updateKindOf } from '../services/update_service';
+import { useAppServices } from '../ui/app_services';
+import { type DialogOpener, useDialogBackGuard } from '../ui/dialogs';
+import { useStillShown } from '../ui/use_still_shown';
+
+export const UPDATE_FAILED_TEXT = '更新失败，请稍后再试，或到官网下载安装。';
+export const OPEN_DOWNLOADS_FAILED_TEXT = '无法打开下载页面，请重试。';
+export const INSTALL_PERMISSION_TEXT = [
+  'Brennix 需要"安装未知应用"权限才能完成更新。',
+  '已为你打开系统设置，授权后请回到此页面点击"重试安装"。',
+  '已下载的安装包会被复用，不会重新下载。',
+].join('\n');
+const INSTALL_PERMISSION_CODE = 'INSTALL_PERMISSION_REQUIRED';
+
+/** Offers `info` in a modal dialog; resolves when the dialog has closed. */
+export async function showUpdateDialog(
+  dialogs: DialogOpener,
+  info: UpdateInfo,
+  options?: { agentService?: AgentServiceLike; requiredUpdate?: boolean },
+): Promise<void> {
+  await dialogs.open<void>((close) => (
+    <UpdateDialog
+      info={info}
+      agentService={options?.agentService}
+      requiredUpdate={options?.requiredUpdate === true}
+      onClose={() => close()}
+    />
+  ));
+}
+
+/** "下载中 N%" below 1, the installing text from 1 on. */
+export function progressText(progress: number): string {
+  if (progress < 1) return `下载中 ${Math.round(progress * 100)}%`;
+  return '正在安装更新...';
+}
+
+function useAgentRedraw(agentService: AgentServiceLike | undefined): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => agentService?.addListener(redraw), [agentService]);
+}
+
+function UpdateDialog(props: {
+  info: UpdateInfo;
+  agentService: AgentServiceLike | undefined;
+  requiredUpdate: boolean;
+  onClose: () => void;
+}) {
+  const { info, agentService, onClose } = props;
+  const { updates, urls } = useAppServices();
+  const stillOpen = useStillShown();
+  useAgentRedraw(agentService);
+
+  const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState(0);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [needsPermission, setNeedsPermission] = useState(false);
+  const [installerStarted, setInstallerStarted] = useState(false);
+  // Kept across attempts so that a retry after a refused install reuses the file.
+  const downloadedPath = useRef<string | null>(null);
+
+  // A blocking notice may arrive while the dialog is open.
+  const required = props.requiredUpdate || agentService?.updateNotice?.blocked === true;
+  // Optional updates show the installer view too, so a cancelled installer
+  // leaves a way to retry or close instead of an endless progress view.
+  const waitingForInstaller = installerStarted;
+  const showProgress = busy && !waitingForInstaller;
+  const mayClose = !required && !showProgress;
+  useDialogBackGuard(mayClose);
+
+  const fail = (error: unknown) => {
+    setBusy(false);
+    if (error instanceof PlatformException) {
+      if (error.code === INSTALL_PERMISSION_CODE) {
+        setNeedsPermission(true);
+        setErrorText(null);
+        return;
+      }
+      setErrorText(error.hasMessage ? error.message : error.toString());
+      return;
+    }
+    setErrorText(error instanceof UpdateException ? error.message : UPDATE_FAILED_TEXT);
+  };
+
+  const startUpdate = async () => {
+    const url = info.downloadUrl;
+    if (url === null) return;
+    setBusy(true);
+    setProgress(0);
+    setErrorText(null);
+    setNeedsPermission(false);
+    setInstallerStarted(false);
+    try {
+      const path =
+        downloadedPath.current ??
+        (await updates.downloadUpdate(url, (fraction) => {
+          if (stillOpen()) setProgress(fraction);
+        }));
+      if (!stillOpen()) return;
+      downloadedPath.current = path;
+      setProgress(1);
+      try {
+        await updates.verifyUpdate(path, url, info.latestVersion);
+      } catch (error) {
+        // A rejected package is gone; the next attempt downloads again.
+        downloadedPath.current = null;
+        throw error;
+      }
+      await updates.applyUpdate(path);
+      if (stillOpen()) setInstallerStarted(true);
+    } catch (error) {
+      if (stillOpen()) fail(error);
+    }
+  };
+
+  const openDownloads = async () => {
+    const page = `${appConfig().websiteOrigin}/downloads`;
+    if (!required) {
+      onClose();
+      urls.open(page).catch(() => {});
+      return;
+    }
+    try {
+      const opened = await urls.open(page);
+      if (!stillOpen()) return;
+      setErrorText(opened ? null : OPEN_DOWNLOADS_FAILED_TEXT);
+    } catch {
+      if (stillOpen()) setErrorText(OPEN_DOWNLOADS_FAILED_TEXT);
+    }
+  };
+
+  const laterButton = required ? null : (
+    <Button variant="outline" onClick={onClose}>
+      稍后
+    </Button>
+  );
+
+  let title: string;
+  let body: ReactNode;
+  let buttons: ReactNode = null;
+  if (showProgress) {
+    title = '正在更新';
+    body = (
+      <Stack gap="sm">
+        <Text>{progressText(progress)}</Text>
+        <Progress value={Math.min(1, Math.max(0, progress)) * 100} aria-label="更新进度" />
+      </Stack>
+    );
+  } else if (needsPermission || waitingForInstaller) {
+    title = needsPermission ? '需要安装权限' : '请在系统安装器中完成更新';
+    body = (
+      <Text style={{ whiteSpace: 'pre-line' }}>
+        {needsPermission ? INSTALL_PERMISSION_TEXT : '如果没有完成安装，请点击「重试安装」。'}
+      </Text>
+    );
+    buttons = (
+      <>
+        {laterButton}
+        <Button onClick={startUpdate}>重试安装</Button>
+      </>
+    );
+  } else {
+    const offer = offerView(info);
+    title = offer.title;
+    body = (
+      <Stack gap="sm">
+        <Text style={{ whiteSpace: 'pre-line' }}>{offer.text}</Text>
+        {info.changelog.length > 0 ? <Changelog lines={info.changelog} /> : null}
+        {errorText !== null ? (
+          <Text c="red" style={{ whiteSpace: 'pre-line' }} data-testid="update-error">
+            {errorText}
+          </Text>
+        ) : null}
+      </Stack>
+    );
+    let primary: ReactNode = null;
+    if (offer.kind === 'downgrade') {
+      primary = <Button onClick={openDownloads}>到官网下载</Button>;
+    } else if (info.downloadUrl !== null) {
+      const label = required && errorText !== null ? '重试安装' : offer.primaryLabel;
+      primary = <Button onClick={startUpdate}>{label}</Button>;
+    }
+    buttons = (
+      <>
+        {laterButton}
+        {primary}
+      </>
+    );
+  }
+
+  return (
+    <Modal
+      opened
+      onClose={() => {
+        if (mayClose) onClose();
+      }}
+      title={title}
+      centered
+      closeOnEscape={mayClose}
+      closeOnClickOutside={mayClose}
+      withCloseButton={mayClose}
+      closeButtonProps={{ 'aria-label': '关闭' }}
+    >
+      <Stack gap="md">
+        {body}
+        {buttons ? <Group justify="flex-end">{buttons}</Group> : null}
+      </Stack>
+    </Modal>
+  );
+}
+
+function offerView(info: UpdateInfo) {
+  const latest = info.latestVersion;
+  const current = info.currentVersion;
+  const kind = updateKindOf(latest, current);
+  switch (kind) {
+    case 'upgrade':
+      return {
+        kind,
+        title: '发现新版本',
+        text: `最新版本: ${latest}\n当前版本: ${current}`,
+        primaryLabel: info.actionLabel,
+      };
+    case 'reinstall':
+      return {
+        kind,
+        title: '重新安装',
+        text: `下载站上的版本和当前版本相同（${current}），重新安装会用同一版本覆盖当前程序。`,
+        primaryLabel: '重新安装',
+      };
+    case 'downgrade':
+      return {
+        kind,
+        title: `回退到 ${latest} 版本`,
+        text: `下载站上的版本 ${latest} 比当前版本 ${current} 旧。安卓不能直接装旧版本，需先卸载当前版本再安装旧版本。卸载会清掉登录状态和配置，装好后要重新登录。`,
+        primaryLabel: '到官网下载',
+      };
+  }
+}
+
+function Changelog(props: { lines: readonly string[] }) {
+  return (
+    <Stack gap={4}>
+      <Text fw={700}>更新内容:</Text>
+      <ScrollArea.Autosize mah={200} type="auto" data-testid="changelog">
+        {props.lines.map((line, index) => (
+          // Entries may repeat, so the position is part of the key.
+          // biome-ignore lint/suspicious/noArrayIndexKey: the list never reorders
+          <Text key={index} size="sm">
+            {`• ${line}`}
+          </Text>
+        ))}
+      </ScrollArea.Autosize>
+    </Stack>
+  );
+}
