@@ -1,36 +1,295 @@
-// STUB: signatures fixed for the rest of the app; bodies are being built.
-import type { HttpClient } from '../platform/platform';
+// Launches or adopts the local agent before the first screen and owns its
+// control token.
+import { appConfig } from '../config';
+import { platform } from '../platform/current';
+import {
+  type ChildProcessHandle,
+  type HttpClient,
+  HttpTransportError,
+  SocketError,
+  TimeoutError,
+} from '../platform/platform';
 
 export interface StartupVerdict {
   occupied: boolean;
   token: string | null;
 }
 
+const LOOPBACK = '127.0.0.1';
+const ADDRESS_IN_USE_CODES = new Set([48, 98, 10048, 10013]);
+const PORT_FREE_POLL_MS = 100;
+const PORT_FREE_LIMIT_MS = 3_000;
+const ADOPT_TOKEN_TIMEOUT_MS = 3_000;
+const PROBE_TOKEN_TIMEOUT_MS = 500;
+const READY_PROBES = 30;
+const READY_PAUSE_MS = 200;
+const LOCAL_CONNECT_TIMEOUT_MS = 3_000;
+const AGENT_HOME = '/data/data/net.brennix.brennix_agent';
+const AGENT_CERT_DIR = '/system/etc/security/cacerts';
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function log(line: string): void {
+  platform().log.debug(line);
+}
+
+function base64url(bytes: Uint8Array): string {
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** A fresh control token: 32 random bytes, base64url without padding (43 characters). */
+export function makeControlToken(): string {
+  const bytes = new Uint8Array(32);
+  crypto.getRandomValues(bytes);
+  return base64url(bytes);
+}
+
+function joinPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? `${dir}${name}` : `${dir}/${name}`;
+}
+
 export class GoProcessLauncher {
-  readonly port: number = 18080;
+  readonly port: number;
+  private readonly executable: string;
   started = false;
   portOccupied = false;
   token = '';
+  private child: ChildProcessHandle | null = null;
+
+  constructor() {
+    const config = appConfig();
+    this.port = config.agentPort;
+    this.executable = config.agentExecutable;
+  }
+
   get baseUrl(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `http://${LOOPBACK}:${this.port}`;
   }
-  start(): Promise<void> {
-    throw new Error('not built yet');
+
+  async start(): Promise<void> {
+    if (this.started) return;
+    const verdict = await prepareStartup(
+      async () => [],
+      () => this._readControlToken({ timeout: ADOPT_TOKEN_TIMEOUT_MS }),
+    );
+    if (verdict.token !== null) {
+      this.token = verdict.token;
+      this.started = true;
+      return;
+    }
+    if (verdict.occupied) {
+      this.portOccupied = true;
+      log(`[GoProcess] Port ${this.port} is held by another program`);
+      return;
+    }
+    const binary = await this._findBinaryPath();
+    if (binary === null) {
+      log(
+        '[GoProcess] brennix-agent binary not found! Run "go build -o dist/brennix-agent ." from project root.',
+      );
+      return;
+    }
+    try {
+      await this.launch(binary);
+    } catch (error) {
+      log(`[GoProcess] Failed to start: ${this.redact(String(error))}`);
+      this.started = false;
+    }
   }
+
+  private async launch(binary: string): Promise<void> {
+    this.token = makeControlToken();
+    const child = await platform().processes.start({
+      executable: binary,
+      args: agentArguments([], undefined),
+      env: { BRENNIX_WEBUI_TOKEN: this.token, HOME: AGENT_HOME, SSL_CERT_DIR: AGENT_CERT_DIR },
+    });
+    this.child = child;
+    this.started = true;
+    log(`[GoProcess] Started pid=${child.pid} on port ${this.port}`);
+    child.onStdout((text) => log(`[GoProcess stdout] ${this.redact(text)}`));
+    child.onStderr((text) => log(`[GoProcess stderr] ${this.redact(text)}`));
+    const exited = new Promise<void>((resolve) => {
+      child.onExit(() => resolve());
+    });
+    const token = this.token;
+    const ready = await waitUntilReady(
+      async () => (await this._readControlToken()) === token,
+      exited,
+    );
+    log(`[GoProcess] ready=${ready}`);
+    await platform().native.invoke('startForegroundService');
+  }
+
+  // The token must never reach a log line, even if the child echoes it.
+  private redact(text: string): string {
+    return this.token === '' ? text : text.split(this.token).join('***');
+  }
+
   stop(): void {
-    throw new Error('not built yet');
+    this.token = '';
+    platform()
+      .native.invoke('stopForegroundService')
+      .catch((error: unknown) => log(`[GoProcess] stopForegroundService error: ${String(error)}`));
+    if (this.child) {
+      this.child.kill();
+      this.child = null;
+    }
+    this.started = false;
   }
+
+  /** HEAD / on the agent; its "X-Brennix-Token" header, or null. */
+  async _readControlToken(options?: { timeout?: number }): Promise<string | null> {
+    const timeout = options?.timeout ?? PROBE_TOKEN_TIMEOUT_MS;
+    const client = platform().http.createClient({ connectTimeoutMs: timeout });
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeout);
+    try {
+      const response = await client.send(
+        { method: 'HEAD', url: `${this.baseUrl}/`, headers: {}, followRedirects: false },
+        abort.signal,
+      );
+      response.body.cancel();
+      if (response.status !== 200) return null;
+      return response.headers['x-brennix-token'] ?? null;
+    } catch (error) {
+      if (error instanceof HttpTransportError || error instanceof TimeoutError) return null;
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      client.close(true);
+    }
+  }
+
+  async _findBinaryPath(): Promise<string | null> {
+    let dir: unknown;
+    try {
+      dir = await platform().native.invoke('getNativeLibraryDir');
+    } catch (error) {
+      log(`[GoProcess] Failed to get nativeLibraryDir: ${String(error)}`);
+      return null;
+    }
+    if (typeof dir !== 'string' || dir === '') return null;
+    const path = joinPath(dir, this.executable);
+    if (await fileExists(path)) {
+      log(`[GoProcess] Found Android binary: ${path}`);
+      return path;
+    }
+    log(`[GoProcess] Android binary not found at: ${path}`);
+    return null;
+  }
+}
+
+async function fileExists(path: string): Promise<boolean> {
+  try {
+    return await platform().files.exists(path);
+  } catch {
+    // An unreadable directory counts as a missing executable.
+    return false;
+  }
+}
+
+async function prepareStartup(
+  findPortOwners: (port: number) => Promise<number[]>,
+  readToken: () => Promise<string | null>,
+): Promise<StartupVerdict> {
+  if (!(await portInUse())) return { occupied: false, token: null };
+  const token = await readToken();
+  if (token !== null && token !== '') return { occupied: false, token };
+  const owners = await findPortOwners(appConfig().agentPort);
+  if (owners.length === 0) return { occupied: true, token: null };
+  await waitPortFree();
+  return { occupied: false, token: null };
+}
+
+async function waitPortFree(): Promise<void> {
+  const startedAt = Date.now();
+  for (;;) {
+    if (!(await portInUse())) return;
+    if (Date.now() - startedAt >= PORT_FREE_LIMIT_MS) return;
+    await sleep(PORT_FREE_POLL_MS);
+  }
+}
+
+async function portInUse(): Promise<boolean> {
+  try {
+    await platform().sockets.testBind(LOOPBACK, appConfig().agentPort);
+    return false;
+  } catch (error) {
+    if (error instanceof SocketError) return isAddressInUse(error.osErrorCode);
+    throw error;
+  }
+}
+
+function isAddressInUse(code: number | null | undefined): boolean {
+  return code !== null && code !== undefined && ADDRESS_IN_USE_CODES.has(code);
+}
+
+function agentArguments(extra: readonly string[], parentPid: number | undefined): string[] {
+  const args = ['-w', String(appConfig().agentPort)];
+  if (parentPid !== undefined) args.push('--parent-pid', String(parentPid));
+  args.push('--web-listen', LOOPBACK, ...extra);
+  return args;
+}
+
+async function waitUntilReady(
+  probe: () => Promise<boolean>,
+  exited: Promise<unknown>,
+): Promise<boolean> {
+  let hasExited = false;
+  void exited.then(() => {
+    hasExited = true;
+  });
+  for (let probes = 0; probes < READY_PROBES && !hasExited; probes++) {
+    await sleep(READY_PAUSE_MS);
+    if (await probe()) return true;
+  }
+  return false;
+}
+
+async function getLocalIps(): Promise<string[]> {
+  try {
+    const answer = await platform().native.invoke('getLocalIps');
+    if (answer === null || answer === undefined) return [];
+    if (!Array.isArray(answer) || !answer.every((ip) => typeof ip === 'string')) {
+      throw new TypeError('getLocalIps must answer a list of texts');
+    }
+    return answer;
+  } catch (error) {
+    log(`[GoProcess] Failed to get Android local IPs: ${String(error)}`);
+    return [];
+  }
+}
+
+function localHttpClient(): HttpClient {
+  return platform().http.createClient({ connectTimeoutMs: LOCAL_CONNECT_TIMEOUT_MS });
 }
 
 export type GoProcess = GoProcessLauncher;
 
+let instance: GoProcessLauncher | null = null;
+
 /** The single launcher. */
 export function GoProcess(): GoProcess {
-  throw new Error('not built yet');
+  if (!instance) instance = new GoProcessLauncher();
+  return instance;
 }
-GoProcess.getLocalIps = (): Promise<string[]> => {
-  throw new Error('not built yet');
-};
-GoProcess.localHttpClient = (): HttpClient => {
-  throw new Error('not built yet');
-};
+
+/** Test-only: forget the launcher so the next `GoProcess()` reads the settings again. */
+function resetForTest(): void {
+  instance = null;
+}
+
+GoProcess.prepareStartup = prepareStartup;
+GoProcess.waitPortFree = waitPortFree;
+GoProcess.portInUse = portInUse;
+GoProcess.isAddressInUse = isAddressInUse;
+GoProcess.agentArguments = agentArguments;
+GoProcess.waitUntilReady = waitUntilReady;
+GoProcess.getLocalIps = getLocalIps;
+GoProcess.localHttpClient = localHttpClient;
+GoProcess.resetForTest = resetForTest;

@@ -1,0 +1,347 @@
+// biome-ignore-all lint/style/noRestrictedImports: tests run under Node with real processes and sockets
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodePlatform } from '../../host/node_platform';
+import { overrideConfigForTest } from '../config';
+import { installPlatform } from '../platform/current';
+import { MissingPluginException, type NativeFacility } from '../platform/platform';
+import { GoProcess, makeControlToken } from './go_process';
+
+class FakeNative implements NativeFacility {
+  readonly calls: string[] = [];
+  libDir: string | Error = '';
+  localIps: unknown = ['192.168.1.5'];
+  async invoke(method: string): Promise<unknown> {
+    this.calls.push(method);
+    if (method === 'getNativeLibraryDir') {
+      if (this.libDir instanceof Error) throw this.libDir;
+      return this.libDir;
+    }
+    if (method === 'getLocalIps') return this.localIps;
+    return null;
+  }
+}
+
+let dir: string;
+let native: FakeNative;
+let logs: string[];
+let undoConfig: () => void;
+let port: number;
+const servers: Server[] = [];
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** A program on the agent port answering HEAD / as told (or never). */
+async function holdPort(answer: { status: number; header?: string } | 'silent'): Promise<void> {
+  const server = createServer((_req, res) => {
+    if (answer === 'silent') return;
+    const headers: Record<string, string> = {};
+    if (answer.header !== undefined) headers['X-Brennix-Token'] = answer.header;
+    res.writeHead(answer.status, headers);
+    res.end();
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  servers.push(server);
+}
+
+type AgentMode = 'serve' | 'exit' | 'wrong-token';
+
+// A stand-in executable: records how it was started, then serves HEAD / on the -w port.
+async function writeAgent(mode: AgentMode): Promise<void> {
+  const script = `#!${process.execPath}
+const fs = require('fs');
+const http = require('http');
+const out = ${JSON.stringify(dir)};
+const args = process.argv.slice(2);
+fs.writeFileSync(out + '/launch.json', JSON.stringify({
+  args,
+  token: process.env.BRENNIX_WEBUI_TOKEN,
+  home: process.env.HOME,
+  certs: process.env.SSL_CERT_DIR,
+  inherited: process.env.PATH !== undefined,
+}));
+if (${JSON.stringify(mode)} === 'exit') process.exit(3);
+process.on('SIGTERM', () => { fs.writeFileSync(out + '/term', ''); process.exit(0); });
+const port = Number(args[args.indexOf('-w') + 1]);
+const token = ${JSON.stringify(mode)} === 'wrong-token' ? 'not-yours' : process.env.BRENNIX_WEBUI_TOKEN;
+http.createServer((req, res) => {
+  fs.appendFileSync(out + '/probes', 'x');
+  res.writeHead(200, { 'X-Brennix-Token': token });
+  res.end();
+}).listen(port, '127.0.0.1', () => console.log('listening with ' + process.env.BRENNIX_WEBUI_TOKEN));
+`;
+  const path = join(dir, 'libbrennix-agent.so');
+  await writeFile(path, script);
+  await chmod(path, 0o755);
+}
+
+async function launchRecord(): Promise<{
+  args: string[];
+  token: string;
+  home: string;
+  certs: string;
+  inherited: boolean;
+}> {
+  return JSON.parse(await readFile(join(dir, 'launch.json'), 'utf8'));
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function eventually(condition: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error('condition never became true');
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'go-process-'));
+  native = new FakeNative();
+  native.libDir = dir;
+  logs = [];
+  installPlatform(new NodePlatform({ native, log: (line) => logs.push(line) }));
+  port = await freePort();
+  undoConfig = overrideConfigForTest({ agentPort: port });
+  GoProcess.resetForTest();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  GoProcess().stop();
+  GoProcess.resetForTest();
+  undoConfig();
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('adopting and refusing the port', () => {
+  it('adopts an agent that answers with its token and launches nothing', async () => {
+    await holdPort({ status: 200, header: 'their-token' });
+    const launcher = GoProcess();
+    await launcher.start();
+    expect(launcher).toMatchObject({ started: true, portOccupied: false, token: 'their-token' });
+    expect(native.calls).toEqual([]);
+    launcher.stop();
+    // An adopted agent is not ours to end.
+    expect(await launcher._readControlToken()).toBe('their-token');
+  });
+
+  it.each([
+    ['no header', { status: 200 }],
+    ['an empty header', { status: 200, header: '' }],
+    ['another status', { status: 404, header: 'their-token' }],
+  ])('marks the port occupied for an answer with %s', async (_name, answer) => {
+    await holdPort(answer);
+    const launcher = GoProcess();
+    await launcher.start();
+    expect(launcher).toMatchObject({ started: false, portOccupied: true, token: '' });
+    expect(native.calls).toEqual([]);
+    expect(logs).toContain(`[GoProcess] Port ${port} is held by another program`);
+  });
+
+  it('marks the port occupied when the holder stays silent for 3 s', async () => {
+    await holdPort('silent');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const launcher = GoProcess();
+    let done = false;
+    const starting = launcher.start().then(() => {
+      done = true;
+    });
+    // Real sockets need real turns of the loop while the clock stands still.
+    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await starting;
+    expect(launcher.portOccupied).toBe(true);
+    expect(native.calls).toEqual([]);
+  });
+});
+
+describe('launching', () => {
+  it('starts the executable with the fixed arguments and the token in its environment', async () => {
+    await writeAgent('serve');
+    const launcher = GoProcess();
+    await launcher.start();
+    const record = await launchRecord();
+    expect(record.args).toEqual(['-w', String(port), '--web-listen', '127.0.0.1']);
+    expect(record).toMatchObject({
+      token: launcher.token,
+      home: '/data/data/net.brennix.brennix_agent',
+      certs: '/system/etc/security/cacerts',
+      inherited: true,
+    });
+    expect(launcher.started).toBe(true);
+    expect(launcher.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(logs).toContain('[GoProcess] ready=true');
+    expect(native.calls).toEqual(['getNativeLibraryDir', 'startForegroundService']);
+    await eventually(async () => logs.some((l) => l.startsWith('[GoProcess stdout] listening')));
+    expect(logs.some((l) => l.includes(launcher.token))).toBe(false);
+
+    await launcher.start();
+    expect(native.calls).toHaveLength(2);
+
+    launcher.stop();
+    expect(launcher).toMatchObject({ started: false, token: '' });
+    expect(native.calls).toContain('stopForegroundService');
+    await eventually(() => exists(join(dir, 'term')));
+  });
+
+  it('ends the wait when the child exits at once', async () => {
+    await writeAgent('exit');
+    const launcher = GoProcess();
+    await launcher.start();
+    expect(logs).toContain('[GoProcess] ready=false');
+    // Launched, ready or not: the screens still come up.
+    expect(launcher.started).toBe(true);
+    expect(await exists(join(dir, 'probes'))).toBe(false);
+  });
+
+  it('never counts a child with another token as ready: 30 probes, then on', async () => {
+    await writeAgent('wrong-token');
+    const launcher = GoProcess();
+    await launcher.start();
+    expect(logs).toContain('[GoProcess] ready=false');
+    // The first probes may come before the child listens; none beyond the thirtieth.
+    const served = (await readFile(join(dir, 'probes'), 'utf8')).length;
+    expect(served).toBeGreaterThan(20);
+    expect(served).toBeLessThanOrEqual(30);
+    expect(native.calls).toContain('startForegroundService');
+  });
+
+  it.each([
+    [
+      'the directory is unknown',
+      new MissingPluginException('none'),
+      'Failed to get nativeLibraryDir',
+    ],
+    ['the file is missing', 'DIR', 'Android binary not found at: DIR/libbrennix-agent.so'],
+  ])('launches nothing when %s', async (_name, libDir, expectedLog) => {
+    native.libDir = libDir === 'DIR' ? dir : (libDir as Error);
+    const launcher = GoProcess();
+    await launcher.start();
+    expect(launcher.started).toBe(false);
+    expect(logs.some((l) => l.includes(expectedLog.replace('DIR', dir)))).toBe(true);
+    expect(logs).toContain(
+      '[GoProcess] brennix-agent binary not found! Run "go build -o dist/brennix-agent ." from project root.',
+    );
+    expect(native.calls).not.toContain('startForegroundService');
+  });
+});
+
+describe('helpers', () => {
+  it('makes 43-character base64url tokens without padding', () => {
+    const tokens = new Set(Array.from({ length: 20 }, () => makeControlToken()));
+    expect(tokens.size).toBe(20);
+    for (const token of tokens) expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it.each([
+    [48, true],
+    [98, true],
+    [10048, true],
+    [10013, true],
+    [13, false],
+    [undefined, false],
+  ])('isAddressInUse(%s) is %s', (code, expected) => {
+    expect(GoProcess.isAddressInUse(code)).toBe(expected);
+  });
+
+  it('builds the arguments with an optional parent pid before the listen address', () => {
+    expect(GoProcess.agentArguments(['--x'], 42)).toEqual([
+      '-w',
+      String(port),
+      '--parent-pid',
+      '42',
+      '--web-listen',
+      '127.0.0.1',
+      '--x',
+    ]);
+  });
+
+  it('probes 30 times 200 ms apart, and stops after an exit without another probe', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let probes = 0;
+    const never = GoProcess.waitUntilReady(
+      async () => {
+        probes++;
+        return false;
+      },
+      new Promise(() => {}),
+    );
+    await vi.advanceTimersByTimeAsync(200 * 30);
+    expect(await never).toBe(false);
+    expect(probes).toBe(30);
+
+    probes = 0;
+    let exit = () => {};
+    const exited = new Promise<void>((resolve) => {
+      exit = resolve;
+    });
+    const early = GoProcess.waitUntilReady(async () => {
+      probes++;
+      if (probes === 3) exit();
+      return false;
+    }, exited);
+    await vi.advanceTimersByTimeAsync(200 * 30);
+    expect(await early).toBe(false);
+    expect(probes).toBe(3);
+
+    const ready = GoProcess.waitUntilReady(async () => true, new Promise(() => {}));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await ready).toBe(true);
+  });
+
+  it('waits for the port owners to go when the caller can end them', async () => {
+    await holdPort({ status: 200 });
+    const owners: number[] = [];
+    const freeing = GoProcess.prepareStartup(
+      async (p) => {
+        owners.push(p);
+        setTimeout(() => {
+          for (const s of servers) {
+            s.closeAllConnections();
+            s.close();
+          }
+        }, 150);
+        return [1234];
+      },
+      async () => null,
+    );
+    expect(await freeing).toEqual({ occupied: false, token: null });
+    expect(owners).toEqual([port]);
+    expect(await GoProcess.portInUse()).toBe(false);
+  });
+
+  it('answers the local addresses, or an empty list on any failure', async () => {
+    expect(await GoProcess.getLocalIps()).toEqual(['192.168.1.5']);
+    native.localIps = null;
+    expect(await GoProcess.getLocalIps()).toEqual([]);
+    native.localIps = 'not a list';
+    expect(await GoProcess.getLocalIps()).toEqual([]);
+    installPlatform(new NodePlatform({ log: (line) => logs.push(line) }));
+    expect(await GoProcess.getLocalIps()).toEqual([]);
+    expect(logs.some((l) => l.startsWith('[GoProcess] Failed to get Android local IPs: '))).toBe(
+      true,
+    );
+  });
+});
