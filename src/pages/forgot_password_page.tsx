@@ -249,7 +249,7 @@ export function ForgotPasswordPage(props: ForgotPasswordPageProps) {
           <Stack gap="md">
             {step === 'email' ? emailStep : resetStep}
             {error !== null && (
-              <Alert color="red" variant="light" icon={<IconAlertCircle />} role="alert">
+              <Alert color="red" variant="light" icon={<IconAlertCircle />} data-error-box>
                 {error}
               </Alert>
             )}

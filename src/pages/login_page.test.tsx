@@ -47,7 +47,7 @@ function button(name: string | RegExp): HTMLButtonElement {
 }
 
 function errorBox(): string | null {
-  return screen.queryByRole('alert')?.textContent ?? null;
+  return document.querySelector('[data-error-box]')?.textContent ?? null;
 }
 
 function enter(placeholder: string): void {

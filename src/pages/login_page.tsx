@@ -364,7 +364,7 @@ export function LoginPage(props: LoginPageProps) {
             />
             {tab === 'password' ? passwordTab : otpTab}
             {error !== null && (
-              <Alert color="red" variant="light" icon={<IconAlertCircle />} role="alert">
+              <Alert color="red" variant="light" icon={<IconAlertCircle />} data-error-box>
                 {error}
               </Alert>
             )}

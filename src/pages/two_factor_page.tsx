@@ -131,7 +131,7 @@ export function TwoFactorPage(props: TwoFactorPageProps) {
               </Button>
             )}
             {error !== null && (
-              <Alert color="red" variant="light" icon={<IconAlertCircle />} role="alert">
+              <Alert color="red" variant="light" icon={<IconAlertCircle />} data-error-box>
                 {error}
               </Alert>
             )}

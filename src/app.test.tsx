@@ -1,0 +1,171 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrennixApp } from './app';
+import { deferred, type FakeAccountApi, fakeAccountApi } from './pages/sign_in_test_fakes';
+import { LoginResult } from './services/api_service';
+import { LocalAgentException } from './services/golib_http';
+import { PlainException } from './services/plain_exception';
+import { FakeAgentService } from './test/fake_agent_service';
+import { type FakeAppServices, fakeAppServices } from './test/fake_app_services';
+
+// The screens have their own tests; the shell only needs to tell them apart and sign out.
+vi.mock('./pages/home_page', () => ({
+  HomePage: (props: { onLogout: () => void }) => (
+    <button type="button" onClick={props.onLogout}>
+      主页退出
+    </button>
+  ),
+}));
+vi.mock('./pages/config_page', () => ({ ConfigPage: () => <p>设置页面</p> }));
+
+let services: FakeAppServices;
+let agent: FakeAgentService;
+let api: FakeAccountApi;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  services = fakeAppServices();
+  agent = new FakeAgentService();
+  api = fakeAccountApi();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await act(async () => {
+      await Promise.resolve();
+    });
+  }
+}
+
+async function renderApp() {
+  const result = render(<BrennixApp services={services} agentService={agent} api={api} />);
+  await settle();
+  return result;
+}
+
+function onHome(): boolean {
+  return screen.queryByRole('button', { name: '主页退出' }) !== null;
+}
+
+function onSignIn(): boolean {
+  return screen.queryByText('登录以继续') !== null;
+}
+
+describe('start-up', () => {
+  it('pushes the proxy, then checks the sign-in behind a spinner, and cleans leftovers without waiting', async () => {
+    const proxyPush = deferred<void>();
+    services.proxyFake.applyFromPrefs.mockReturnValue(proxyPush.promise);
+    services.updates.cleanupLeftovers.mockReturnValue(new Promise(() => {}));
+    const auth = deferred<boolean>();
+    api.hasValidAuth.mockReturnValue(auth.promise);
+    await renderApp();
+    expect(services.updates.cleanupLeftovers).toHaveBeenCalledTimes(1);
+    expect(api.hasValidAuth).not.toHaveBeenCalled();
+    expect(screen.getByTestId('startup-spinner')).toBeTruthy();
+
+    proxyPush.resolve();
+    await settle();
+    expect(api.hasValidAuth).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('startup-spinner')).toBeTruthy();
+
+    auth.resolve(false);
+    await settle();
+    expect(screen.queryByTestId('startup-spinner')).toBeNull();
+    expect(onSignIn()).toBe(true);
+    expect(agent.callsOf('start')).toBe(0);
+    expect(document.title).toBe('Brennix');
+  });
+
+  it.each<[string, boolean | null, number]>([
+    ['no auto-connect preference', null, 1],
+    ['auto-connect on', true, 1],
+    ['auto-connect off', false, 0],
+  ])(
+    'with a stored sign-in and %s shows home and starts the relay %i time(s)',
+    async (_label, pref, starts) => {
+      api.hasValidAuth.mockResolvedValue(true);
+      services.autoConnectValue = pref;
+      await renderApp();
+      expect(onHome()).toBe(true);
+      expect(agent.callsOf('start')).toBe(starts);
+    },
+  );
+
+  it('still reaches a screen when the relay start reports a failure', async () => {
+    api.hasValidAuth.mockResolvedValue(true);
+    agent.startResult = { error: '本机转发程序没有响应，请关闭 App 后重新打开。' };
+    await renderApp();
+    expect(onHome()).toBe(true);
+  });
+});
+
+describe('signing in and out', () => {
+  it('after a sign-in stores auto-connect on, reloads the config, shows home and does not connect', async () => {
+    services.autoConnectValue = false;
+    api.loginAndConfigure.mockResolvedValue(new LoginResult('node-token', false));
+    await renderApp();
+    fireEvent.change(screen.getByPlaceholderText('邮箱地址'), { target: { value: 'a@b.c' } });
+    fireEvent.change(screen.getByPlaceholderText('密码'), { target: { value: 'secret' } });
+    fireEvent.click(screen.getByRole('button', { name: '登录' }));
+    await settle();
+    expect(onHome()).toBe(true);
+    expect(services.autoConnectValue).toBe(true);
+    expect(agent.calls).toEqual(['reloadConfig']);
+  });
+
+  it('a sign-out returns to the sign-in screen after clearing the agent service', async () => {
+    api.hasValidAuth.mockResolvedValue(true);
+    await renderApp();
+    fireEvent.click(screen.getByRole('button', { name: '主页退出' }));
+    await settle();
+    expect(api.logout).toHaveBeenCalledTimes(1);
+    expect(agent.callsOf('clearAfterLogout')).toBe(1);
+    expect(onSignIn()).toBe(true);
+  });
+
+  it.each([
+    [
+      'refused',
+      new PlainException('退出账户失败: HTTP 500'),
+      '退出账户失败：Exception: 退出账户失败: HTTP 500',
+    ],
+    [
+      'unanswered',
+      new LocalAgentException('本机转发程序没有响应，请关闭 App 后重新打开。'),
+      '退出账户失败：本机转发程序没有响应，请关闭 App 后重新打开。',
+    ],
+  ])('a %s sign-out shows the bar message and stays signed in', async (_label, failure, shown) => {
+    api.hasValidAuth.mockResolvedValue(true);
+    api.logout.mockRejectedValue(failure);
+    await renderApp();
+    fireEvent.click(screen.getByRole('button', { name: '主页退出' }));
+    await settle();
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(onHome()).toBe(true);
+    expect(agent.callsOf('clearAfterLogout')).toBe(0);
+  });
+});
+
+describe('clean-up', () => {
+  it('runs once for an exit request followed by unmounting', async () => {
+    const { unmount } = await renderApp();
+    await act(() => services.lifecycle.requestExit());
+    expect(agent.callsOf('dispose')).toBe(1);
+    expect(services.goProcessStop).toHaveBeenCalledTimes(1);
+    unmount();
+    expect(agent.callsOf('dispose')).toBe(1);
+    expect(services.goProcessStop).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs on unmounting alone and stops listening for exit requests', async () => {
+    const { unmount } = await renderApp();
+    unmount();
+    expect(agent.callsOf('dispose')).toBe(1);
+    expect(services.goProcessStop).toHaveBeenCalledTimes(1);
+    await services.lifecycle.requestExit();
+    expect(services.goProcessStop).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,219 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../services/api_service';
+import { renderWithApp } from '../test/render_with_app';
+import { type Navigation, useNavigation } from '../ui/navigation';
+import { ForgotPasswordPage, resetFormProblem } from './forgot_password_page';
+import { deferred, type FakeAccountApi, fakeAccountApi } from './sign_in_test_fakes';
+
+let api: FakeAccountApi;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  api = fakeAccountApi();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+function Opener(props: { onNavigation: (navigation: Navigation) => void }) {
+  props.onNavigation(useNavigation());
+  return <p>根页面</p>;
+}
+
+// Opened over a root page, as the sign-in screen does; resolves the returned promise when it closes.
+async function openReset(initialEmail: string | null): Promise<{ closed: () => boolean }> {
+  let navigation: Navigation | null = null;
+  let closed = false;
+  renderWithApp(<Opener onNavigation={(n) => (navigation = n)} />);
+  await act(async () => {
+    void navigation
+      ?.push(() => <ForgotPasswordPage api={api} initialEmail={initialEmail} />)
+      .then(() => {
+        closed = true;
+      });
+  });
+  return { closed: () => closed };
+}
+
+function type(placeholder: string, value: string): void {
+  fireEvent.change(screen.getByPlaceholderText(placeholder), { target: { value } });
+}
+
+function input(placeholder: string): HTMLInputElement {
+  return screen.getByPlaceholderText(placeholder) as HTMLInputElement;
+}
+
+function button(name: string): HTMLButtonElement {
+  return screen.getByRole('button', { name }) as HTMLButtonElement;
+}
+
+function errorBox(): string | null {
+  return document.querySelector('[data-error-box]')?.textContent ?? null;
+}
+
+async function reachResetStep(email = 'a@b.c'): Promise<ReturnType<typeof openReset>> {
+  const page = await openReset(email);
+  fireEvent.click(button('发送验证码'));
+  await settle();
+  return page;
+}
+
+describe('resetFormProblem', () => {
+  it.each<[string, string, string, string, string | null]>([
+    ['code too short', '12345', 'password1', 'password1', '请输入6位验证码'],
+    ['code padded to 6 with a space', ' 12345', 'password1', 'password1', '请输入6位验证码'],
+    ['code first when everything is wrong', '1', 'short', 'other', '请输入6位验证码'],
+    ['7-character password', '123456', '1234567', '1234567', '密码至少8位'],
+    ['7 characters and spaces count as typed', '123456', ' 123456 ', ' 123456 ', null],
+    ['an astral character counts twice', '123456', '123456😀', '123456😀', null],
+    [
+      'confirmation differs by a trailing space',
+      '123456',
+      'password1',
+      'password1 ',
+      '两次密码输入不一致',
+    ],
+    ['all good', ' 123456 ', 'password1', 'password1', null],
+  ])('%s', (_label, code, password, confirmation, expected) => {
+    expect(resetFormProblem(code, password, confirmation)).toBe(expected);
+  });
+});
+
+describe('ForgotPasswordPage', () => {
+  it('starts with the address handed over, or empty', async () => {
+    await openReset('a@b.c');
+    expect(input('邮箱地址').value).toBe('a@b.c');
+  });
+
+  it.each([
+    ['', '请输入邮箱'],
+    ['   ', '请输入邮箱'],
+    ['a b@c.d', '请输入有效的邮箱地址'],
+    ['abc.d', '请输入有效的邮箱地址'],
+    ['@c.d', '请输入有效的邮箱地址'],
+    ['a@', '请输入有效的邮箱地址'],
+  ])('refuses the address "%s" without a request', async (email, shown) => {
+    await openReset(null);
+    type('邮箱地址', email);
+    fireEvent.click(button('发送验证码'));
+    expect(errorBox()).toBe(shown);
+    expect(api.sendForgetPasswordOtp).not.toHaveBeenCalled();
+  });
+
+  it('sends to a trimmed address (extra at signs allowed) and counts 60 s down on the resend button', async () => {
+    await openReset(null);
+    type('邮箱地址', '  a@b@c  ');
+    fireEvent.click(button('发送验证码'));
+    await settle();
+    expect(api.sendForgetPasswordOtp).toHaveBeenCalledWith('a@b@c');
+    expect(screen.getByText('验证码已发送至 a@b@c')).toBeTruthy();
+    expect(screen.getByText('验证码已发送到您的邮箱')).toBeTruthy();
+    expect(button('60s').disabled).toBe(true);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(button('59s')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(59_000));
+    expect(button('重新发送').disabled).toBe(false);
+
+    type('6位验证码', '111111');
+    fireEvent.click(button('重新发送'));
+    await settle();
+    expect(api.sendForgetPasswordOtp).toHaveBeenCalledTimes(2);
+    expect(input('6位验证码').value).toBe('');
+    expect(button('60s')).toBeTruthy();
+  });
+
+  it('keeps the code and an enabled resend button when a resend is refused', async () => {
+    await reachResetStep();
+    act(() => vi.advanceTimersByTime(60_000));
+    api.sendForgetPasswordOtp.mockRejectedValueOnce(
+      new ApiException('尝试次数过多，请重新获取验证码'),
+    );
+    type('6位验证码', '111111');
+    fireEvent.click(button('重新发送'));
+    await settle();
+    expect(errorBox()).toBe('尝试次数过多，请重新获取验证码');
+    expect(input('6位验证码').value).toBe('111111');
+    expect(button('重新发送').disabled).toBe(false);
+  });
+
+  it('"更换邮箱" stops the countdown and empties the reset inputs; a new send starts from 60 s', async () => {
+    await reachResetStep();
+    act(() => vi.advanceTimersByTime(20_000));
+    type('6位验证码', '123456');
+    type('新密码（至少8位）', 'password1');
+    type('确认新密码', 'password1');
+    fireEvent.click(button('更换邮箱'));
+    expect(screen.getByText('输入您的邮箱，我们将发送验证码')).toBeTruthy();
+    expect(input('邮箱地址').value).toBe('a@b.c');
+
+    fireEvent.click(button('发送验证码'));
+    await settle();
+    expect(button('60s')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1000));
+    expect(button('59s')).toBeTruthy();
+    expect(input('6位验证码').value).toBe('');
+    expect(input('新密码（至少8位）').value).toBe('');
+    expect(input('确认新密码').value).toBe('');
+  });
+
+  it('resets with the trimmed address and code and the password as typed, then closes', async () => {
+    const page = await reachResetStep(' a@b.c ');
+    type('6位验证码', ' 123456 ');
+    type('新密码（至少8位）', ' pass word ');
+    type('确认新密码', ' pass word ');
+    fireEvent.click(button('重置密码'));
+    await settle();
+    await settle();
+    expect(api.resetPasswordWithOtp).toHaveBeenCalledWith('a@b.c', '123456', ' pass word ');
+    expect(screen.getByText('密码重置成功，请重新登录')).toBeTruthy();
+    expect(page.closed()).toBe(true);
+    expect(screen.getByText('根页面')).toBeTruthy();
+  });
+
+  it('shows the first problem of the form and sends nothing', async () => {
+    await reachResetStep();
+    type('6位验证码', '12');
+    type('新密码（至少8位）', 'short');
+    fireEvent.click(button('重置密码'));
+    expect(errorBox()).toBe('请输入6位验证码');
+    expect(api.resetPasswordWithOtp).not.toHaveBeenCalled();
+  });
+
+  it('keeps the inputs after a refused reset', async () => {
+    api.resetPasswordWithOtp.mockRejectedValue(new ApiException('验证码错误'));
+    const page = await reachResetStep();
+    type('6位验证码', '123456');
+    type('新密码（至少8位）', 'password1');
+    type('确认新密码', 'password1');
+    fireEvent.click(button('重置密码'));
+    await settle();
+    expect(errorBox()).toBe('验证码错误');
+    expect(input('6位验证码').value).toBe('123456');
+    expect(input('确认新密码').value).toBe('password1');
+    expect(page.closed()).toBe(false);
+  });
+
+  it('starts one reset for repeated Enter in the confirmation while one runs', async () => {
+    const reset = deferred<void>();
+    api.resetPasswordWithOtp.mockReturnValue(reset.promise);
+    await reachResetStep();
+    type('6位验证码', '123456');
+    type('新密码（至少8位）', 'password1');
+    type('确认新密码', 'password1');
+    fireEvent.keyDown(input('确认新密码'), { key: 'Enter' });
+    fireEvent.keyDown(input('确认新密码'), { key: 'Enter' });
+    await settle();
+    fireEvent.keyDown(input('确认新密码'), { key: 'Enter' });
+    expect(api.resetPasswordWithOtp).toHaveBeenCalledTimes(1);
+    expect(button('更换邮箱').disabled).toBe(true);
+    reset.resolve();
+    await settle();
+  });
+});

@@ -1,0 +1,177 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../services/api_service';
+import { LocalAgentException } from '../services/golib_http';
+import { renderWithApp } from '../test/render_with_app';
+import { type Navigation, useNavigation } from '../ui/navigation';
+import { deferred, type FakeAccountApi, fakeAccountApi } from './sign_in_test_fakes';
+import { TwoFactorPage } from './two_factor_page';
+
+let api: FakeAccountApi;
+let onSuccess: ReturnType<typeof vi.fn<() => void>>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  api = fakeAccountApi();
+  onSuccess = vi.fn<() => void>();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+// Pushes the screen over a root page, as the sign-in screen does, so that its back button has somewhere to go.
+function Opener(props: { onNavigation: (navigation: Navigation) => void }) {
+  props.onNavigation(useNavigation());
+  return <p>根页面</p>;
+}
+
+async function openTwoFactor(): Promise<void> {
+  let navigation: Navigation | null = null;
+  renderWithApp(<Opener onNavigation={(n) => (navigation = n)} />);
+  await act(async () => {
+    void navigation?.push(() => <TwoFactorPage api={api} onSuccess={onSuccess} />);
+  });
+}
+
+function typeCode(value: string): void {
+  fireEvent.change(screen.getByPlaceholderText('6位验证码'), { target: { value } });
+}
+
+function button(name: string): HTMLButtonElement {
+  return screen.getByRole('button', { name }) as HTMLButtonElement;
+}
+
+function errorBox(): string | null {
+  return document.querySelector('[data-error-box]')?.textContent ?? null;
+}
+
+describe('TwoFactorPage', () => {
+  it('focuses the code input, which stops at 6 characters', async () => {
+    await openTwoFactor();
+    const input = screen.getByPlaceholderText('6位验证码') as HTMLInputElement;
+    expect(document.activeElement).toBe(input);
+    expect(input.maxLength).toBe(6);
+    expect(input.inputMode).toBe('numeric');
+  });
+
+  it.each([
+    ['5 digits', '12345'],
+    ['5 digits and a space before', ' 12345'],
+    ['5 digits and a space after', '12345 '],
+    ['nothing', ''],
+  ])('refuses %s without a request', async (_label, code) => {
+    await openTwoFactor();
+    typeCode(code);
+    fireEvent.click(button('验证'));
+    expect(errorBox()).toBe('请输入6位验证码');
+    expect(api.verifyTwoFactorTotp).not.toHaveBeenCalled();
+  });
+
+  it('sends six letters as they are: the panel decides', async () => {
+    await openTwoFactor();
+    typeCode('abcdef');
+    fireEvent.click(button('验证'));
+    await settle();
+    expect(api.verifyTwoFactorTotp).toHaveBeenCalledWith('abcdef');
+    expect(api.completeAfterTwoFactor).toHaveBeenCalledTimes(1);
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+  });
+
+  it('verifies by e-mail code after a successful switch, and switches back without a request', async () => {
+    await openTwoFactor();
+    typeCode('12');
+    fireEvent.click(button('改用邮箱验证码'));
+    await settle();
+    expect(api.sendTwoFactorEmailOtp).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('请输入发送到邮箱的 6 位验证码')).toBeTruthy();
+    expect((screen.getByPlaceholderText('6位验证码') as HTMLInputElement).value).toBe('');
+    expect(screen.getByText('验证码已发送至您的邮箱')).toBeTruthy();
+
+    typeCode('654321');
+    fireEvent.click(button('验证'));
+    await settle();
+    expect(api.verifyTwoFactorOtp).toHaveBeenCalledWith('654321');
+    expect(api.verifyTwoFactorTotp).not.toHaveBeenCalled();
+
+    api.completeAfterTwoFactor.mockRejectedValueOnce(new ApiException('保存登录信息失败'));
+    fireEvent.click(button('验证'));
+    await settle();
+    expect(errorBox()).toBe('保存登录信息失败');
+    typeCode('99');
+    fireEvent.click(button('改用 Authenticator App'));
+    expect(errorBox()).toBeNull();
+    expect((screen.getByPlaceholderText('6位验证码') as HTMLInputElement).value).toBe('');
+    expect(screen.getByText('请输入 Authenticator App 中的 6 位验证码')).toBeTruthy();
+    expect(api.sendTwoFactorEmailOtp).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays in authenticator mode when the e-mail code cannot be sent', async () => {
+    api.sendTwoFactorEmailOtp.mockRejectedValue(new ApiException('未启用邮箱验证码两步验证'));
+    await openTwoFactor();
+    fireEvent.click(button('改用邮箱验证码'));
+    await settle();
+    expect(errorBox()).toBe('未启用邮箱验证码两步验证');
+    expect(screen.getByText('请输入 Authenticator App 中的 6 位验证码')).toBeTruthy();
+    expect(button('改用邮箱验证码').disabled).toBe(false);
+  });
+
+  it.each([
+    ['a panel refusal', new ApiException('验证码错误'), '验证码错误'],
+    [
+      'a silent agent',
+      new LocalAgentException('本机转发程序没有响应，请关闭 App 后重新打开。'),
+      '本机转发程序没有响应，请关闭 App 后重新打开。',
+    ],
+  ])('shows %s and allows another try', async (_label, failure, shown) => {
+    api.verifyTwoFactorTotp.mockRejectedValueOnce(failure);
+    await openTwoFactor();
+    typeCode('123456');
+    fireEvent.click(button('验证'));
+    await settle();
+    expect(errorBox()).toBe(shown);
+    expect(api.completeAfterTwoFactor).not.toHaveBeenCalled();
+    expect(button('验证').disabled).toBe(false);
+    fireEvent.click(button('验证'));
+    await settle();
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not call the success action for a verification that ends after the back button', async () => {
+    const complete = deferred<string>();
+    api.completeAfterTwoFactor.mockReturnValue(complete.promise);
+    await openTwoFactor();
+    typeCode('123456');
+    fireEvent.click(button('验证'));
+    await settle();
+    expect(button('返回').disabled).toBe(false);
+    fireEvent.click(button('返回'));
+    await settle();
+    expect(screen.queryByText('两步验证')).toBeNull();
+
+    complete.resolve('node-token');
+    await settle();
+    expect(onSuccess).not.toHaveBeenCalled();
+  });
+
+  it('starts one verification for repeated Enter while one runs', async () => {
+    const verify = deferred<void>();
+    api.verifyTwoFactorTotp.mockReturnValue(verify.promise);
+    await openTwoFactor();
+    typeCode('123456');
+    const input = screen.getByPlaceholderText('6位验证码');
+    fireEvent.keyDown(input, { key: 'Enter' });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await settle();
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(api.verifyTwoFactorTotp).toHaveBeenCalledTimes(1);
+    verify.resolve();
+    await settle();
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+  });
+});
