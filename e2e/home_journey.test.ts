@@ -1,0 +1,93 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type OpenApp, openApp, type RunningHost, signIn, startHost } from './journey_helpers';
+
+const EMAIL = 'demo@brennix.test';
+const PASSWORD = 'demo-pass-2026';
+const WAIT = { timeout: 30_000 };
+
+let host: RunningHost | null = null;
+let app: OpenApp | null = null;
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+  await host?.stop();
+  host = null;
+});
+
+/** Records every status text the home screen shows, so short-lived ones are not missed. */
+async function recordStatusTexts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __statusSeen: string[] }).__statusSeen = seen;
+    const read = () => {
+      for (const el of document.querySelectorAll('[data-testid="status-text"]')) {
+        if (el.closest('[data-leaving]')) continue;
+        const text = el.textContent ?? '';
+        if (seen[seen.length - 1] !== text) seen.push(text);
+      }
+    };
+    read();
+    new MutationObserver(read).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+}
+
+function statusTextsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __statusSeen: string[] }).__statusSeen);
+}
+
+/** Signs in and waits for the home screen; closes the update offer that the demo site makes. */
+async function reachHome(page: Page): Promise<void> {
+  await signIn(page, EMAIL, PASSWORD);
+  await page.getByRole('button', { name: '启动', exact: true }).waitFor(WAIT);
+  // The demo download site publishes a newer version, so the home screen offers it once.
+  const offer = page.getByRole('dialog');
+  try {
+    await offer.waitFor({ timeout: 15_000 });
+  } catch {
+    return;
+  }
+  await page.keyboard.press('Escape');
+  await offer.waitFor({ state: 'hidden', timeout: 10_000 });
+}
+
+describe('home screen journey', () => {
+  it('signs in, connects and disconnects', async () => {
+    host = await startHost();
+    app = await openApp(host);
+    const { page } = app;
+    await reachHome(page);
+    await page.getByText('未连接', { exact: true }).waitFor(WAIT);
+
+    await recordStatusTexts(page);
+    await page.getByRole('button', { name: '启动', exact: true }).click();
+    await page.getByText('已连接', { exact: true }).waitFor(WAIT);
+    const seen = await statusTextsSeen(page);
+    expect(seen).toContain('连接中...');
+    expect(seen.indexOf('连接中...')).toBeLessThan(seen.lastIndexOf('已连接'));
+
+    await page.getByRole('button', { name: '停止', exact: true }).click();
+    await page.getByText('未连接', { exact: true }).waitFor(WAIT);
+    await page.getByRole('button', { name: '启动', exact: true }).waitFor(WAIT);
+  });
+
+  it('shows the reason when the service refuses the connection', async () => {
+    host = await startHost({
+      env: { BRENNIX_AGENT_SCENARIO: 'refuse', BRENNIX_AGENT_ERROR: '节点已被管理员停用' },
+    });
+    app = await openApp(host);
+    const { page } = app;
+    await reachHome(page);
+
+    await page.getByRole('button', { name: '启动', exact: true }).click();
+    await page.getByText('已断开', { exact: true }).waitFor(WAIT);
+    await page.getByText('原因：节点已被管理员停用', { exact: true }).waitFor(WAIT);
+    // A refused connection can still be stopped.
+    await page.getByRole('button', { name: '停止', exact: true }).waitFor(WAIT);
+  });
+});
