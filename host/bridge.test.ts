@@ -1,0 +1,287 @@
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type net from 'node:net';
+import os from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { connectBridge } from '../src/platform/bridge_client';
+import {
+  FileSystemError,
+  HttpTransportError,
+  MissingPluginException,
+  type NativeFacility,
+  type Platform,
+  PlatformException,
+  SocketError,
+  TimeoutError,
+} from '../src/platform/platform';
+import { BridgeServer } from './bridge_server';
+import { NodePlatform } from './node_platform';
+
+const HUNDRED_MB = 100 * 1024 * 1024;
+
+function listen(server: http.Server): Promise<number> {
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
+  });
+}
+
+function closeServer(server: http.Server): Promise<void> {
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** `ws`'s WebSocket with a chosen Origin header, shaped like the browser's class. */
+function socketWithOrigin(origin: string): typeof WebSocket {
+  class WithOrigin extends NodeWebSocket {
+    constructor(url: string) {
+      super(url, { origin });
+    }
+  }
+  return WithOrigin as unknown as typeof WebSocket;
+}
+
+// Each method throws one kind, so every error class can be sent across.
+const throwingNative: NativeFacility = {
+  async invoke(method: string): Promise<unknown> {
+    switch (method) {
+      case 'timeout':
+        throw new TimeoutError('too slow');
+      case 'socket':
+        throw new SocketError('in use', 98);
+      case 'fs':
+        throw new FileSystemError('there already', 'exists', '/x');
+      case 'pe':
+        throw new PlatformException('INSTALL_PERMISSION_REQUIRED', '需要权限');
+      case 'peBare':
+        throw new PlatformException('E1');
+      case 'ok':
+        return ['10.0.0.2'];
+      default:
+        throw new MissingPluginException(`no ${method}`);
+    }
+  },
+};
+
+describe('bridge', () => {
+  let dir: string;
+  let agentDir: string;
+  let dataServer: http.Server;
+  let dataOrigin: string;
+  let deadOrigin: string;
+  let hostServer: http.Server;
+  let origin: string;
+  let bridge: BridgeServer;
+  let page: Platform;
+  const secret = 'test-secret-0123456789';
+  const connect = (o: { secret?: string; origin?: string } = {}) =>
+    connectBridge({
+      url: `ws://${new URL(origin).host}/bridge`,
+      secret: o.secret ?? secret,
+      WebSocketImpl: socketWithOrigin(o.origin ?? origin),
+    });
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(os.tmpdir(), 'bridge-test-'));
+    agentDir = join(dir, 'native');
+    await rm(agentDir, { recursive: true, force: true });
+    await (await import('node:fs/promises')).mkdir(agentDir);
+    const agent = join(agentDir, 'libbrennix-agent.so');
+    await writeFile(agent, `#!/bin/sh\necho "started $1 $BX_VAR"\nexec sleep 30\n`);
+    await chmod(agent, 0o755);
+    await writeFile(join(dir, 'other.sh'), '#!/bin/sh\necho other\n');
+    await chmod(join(dir, 'other.sh'), 0o755);
+
+    dataServer = http.createServer((req, res) => {
+      if (req.url !== '/big') {
+        res.end('small');
+        return;
+      }
+      // Generated on the fly with backpressure: the server holds no whole body either.
+      res.writeHead(200, { 'Content-Length': String(HUNDRED_MB) });
+      const block = Buffer.alloc(64 * 1024, 7);
+      let sent = 0;
+      const pump = (): void => {
+        while (sent < HUNDRED_MB) {
+          sent += block.length;
+          if (!res.write(block)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+        res.end();
+      };
+      pump();
+    });
+    dataOrigin = `http://127.0.0.1:${await listen(dataServer)}`;
+    const dead = http.createServer();
+    deadOrigin = `http://127.0.0.1:${await listen(dead)}`;
+    await closeServer(dead);
+
+    hostServer = http.createServer((_req, res) => res.end());
+    bridge = new BridgeServer({
+      platform: new NodePlatform({ native: throwingNative, tempDir: join(dir, 'temp') }),
+      secret,
+      origin: () => origin,
+      agentDir,
+      agentExecutable: 'libbrennix-agent.so',
+      httpOrigins: [dataOrigin, deadOrigin],
+    });
+    bridge.attach(hostServer);
+    origin = `http://127.0.0.1:${await listen(hostServer)}`;
+    page = await connect();
+  });
+
+  afterAll(async () => {
+    bridge.closeAll();
+    await closeServer(hostServer);
+    await closeServer(dataServer);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a wrong secret', { secret: 'nope' }],
+    ['no secret', { secret: '' }],
+    ['a foreign Origin', { origin: 'http://evil.example' }],
+  ])('refuses %s', async (_name, options) => {
+    await expect(connect(options)).rejects.toThrow();
+  });
+
+  it.each([
+    ['timeout', TimeoutError, {}],
+    ['socket', SocketError, { osErrorCode: 98 }],
+    ['fs', FileSystemError, { kind: 'exists', path: '/x' }],
+    ['pe', PlatformException, { code: 'INSTALL_PERMISSION_REQUIRED', message: '需要权限' }],
+    ['peBare', PlatformException, { code: 'E1', hasMessage: false }],
+    ['unknown', MissingPluginException, {}],
+  ] as const)('native error %s arrives as its own class', async (method, kind, fields) => {
+    const error = await page.native.invoke(method).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(kind);
+    expect(error).toMatchObject(fields);
+  });
+
+  it('real platform failures keep their class across the bridge', async () => {
+    expect(await page.native.invoke('ok')).toEqual(['10.0.0.2']);
+    const client = page.http.createClient({ connectTimeoutMs: 1000 });
+    await expect(
+      client.send({ method: 'GET', url: `${deadOrigin}/`, headers: {}, followRedirects: false }),
+    ).rejects.toBeInstanceOf(HttpTransportError);
+    const held = http.createServer();
+    const port = await listen(held);
+    await expect(page.sockets.testBind('127.0.0.1', port)).rejects.toMatchObject({
+      osErrorCode: 98,
+    });
+    await closeServer(held);
+    const temp = await page.files.tempDir();
+    await expect(page.files.delete(join(temp, 'missing'))).rejects.toMatchObject({
+      kind: 'notFound',
+    });
+  });
+
+  it('refuses HTTP to other origins, files outside the temp dir and non-web URLs', async () => {
+    const client = page.http.createClient();
+    await expect(
+      client.send({
+        method: 'GET',
+        url: 'http://127.0.0.1:1/',
+        headers: {},
+        followRedirects: false,
+      }),
+    ).rejects.toThrow(/not allowed/);
+    await expect(page.files.openWrite(join(dir, 'escape.txt'))).rejects.toThrow(/outside/);
+    expect(await page.urls.open('file:///etc/passwd')).toBe(false);
+  });
+
+  it('writes a file in chunks through the bridge', async () => {
+    const path = join(await page.files.tempDir(), 'out.bin');
+    const writer = await page.files.openWrite(path);
+    await writer.write(new TextEncoder().encode('ab'));
+    await writer.write(new TextEncoder().encode('cd'));
+    await writer.close();
+    const { readFile } = await import('node:fs/promises');
+    expect(await readFile(path, 'utf8')).toBe('abcd');
+    expect(await page.files.exists(path)).toBe(true);
+  });
+
+  it('streams a 100 MB body without either side holding it', async () => {
+    const client = page.http.createClient();
+    const before = process.memoryUsage();
+    let peakRss = before.rss;
+    let peakBuffers = before.arrayBuffers;
+    const res = await client.send({
+      method: 'GET',
+      url: `${dataOrigin}/big`,
+      headers: {},
+      followRedirects: false,
+    });
+    expect(res.contentLength).toBe(HUNDRED_MB);
+    let total = 0;
+    let chunks = 0;
+    // A slow reader at first: without flow control the host would pour the
+    // whole body into the page's queue meanwhile.
+    const first = await res.body.read();
+    total += first?.byteLength ?? 0;
+    await new Promise((r) => setTimeout(r, 700));
+    peakRss = Math.max(peakRss, process.memoryUsage().rss);
+    peakBuffers = Math.max(peakBuffers, process.memoryUsage().arrayBuffers);
+    for (let chunk = await res.body.read(); chunk !== null; chunk = await res.body.read()) {
+      total += chunk.byteLength;
+      if (++chunks % 64 === 0) {
+        const now = process.memoryUsage();
+        peakRss = Math.max(peakRss, now.rss);
+        peakBuffers = Math.max(peakBuffers, now.arrayBuffers);
+      }
+    }
+    expect(total).toBe(HUNDRED_MB);
+    expect((peakRss - before.rss) / 2 ** 20).toBeLessThan(60);
+    expect((peakBuffers - before.arrayBuffers) / 2 ** 20).toBeLessThan(60);
+  }, 60_000);
+
+  it('starts only the agent executable, streams its output, and ends it when the page goes', async () => {
+    await expect(
+      page.processes.start({ executable: join(dir, 'other.sh'), args: [], env: {} }),
+    ).rejects.toThrow(/only/);
+    const own = await connect();
+    const child = await own.processes.start({
+      executable: join(agentDir, 'libbrennix-agent.so'),
+      args: ['-w'],
+      env: { BX_VAR: 'from-env' },
+    });
+    let out = '';
+    const firstLine = new Promise<void>((resolve) =>
+      child.onStdout((text) => {
+        out += text;
+        if (out.includes('\n')) resolve();
+      }),
+    );
+    await firstLine;
+    expect(out).toBe('started -w from-env\n');
+    expect(child.pid).toBeGreaterThan(0);
+    // Dropping the page's connection must end what it started.
+    bridge.closeAll();
+    await expect.poll(() => processAlive(child.pid), { timeout: 5000 }).toBe(false);
+    page = await connect();
+  });
+
+  it('asks the page to exit and waits for its listeners', async () => {
+    const events: string[] = [];
+    const undo = page.lifecycle.onExitRequest(async () => {
+      await new Promise((r) => setTimeout(r, 30));
+      events.push('listener done');
+    });
+    await bridge.requestExit(3000);
+    events.push('host resumed');
+    undo();
+    expect(events).toEqual(['listener done', 'host resumed']);
+  });
+});
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,566 @@
+// Platform for the page, carried over the desktop host's WebSocket bridge.
+// Clipboard and lifecycle are the page's own; everything else is a call.
+import {
+  BINARY_BODY_CHUNK,
+  BINARY_FILE_WRITE,
+  BRIDGE_PATH,
+  binaryIdCount,
+  type CallOp,
+  CREDIT_STEP_BYTES,
+  decodeBinary,
+  encodeBinary,
+  fromWireError,
+  type HostMessage,
+  type PageMessage,
+  type Wire,
+} from './bridge_protocol';
+import {
+  type AppLifecycleState,
+  type ChildProcessHandle,
+  type ClipboardFacility,
+  type FileWriter,
+  type HttpBody,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpRequest,
+  type HttpResponse,
+  HttpTransportError,
+  type LifecycleFacility,
+  type Platform,
+  type ProcessStartOptions,
+  type Unsubscribe,
+} from './platform';
+
+export interface ConnectBridgeOptions {
+  /** ws:// address of the bridge; default: the page's own origin. */
+  url?: string;
+  /** Default: `#secret=…` of the page address (removed from the address bar). */
+  secret?: string;
+  WebSocketImpl?: typeof WebSocket;
+}
+
+interface Pending {
+  op: CallOp | 'files.write';
+  resolve: (value: Wire) => void;
+  reject: (error: Error) => void;
+}
+
+function addTo<T>(set: Set<T>, item: T): Unsubscribe {
+  set.add(item);
+  return () => {
+    set.delete(item);
+  };
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function closedError(op: string): Error {
+  return op.startsWith('http.')
+    ? new HttpTransportError('bridge closed')
+    : new Error('bridge closed');
+}
+
+class Connection {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  readonly streams = new Map<number, BridgeBody>();
+  readonly children = new Map<number, BridgeChild>();
+  private readonly exitListeners = new Set<() => void | Promise<void>>();
+  private closed = false;
+
+  constructor(private readonly socket: WebSocket) {
+    socket.binaryType = 'arraybuffer';
+    socket.addEventListener('message', (event) => this.onMessage(event.data));
+    socket.addEventListener('close', () => this.onClose());
+  }
+
+  id(): number {
+    return this.nextId++;
+  }
+
+  call(op: CallOp, args: { [key: string]: Wire } = {}, id = this.id()): Promise<Wire> {
+    if (this.closed) return Promise.reject(closedError(op));
+    return new Promise<Wire>((resolve, reject) => {
+      this.pending.set(id, { op, resolve, reject });
+      this.post({ t: 'call', id, op, args });
+    });
+  }
+
+  writeChunk(writer: number, bytes: Uint8Array): Promise<void> {
+    if (this.closed) return Promise.reject(closedError('files.write'));
+    const id = this.id();
+    return new Promise<void>((resolve, reject) => {
+      this.pending.set(id, { op: 'files.write', resolve: () => resolve(), reject });
+      this.socket.send(encodeBinary(BINARY_FILE_WRITE, [id, writer], bytes));
+    });
+  }
+
+  post(message: PageMessage): void {
+    if (!this.closed) this.socket.send(JSON.stringify(message));
+  }
+
+  onExitRequest(listener: () => void | Promise<void>): Unsubscribe {
+    return addTo(this.exitListeners, listener);
+  }
+
+  private onMessage(data: unknown): void {
+    if (data instanceof ArrayBuffer) {
+      this.onBinary(new Uint8Array(data));
+      return;
+    }
+    if (typeof data !== 'string') return;
+    const message = JSON.parse(data) as HostMessage;
+    switch (message.t) {
+      case 'result':
+        this.settle(message.id)?.resolve(message.value);
+        return;
+      case 'error':
+        this.settle(message.id)?.reject(fromWireError(message.error));
+        return;
+      case 'bodyEnd':
+        this.streams.get(message.stream)?.end(null);
+        return;
+      case 'bodyError':
+        this.streams.get(message.stream)?.end(fromWireError(message.error));
+        return;
+      case 'stdout':
+      case 'stderr':
+        this.children.get(message.handle)?.emit({ kind: message.t, text: message.text });
+        return;
+      case 'exit':
+        this.children.get(message.handle)?.emit(message);
+        this.children.delete(message.handle);
+        return;
+      case 'exitRequest':
+        void this.answerExit(message.id);
+        return;
+    }
+  }
+
+  private onBinary(frame: Uint8Array): void {
+    const kind = frame[0];
+    if (kind !== BINARY_BODY_CHUNK) return;
+    const decoded = decodeBinary(frame, binaryIdCount(kind));
+    if (!decoded) return;
+    this.streams.get(decoded.ids[0] ?? 0)?.push(decoded.bytes);
+  }
+
+  private async answerExit(id: number): Promise<void> {
+    await Promise.allSettled([...this.exitListeners].map(async (listener) => listener()));
+    this.post({ t: 'exitAnswer', id });
+  }
+
+  private settle(id: number): Pending | undefined {
+    const entry = this.pending.get(id);
+    this.pending.delete(id);
+    return entry;
+  }
+
+  private onClose(): void {
+    this.closed = true;
+    for (const entry of this.pending.values()) entry.reject(closedError(entry.op));
+    this.pending.clear();
+    for (const body of this.streams.values()) body.end(new HttpTransportError('bridge closed'));
+    this.streams.clear();
+  }
+}
+
+// ---------------------------------------------------------------- http
+
+class BridgeBody implements HttpBody {
+  private readonly queue: Uint8Array[] = [];
+  private done = false;
+  private failure: Error | null = null;
+  private waiter: (() => void) | undefined;
+  private unreturned = 0;
+
+  constructor(
+    private readonly connection: Connection,
+    private readonly stream: number,
+  ) {}
+
+  push(bytes: Uint8Array): void {
+    if (this.done) return;
+    this.queue.push(bytes);
+    this.wake();
+  }
+
+  end(failure: Error | null): void {
+    if (this.done) return;
+    this.done = true;
+    this.failure = failure;
+    this.connection.streams.delete(this.stream);
+    this.wake();
+  }
+
+  async read(): Promise<Uint8Array | null> {
+    for (;;) {
+      const chunk = this.queue.shift();
+      if (chunk) {
+        this.giveCredit(chunk.byteLength);
+        return chunk;
+      }
+      if (this.failure) throw this.failure;
+      if (this.done) return null;
+      await new Promise<void>((resolve) => {
+        this.waiter = resolve;
+      });
+    }
+  }
+
+  cancel(): void {
+    if (this.done) return;
+    this.queue.length = 0;
+    this.end(null);
+    void this.connection.call('body.cancel', { stream: this.stream }).catch(() => {});
+  }
+
+  private giveCredit(bytes: number): void {
+    if (this.done) return;
+    this.unreturned += bytes;
+    if (this.unreturned < CREDIT_STEP_BYTES) return;
+    this.connection.post({ t: 'credit', stream: this.stream, bytes: this.unreturned });
+    this.unreturned = 0;
+  }
+
+  private wake(): void {
+    const waiter = this.waiter;
+    this.waiter = undefined;
+    waiter?.();
+  }
+}
+
+interface WireResponse {
+  status: number;
+  headers: Record<string, string>;
+  contentLength: number | null;
+  stream: number;
+}
+
+class BridgeHttpClient implements HttpClient {
+  private readonly client: number;
+
+  constructor(
+    private readonly connection: Connection,
+    options: HttpClientOptions,
+  ) {
+    this.client = connection.id();
+    const args: { [key: string]: Wire } = { client: this.client };
+    if (options.connectTimeoutMs !== undefined) args.connectTimeoutMs = options.connectTimeoutMs;
+    if (options.idleTimeoutMs !== undefined) args.idleTimeoutMs = options.idleTimeoutMs;
+    void connection.call('http.createClient', args).catch(() => {});
+  }
+
+  async send(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
+    if (signal?.aborted) throw new HttpTransportError('request aborted');
+    const id = this.connection.id();
+    const args: { [key: string]: Wire } = {
+      client: this.client,
+      method: request.method,
+      url: request.url,
+      headers: { ...request.headers },
+      followRedirects: request.followRedirects,
+    };
+    if (request.body !== undefined) args.body = toBase64(request.body);
+    let body: BridgeBody | undefined;
+    let aborted = false;
+    const onAbort = (): void => {
+      aborted = true;
+      this.connection.post({ t: 'abort', id });
+      body?.end(new HttpTransportError('request aborted'));
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const answer = this.connection.call('http.send', args, id);
+    const wire = (await (signal ? raceAbort(answer, signal) : answer)) as unknown as WireResponse;
+    if (aborted) throw new HttpTransportError('request aborted');
+    body = new BridgeBody(this.connection, wire.stream);
+    this.connection.streams.set(wire.stream, body);
+    return {
+      status: wire.status,
+      headers: wire.headers,
+      contentLength: wire.contentLength,
+      body,
+    };
+  }
+
+  close(force = false): void {
+    void this.connection.call('http.close', { client: this.client, force }).catch(() => {});
+  }
+}
+
+function raceAbort(answer: Promise<Wire>, signal: AbortSignal): Promise<Wire> {
+  return new Promise<Wire>((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(new HttpTransportError('request aborted')), {
+      once: true,
+    });
+    answer.then(resolve, reject);
+  });
+}
+
+// ---------------------------------------------------------------- processes
+
+type ChildEvent =
+  | { kind: 'stdout' | 'stderr'; text: string }
+  | { t: 'exit'; code: number | null; signal: string | null };
+
+class BridgeChild implements ChildProcessHandle {
+  private readonly stdout = new Set<(text: string) => void>();
+  private readonly stderr = new Set<(text: string) => void>();
+  private readonly exit = new Set<(code: number | null, signal: string | null) => void>();
+  private queue: ChildEvent[] | null = [];
+
+  constructor(
+    private readonly connection: Connection,
+    private readonly handle: number,
+    readonly pid: number,
+  ) {}
+
+  /** Delivers from the next task on, so listeners added right after the await miss nothing. */
+  goLive(): void {
+    setTimeout(() => {
+      const pending = this.queue ?? [];
+      this.queue = null;
+      for (const event of pending) this.deliver(event);
+    }, 0);
+  }
+
+  emit(event: ChildEvent): void {
+    if (this.queue) this.queue.push(event);
+    else this.deliver(event);
+  }
+
+  onStdout(listener: (text: string) => void): Unsubscribe {
+    return addTo(this.stdout, listener);
+  }
+
+  onStderr(listener: (text: string) => void): Unsubscribe {
+    return addTo(this.stderr, listener);
+  }
+
+  onExit(listener: (code: number | null, signal: string | null) => void): Unsubscribe {
+    return addTo(this.exit, listener);
+  }
+
+  kill(): void {
+    void this.connection.call('process.kill', { handle: this.handle }).catch(() => {});
+  }
+
+  private deliver(event: ChildEvent): void {
+    if ('t' in event) {
+      for (const listener of [...this.exit]) listener(event.code, event.signal);
+      return;
+    }
+    for (const listener of [...(event.kind === 'stdout' ? this.stdout : this.stderr)]) {
+      listener(event.text);
+    }
+  }
+}
+
+async function startProcess(
+  connection: Connection,
+  options: ProcessStartOptions,
+): Promise<ChildProcessHandle> {
+  const answer = (await connection.call('processes.start', {
+    executable: options.executable,
+    args: [...options.args],
+    env: { ...options.env },
+  })) as { handle: number; pid: number };
+  const child = new BridgeChild(connection, answer.handle, answer.pid);
+  connection.children.set(answer.handle, child);
+  child.goLive();
+  return child;
+}
+
+// ---------------------------------------------------------------- page-side facilities
+
+const LIFECYCLE_ORDER: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
+
+/** Page Visibility, focus and pagehide as app states; moves pass through the states between. */
+class PageLifecycle implements LifecycleFacility {
+  private current: AppLifecycleState = 'resumed';
+  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+
+  constructor(private readonly connection: Connection) {
+    if (typeof document === 'undefined' || typeof window === 'undefined') return;
+    this.current = document.visibilityState === 'hidden' ? 'hidden' : 'resumed';
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') this.moveTo('paused');
+      else this.moveTo(document.hasFocus() ? 'resumed' : 'inactive');
+    });
+    window.addEventListener('focus', () => this.moveTo('resumed'));
+    window.addEventListener('blur', () => {
+      if (document.visibilityState !== 'hidden') this.moveTo('inactive');
+    });
+    window.addEventListener('pageshow', () => {
+      if (this.current === 'detached') this.current = 'paused';
+      if (document.visibilityState !== 'hidden') this.moveTo('resumed');
+    });
+    window.addEventListener('pagehide', () => this.detach());
+  }
+
+  get state(): AppLifecycleState {
+    return this.current;
+  }
+
+  onStateChange(listener: (state: AppLifecycleState) => void): Unsubscribe {
+    return addTo(this.listeners, listener);
+  }
+
+  onExitRequest(listener: () => void | Promise<void>): Unsubscribe {
+    return this.connection.onExitRequest(listener);
+  }
+
+  private moveTo(target: AppLifecycleState): void {
+    if (this.current === 'detached') return;
+    const from = LIFECYCLE_ORDER.indexOf(this.current);
+    const to = LIFECYCLE_ORDER.indexOf(target);
+    const step = to > from ? 1 : -1;
+    for (let i = from; i !== to; i += step) this.emit(LIFECYCLE_ORDER[i + step] ?? target);
+  }
+
+  private detach(): void {
+    this.moveTo('paused');
+    this.emit('detached');
+  }
+
+  private emit(state: AppLifecycleState): void {
+    if (state === this.current) return;
+    this.current = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+class PageClipboard implements ClipboardFacility {
+  async setText(text: string): Promise<void> {
+    try {
+      await navigator.clipboard.writeText(text);
+      return;
+    } catch {
+      // Without a secure context or permission: the old selection route.
+    }
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    document.body.appendChild(area);
+    area.select();
+    try {
+      document.execCommand('copy');
+    } finally {
+      area.remove();
+    }
+  }
+}
+
+// ---------------------------------------------------------------- connect
+
+/** Reads `#secret=…` and takes it out of the visible address. */
+function secretFromPage(): string {
+  if (typeof location === 'undefined') return '';
+  const params = new URLSearchParams(location.hash.replace(/^#/, ''));
+  const secret = params.get('secret') ?? '';
+  if (secret !== '' && typeof history !== 'undefined') {
+    history.replaceState(history.state, '', location.pathname + location.search);
+  }
+  return secret;
+}
+
+function defaultUrl(): string {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}${BRIDGE_PATH}`;
+}
+
+function openSocket(Impl: typeof WebSocket, url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new Impl(url);
+    const fail = (): void => reject(new Error('could not connect to the desktop host'));
+    socket.addEventListener('error', fail, { once: true });
+    socket.addEventListener('close', fail, { once: true });
+    socket.addEventListener(
+      'open',
+      () => {
+        socket.removeEventListener('error', fail);
+        socket.removeEventListener('close', fail);
+        resolve(socket);
+      },
+      { once: true },
+    );
+  });
+}
+
+function bridgePlatform(connection: Connection): Platform {
+  const call = connection.call.bind(connection);
+  return {
+    http: { createClient: (options = {}) => new BridgeHttpClient(connection, options) },
+    sockets: {
+      testBind: async (host, port) => {
+        await call('sockets.testBind', { host, port });
+      },
+    },
+    processes: { start: (options) => startProcess(connection, options) },
+    files: {
+      tempDir: async () => (await call('files.tempDir')) as string,
+      openWrite: async (path): Promise<FileWriter> => {
+        const writer = (await call('files.openWrite', { path })) as number;
+        return {
+          write: (chunk) => connection.writeChunk(writer, chunk),
+          close: async () => {
+            await call('files.close', { writer });
+          },
+        };
+      },
+      delete: async (path) => {
+        await call('files.delete', { path });
+      },
+      exists: async (path) => (await call('files.exists', { path })) === true,
+    },
+    prefs: {
+      getString: async (key) => {
+        const value = await call('prefs.getString', { key });
+        return typeof value === 'string' ? value : null;
+      },
+      getBool: async (key) => {
+        const value = await call('prefs.getBool', { key });
+        return typeof value === 'boolean' ? value : null;
+      },
+      setString: async (key, value) => {
+        await call('prefs.setString', { key, value });
+      },
+      setBool: async (key, value) => {
+        await call('prefs.setBool', { key, value });
+      },
+      remove: async (key) => {
+        await call('prefs.remove', { key });
+      },
+    },
+    native: {
+      invoke: (method, args) =>
+        call('native.invoke', args === undefined ? { method } : { method, args: args as Wire }),
+    },
+    urls: { open: async (url) => (await call('urls.open', { url })) === true },
+    clipboard: new PageClipboard(),
+    lifecycle: new PageLifecycle(connection),
+    log: {
+      debug: (line) => {
+        console.debug(line);
+        void call('log', { line }).catch(() => {});
+      },
+    },
+  };
+}
+
+/** Connects to the desktop host and yields the Platform it serves. */
+export async function connectBridge(options: ConnectBridgeOptions = {}): Promise<Platform> {
+  const secret = options.secret ?? secretFromPage();
+  const base = options.url ?? defaultUrl();
+  const Impl = options.WebSocketImpl ?? WebSocket;
+  const socket = await openSocket(Impl, `${base}?secret=${encodeURIComponent(secret)}`);
+  return bridgePlatform(new Connection(socket));
+}

@@ -1,0 +1,172 @@
+// Messages between the page (bridge_client) and the desktop host
+// (bridge_server). Calls and answers, events and credits are JSON text
+// frames; body bytes and file-write chunks are binary frames with a small
+// header so they never pass through JSON.
+import {
+  FileSystemError,
+  type FileSystemErrorKind,
+  HttpTransportError,
+  MissingPluginException,
+  PlatformException,
+  SocketError,
+  TimeoutError,
+} from './platform';
+
+/** Path of the bridge's WebSocket on the host's own origin. */
+export const BRIDGE_PATH = '/bridge';
+
+/** Bytes the host may send on a body stream before the page grants more. */
+export const BODY_WINDOW_BYTES = 1024 * 1024;
+
+/** The page grants credit back in steps of at least this many bytes. */
+export const CREDIT_STEP_BYTES = 256 * 1024;
+
+export type CallOp =
+  | 'sockets.testBind'
+  | 'http.createClient'
+  | 'http.send'
+  | 'http.close'
+  | 'body.cancel'
+  | 'processes.start'
+  | 'process.kill'
+  | 'files.tempDir'
+  | 'files.openWrite'
+  | 'files.close'
+  | 'files.delete'
+  | 'files.exists'
+  | 'prefs.getString'
+  | 'prefs.getBool'
+  | 'prefs.setString'
+  | 'prefs.setBool'
+  | 'prefs.remove'
+  | 'native.invoke'
+  | 'urls.open'
+  | 'log';
+
+export type Wire = null | boolean | number | string | Wire[] | { [key: string]: Wire };
+
+export interface WireError {
+  kind:
+    | 'HttpTransportError'
+    | 'TimeoutError'
+    | 'SocketError'
+    | 'FileSystemError'
+    | 'PlatformException'
+    | 'MissingPluginException'
+    | 'Error';
+  message: string;
+  osErrorCode?: number | null;
+  fsKind?: FileSystemErrorKind;
+  path?: string | null;
+  code?: string;
+  hasMessage?: boolean;
+  details?: string | null;
+}
+
+export type PageMessage =
+  | { t: 'call'; id: number; op: CallOp; args: { [key: string]: Wire } }
+  /** Abort the http.send call with this id (also its body). */
+  | { t: 'abort'; id: number }
+  | { t: 'credit'; stream: number; bytes: number }
+  | { t: 'exitAnswer'; id: number };
+
+export type HostMessage =
+  | { t: 'result'; id: number; value: Wire }
+  | { t: 'error'; id: number; error: WireError }
+  | { t: 'bodyEnd'; stream: number }
+  | { t: 'bodyError'; stream: number; error: WireError }
+  | { t: 'stdout' | 'stderr'; handle: number; text: string }
+  | { t: 'exit'; handle: number; code: number | null; signal: string | null }
+  | { t: 'exitRequest'; id: number };
+
+export const BINARY_BODY_CHUNK = 1;
+export const BINARY_FILE_WRITE = 2;
+
+/** Binary frame: kind (1 byte), then big-endian u32 ids, then the bytes. */
+export function encodeBinary(
+  kind: number,
+  ids: readonly number[],
+  bytes: Uint8Array,
+): Uint8Array<ArrayBuffer> {
+  const head = 1 + 4 * ids.length;
+  const frame = new Uint8Array(head + bytes.byteLength);
+  const view = new DataView(frame.buffer);
+  view.setUint8(0, kind);
+  for (const [i, id] of ids.entries()) view.setUint32(1 + 4 * i, id);
+  frame.set(bytes, head);
+  return frame;
+}
+
+export interface BinaryFrame {
+  kind: number;
+  ids: number[];
+  bytes: Uint8Array;
+}
+
+/** Reads a frame with `idCount` ids after the kind; null when too short. */
+export function decodeBinary(frame: Uint8Array, idCount: number): BinaryFrame | null {
+  const head = 1 + 4 * idCount;
+  if (frame.byteLength < head) return null;
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const ids: number[] = [];
+  for (let i = 0; i < idCount; i++) ids.push(view.getUint32(1 + 4 * i));
+  return { kind: view.getUint8(0), ids, bytes: frame.subarray(head) };
+}
+
+/** Number of ids that follow the kind byte, per kind. */
+export function binaryIdCount(kind: number): number {
+  return kind === BINARY_FILE_WRITE ? 2 : 1;
+}
+
+export function toWireError(error: unknown): WireError {
+  if (error instanceof SocketError) {
+    return { kind: 'SocketError', message: error.message, osErrorCode: error.osErrorCode ?? null };
+  }
+  if (error instanceof FileSystemError) {
+    return {
+      kind: 'FileSystemError',
+      message: error.message,
+      fsKind: error.kind,
+      path: error.path ?? null,
+    };
+  }
+  if (error instanceof PlatformException) {
+    return {
+      kind: 'PlatformException',
+      message: error.message,
+      code: error.code,
+      hasMessage: error.hasMessage,
+      details: error.details === undefined ? null : String(error.details),
+    };
+  }
+  if (error instanceof HttpTransportError)
+    return { kind: 'HttpTransportError', message: error.message };
+  if (error instanceof TimeoutError) return { kind: 'TimeoutError', message: error.message };
+  if (error instanceof MissingPluginException) {
+    return { kind: 'MissingPluginException', message: error.message };
+  }
+  return { kind: 'Error', message: error instanceof Error ? error.message : String(error) };
+}
+
+export function fromWireError(wire: WireError): Error {
+  switch (wire.kind) {
+    case 'SocketError':
+      return new SocketError(wire.message, wire.osErrorCode ?? undefined);
+    case 'FileSystemError':
+      return new FileSystemError(wire.message, wire.fsKind ?? 'other', wire.path ?? undefined);
+    case 'PlatformException':
+      return new PlatformException(
+        wire.code ?? 'ERROR',
+        wire.hasMessage === false ? undefined : wire.message,
+        wire.details ?? undefined,
+      );
+    case 'HttpTransportError':
+      return new HttpTransportError(wire.message);
+    case 'TimeoutError':
+      return new TimeoutError(wire.message);
+    case 'MissingPluginException':
+      return new MissingPluginException(wire.message);
+    default:
+      return new Error(wire.message);
+  }
+}
