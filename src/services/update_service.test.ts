@@ -462,14 +462,16 @@ describe('UpdateService.downloadUpdate', () => {
     ).toBe(MSG_NETWORK);
   });
 
-  it('fetches an agent URL with the control token and no time limit of the control client', async () => {
+  it('fetches an agent URL with the control token over its own client', async () => {
     await useProxy();
-    agent.on('GET', '/api/update/app/app-release.apk', { body: PACKAGE, delayMs: 50 });
-    const info = await (async () => {
-      agent.on('GET', '/api/update/VERSION', { body: NEWER });
-      return UpdateService.checkUpdate(CURRENT);
-    })();
-    const url = info.downloadUrl ?? '';
+    agent.on('GET', '/api/update/VERSION', { body: NEWER });
+    agent.on('GET', '/api/update/app/app-release.apk', { body: PACKAGE });
+    const url = (await UpdateService.checkUpdate(CURRENT)).downloadUrl ?? '';
+    expect(url).toBe(`${agent.baseUrl}/api/update/app/app-release.apk`);
+    // A control client that can no longer send proves the package does not go through it.
+    const closed = platform().http.createClient();
+    closed.close(true);
+    GolibBackend.configure(agent.baseUrl, closed, false, 'tok');
     const path = await UpdateService.downloadUpdate(url, () => {});
     expect((await readFile(path)).equals(PACKAGE)).toBe(true);
     const [req] = agent.requestsTo('/api/update/app/app-release.apk');
