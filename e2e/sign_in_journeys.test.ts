@@ -1,0 +1,201 @@
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { TOTP } from 'otpauth';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type OpenApp, openApp, signIn } from './journey_helpers';
+import {
+  dismissUpdateOffer,
+  freshDataDir,
+  mailedCode,
+  removeDataDir,
+  startVerboseHost,
+  totpSecret,
+  type VerboseHost,
+} from './sign_in_helpers';
+
+const DEMO_EMAIL = 'demo@brennix.test';
+const DEMO_PASSWORD = 'demo-pass-2026';
+const TWO_FACTOR_EMAIL = 'twofactor@brennix.test';
+const WAIT = { timeout: 30_000 };
+
+let dataDir: string | null = null;
+let host: VerboseHost | null = null;
+let app: OpenApp | null = null;
+let heldPort: Server | null = null;
+const heldSockets = new Set<Socket>();
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+  await host?.stop();
+  host = null;
+  if (dataDir !== null) removeDataDir(dataDir);
+  dataDir = null;
+  for (const socket of heldSockets) socket.destroy();
+  heldSockets.clear();
+  await new Promise<void>((done) => (heldPort ? heldPort.close(() => done()) : done()));
+  heldPort = null;
+});
+
+async function start(options: { args?: string[] } = {}): Promise<Page> {
+  dataDir ??= freshDataDir();
+  host = await startVerboseHost(dataDir, options);
+  app = await openApp(host);
+  return app.page;
+}
+
+async function restart(): Promise<Page> {
+  await app?.close();
+  app = null;
+  await host?.stop();
+  host = null;
+  return start();
+}
+
+function button(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true });
+}
+
+async function waitForHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '账户' }).waitFor(WAIT);
+  await dismissUpdateOffer(page);
+}
+
+async function waitForSignIn(page: Page): Promise<void> {
+  await page.getByPlaceholder('邮箱地址').waitFor({ timeout: 60_000 });
+}
+
+function running(): VerboseHost {
+  if (host === null) throw new Error('no host');
+  return host;
+}
+
+describe('sign-in journeys', () => {
+  it('signs in with a password, connects, and after a restart connects by itself', async () => {
+    let page = await start();
+    await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+    await waitForHome(page);
+    await button(page, '启动').click();
+    await page.getByText('已连接', { exact: true }).waitFor(WAIT);
+
+    page = await restart();
+    // Straight to the home screen: the stored sign-in is found and auto-connect is on.
+    await page.getByText('已连接', { exact: true }).waitFor({ timeout: 60_000 });
+    expect(await page.getByPlaceholder('邮箱地址').count()).toBe(0);
+  });
+
+  it('finishes a password sign-in with an authenticator code', async () => {
+    const page = await start();
+    await signIn(page, TWO_FACTOR_EMAIL, DEMO_PASSWORD);
+    await page.getByText('请输入 Authenticator App 中的 6 位验证码').waitFor(WAIT);
+    const secret = await totpSecret(running(), TWO_FACTOR_EMAIL);
+    const code = new TOTP({ secret, digits: 6, period: 30, algorithm: 'SHA1' }).generate();
+    await page.getByPlaceholder('6位验证码').fill(code);
+    await button(page, '验证').click();
+    await waitForHome(page);
+  });
+
+  it('signs in with an e-mail code', async () => {
+    const page = await start();
+    await waitForSignIn(page);
+    await page.getByRole('tab', { name: '验证码登录' }).click();
+    await page.getByPlaceholder('邮箱地址').fill(DEMO_EMAIL);
+    const from = running().mark();
+    await button(page, '发送').click();
+    await button(page, '60s').or(button(page, '59s')).waitFor(WAIT);
+    const code = await mailedCode(running(), DEMO_EMAIL, from);
+    await page.getByPlaceholder('6位验证码').fill(code);
+    await button(page, '登录').click();
+    await waitForHome(page);
+  });
+
+  it('registers a new account and signs out back to the sign-in screen', async () => {
+    const page = await start();
+    await waitForSignIn(page);
+    await button(page, '没有账户？去注册').click();
+    await page.getByPlaceholder('邮箱地址').fill('new-user@brennix.test');
+    await page.getByPlaceholder('密码', { exact: true }).fill('new-user-pass-1');
+    await button(page, '注册').click();
+    await waitForHome(page);
+
+    await page.getByRole('button', { name: '账户' }).click();
+    await button(page, '退出登录').click();
+    await waitForSignIn(page);
+    await page.getByText('登录以继续').waitFor(WAIT);
+  });
+
+  it('resets the password and signs in with the new one', async () => {
+    const page = await start();
+    await waitForSignIn(page);
+    await page.getByPlaceholder('邮箱地址').fill(DEMO_EMAIL);
+    await button(page, '忘记密码？').click();
+    await page.getByText('输入您的邮箱，我们将发送验证码').waitFor(WAIT);
+    const from = running().mark();
+    await button(page, '发送验证码').click();
+    await page.getByText(`验证码已发送至 ${DEMO_EMAIL}`).waitFor(WAIT);
+    const code = await mailedCode(running(), DEMO_EMAIL, from);
+    await page.getByPlaceholder('6位验证码').fill(code);
+    await page.getByPlaceholder('新密码（至少8位）').fill('fresh-pass-2027');
+    await page.getByPlaceholder('确认新密码').fill('fresh-pass-2027');
+    await button(page, '重置密码').click();
+    await page.getByText('密码重置成功，请重新登录').waitFor(WAIT);
+
+    // Back on the sign-in screen with the address still typed.
+    await page.getByText('登录以继续').waitFor(WAIT);
+    expect(await page.getByPlaceholder('邮箱地址').inputValue()).toBe(DEMO_EMAIL);
+    await signIn(page, DEMO_EMAIL, 'fresh-pass-2027');
+    await waitForHome(page);
+  });
+
+  it('shows the panel words for a wrong password', async () => {
+    const page = await start();
+    await signIn(page, DEMO_EMAIL, 'not-the-password');
+    await page.getByText('邮箱或密码错误（如未设置密码，请使用验证码登录）').waitFor(WAIT);
+    expect(await button(page, '登录').isEnabled()).toBe(true);
+  });
+
+  it('tells the user the agent is not answering when another program holds its port', async () => {
+    // A program that accepts connections on the agent's port and never answers.
+    heldPort = createServer((socket) => {
+      heldSockets.add(socket);
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((done, fail) => {
+      heldPort?.once('error', fail);
+      heldPort?.listen(18080, '127.0.0.1', () => done());
+    });
+    const page = await start();
+    await waitForSignIn(page);
+    await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+    await page
+      .getByText('本机转发程序没有响应，请关闭 App 后重新打开。')
+      .waitFor({ timeout: 90_000 });
+  });
+
+  it('downloads, verifies and hands an offered update to the installer', async () => {
+    dataDir = freshDataDir();
+    const record = join(dataDir, 'installed.txt');
+    const installer = join(dataDir, 'record_install.mjs');
+    writeFileSync(
+      installer,
+      `#!${process.execPath}\nimport { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(record)}, process.argv.slice(2).join('\\n'));\n`,
+    );
+    chmodSync(installer, 0o755);
+
+    const page = await start({ args: ['--install-command', installer] });
+    await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('发现新版本').waitFor({ timeout: 60_000 });
+    await dialog.getByRole('button', { name: '立即更新' }).click();
+    await page.getByText('请在系统安装器中完成更新').waitFor({ timeout: 90_000 });
+
+    const deadline = Date.now() + 15_000;
+    while (!existsSync(record) && Date.now() < deadline) {
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    const handedOver = readFileSync(record, 'utf8');
+    expect(handedOver).toMatch(/\.apk/);
+  });
+});
