@@ -2,9 +2,10 @@
 // download code against a plain Node GET → file of the same bytes from the
 // same loopback server, in the same run.
 //
-// Measured here: `UpdateService.downloadUpdate` running in this Node process
-// over NodePlatform (the object the desktop host serves). The bridge and the
-// page are not in this path yet; rows say so.
+// Measured here, both in this Node process: `UpdateService.downloadUpdate`
+// over NodePlatform (the object the desktop host serves), and the same call
+// over the WebSocket bridge (bridge client → BridgeServer → NodePlatform).
+// No browser page is in either path yet; rows say so.
 //
 // Size: BRENNIX_BENCH_DOWNLOAD_MB (default 300).
 import { createReadStream, createWriteStream } from 'node:fs';
@@ -15,9 +16,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { BridgeServer } from '../host/bridge_server';
 import { MemoryPrefs, NodePlatform } from '../host/node_platform';
 import { overrideConfigForTest } from '../src/config';
+import { connectBridge } from '../src/platform/bridge_client';
 import { installPlatform } from '../src/platform/current';
+import type { Platform } from '../src/platform/platform';
 import { GolibBackend } from '../src/services/golib_http';
 import { UpdateService } from '../src/services/update_service';
 import { type BenchRow, formatTable } from './table';
@@ -71,10 +76,72 @@ async function plainCopy(url: string, target: string): Promise<void> {
   });
 }
 
+async function expectSize(path: string, size: number): Promise<void> {
+  const written = (await stat(path)).size;
+  if (written !== size) throw new Error(`${path}: ${written} bytes, expected ${size}`);
+}
+
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await work();
   return (performance.now() - started) / 1000;
+}
+
+function socketWithOrigin(origin: string): typeof WebSocket {
+  class WithOrigin extends NodeWebSocket {
+    constructor(url: string) {
+      super(url, { origin });
+    }
+  }
+  return WithOrigin as unknown as typeof WebSocket;
+}
+
+/** A host-side bridge over NodePlatform and a connected client, both in this process. */
+async function startBridge(
+  siteOrigin: string,
+  tempDir: string,
+): Promise<{ page: Platform; stop: () => Promise<void> }> {
+  const secret = crypto.randomUUID();
+  const server = createServer((_req, res) => res.end());
+  let origin = '';
+  const bridge = new BridgeServer({
+    platform: new NodePlatform({ prefs: new MemoryPrefs(), tempDir }),
+    secret,
+    origin: () => origin,
+    agentDir: tempDir,
+    agentExecutable: 'none',
+    httpOrigins: [siteOrigin],
+  });
+  bridge.attach(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const page = await connectBridge({
+    url: `ws://${new URL(origin).host}/bridge`,
+    secret,
+    WebSocketImpl: socketWithOrigin(origin),
+  });
+  return {
+    page,
+    stop: async () => {
+      bridge.closeAll();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+async function measureClient(
+  url: string,
+): Promise<{ seconds: number; peakMb: number; calls: number }> {
+  let calls = 0;
+  const run = await withPeakRss(() =>
+    timed(() =>
+      UpdateService.downloadUpdate(url, () => {
+        calls++;
+      }),
+    ),
+  );
+  return { seconds: run.result, peakMb: run.peakMb, calls };
 }
 
 export async function benchDownload(): Promise<BenchRow[]> {
@@ -93,32 +160,60 @@ export async function benchDownload(): Promise<BenchRow[]> {
     const url = `${origin}/app/app-release.apk`;
     const rssBefore = process.memoryUsage().rss / MB;
     const plainSeconds = await timed(() => plainCopy(url, join(dir, 'plain-copy.apk')));
-    let progressCalls = 0;
-    const client = await withPeakRss(() =>
-      timed(() =>
-        UpdateService.downloadUpdate(url, () => {
-          progressCalls++;
-        }),
-      ),
-    );
-    const written = (await stat(join(platformDir, 'brennix-update.apk'))).size;
-    if (written !== sizeMb * MB)
-      throw new Error(`downloaded ${written} bytes, expected ${sizeMb * MB}`);
+    const direct = await measureClient(url);
+    await expectSize(join(platformDir, 'brennix-update.apk'), sizeMb * MB);
+    const bridgeDir = join(dir, 'bridge');
+    const bridged = await startBridge(origin, bridgeDir);
+    let viaBridge: { seconds: number; peakMb: number; calls: number };
+    try {
+      installPlatform(bridged.page);
+      viaBridge = await measureClient(url);
+    } finally {
+      await bridged.stop();
+    }
+    await expectSize(join(bridgeDir, 'brennix-update.apk'), sizeMb * MB);
     const plainRate = sizeMb / plainSeconds;
-    const clientRate = sizeMb / client.result;
-    const pathNote = 'UpdateService in Node over NodePlatform; no bridge, no page';
+    const directRate = sizeMb / direct.seconds;
+    const bridgeRate = sizeMb / viaBridge.seconds;
     return [
       { name: 'plain Node GET → file', value: plainRate, unit: 'MiB/s', note: `${sizeMb} MiB` },
-      { name: 'client download', value: clientRate, unit: 'MiB/s', note: pathNote },
-      { name: 'client / plain', value: clientRate / plainRate, unit: '×' },
-      { name: 'progress calls', value: progressCalls, unit: '' },
       {
-        name: 'peak RSS during client download',
-        value: client.peakMb,
-        unit: 'MiB',
-        note: `bench process (site + client), ${rssBefore.toFixed(0)} MiB before`,
+        name: 'client download, NodePlatform',
+        value: directRate,
+        unit: 'MiB/s',
+        note: 'UpdateService in Node, no bridge',
       },
-      { name: 'peak RSS host', value: null, unit: 'MiB', note: 'needs the page path' },
+      { name: 'client / plain, NodePlatform', value: directRate / plainRate, unit: '×' },
+      {
+        name: 'client download, bridge',
+        value: bridgeRate,
+        unit: 'MiB/s',
+        note: 'UpdateService in Node over the ws bridge; no browser page',
+      },
+      { name: 'client / plain, bridge', value: bridgeRate / plainRate, unit: '×' },
+      {
+        name: 'progress calls (NodePlatform / bridge)',
+        value: direct.calls,
+        unit: `/ ${viaBridge.calls}`,
+      },
+      {
+        name: 'peak RSS, NodePlatform run',
+        value: direct.peakMb,
+        unit: 'MiB',
+        note: `one process: site + client; ${rssBefore.toFixed(0)} MiB before`,
+      },
+      {
+        name: 'peak RSS, bridge run',
+        value: viaBridge.peakMb,
+        unit: 'MiB',
+        note: 'one process: site + host side + client side',
+      },
+      {
+        name: 'peak RSS host (own process)',
+        value: null,
+        unit: 'MiB',
+        note: 'needs the page path',
+      },
       { name: 'peak JS heap page', value: null, unit: 'MiB', note: 'needs the page path' },
     ];
   } finally {
