@@ -27,26 +27,39 @@ function siteBuild(latest: string, url: string | null = 'http://127.0.0.1:1/app/
   return new UpdateInfo(CURRENT, latest, true, url, url ? '立即更新' : '下载更新', []);
 }
 
+function Opener(props: {
+  notice: ClientUpdateNotice;
+  agent: FakeAgentService;
+  callerStillShown: () => boolean;
+  onFinished: () => void;
+}) {
+  const dialogs = useDialogs();
+  return (
+    <Button
+      onClick={async () => {
+        await showClientUpdateNotice(dialogs, props.notice, props.agent, props.callerStillShown);
+        props.onFinished();
+      }}
+    >
+      open
+    </Button>
+  );
+}
+
 async function openNotice(
   notice: ClientUpdateNotice,
   callerStillShown: () => boolean = () => true,
 ) {
   const agent = new FakeAgentService();
   let finished = 0;
-  function Opener() {
-    const dialogs = useDialogs();
-    return (
-      <Button
-        onClick={async () => {
-          await showClientUpdateNotice(dialogs, notice, agent, callerStillShown);
-          finished++;
-        }}
-      >
-        open
-      </Button>
-    );
-  }
-  const result = renderWithApp(<Opener />);
+  const result = renderWithApp(
+    <Opener
+      notice={notice}
+      agent={agent}
+      callerStillShown={callerStillShown}
+      onFinished={() => finished++}
+    />,
+  );
   fireEvent.click(screen.getByText('open'));
   await screen.findByRole('dialog');
   return { ...result, agent, finished: () => finished };

@@ -1,0 +1,207 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  AccountDisabled,
+  AccountPlan,
+  AccountSessionExpired,
+  UserInfo,
+} from '../services/api_service';
+import { fakeAppServices } from '../test/fake_app_services';
+import { renderWithApp } from '../test/render_with_app';
+import { _expiry, _gb, AccountInfoButton } from './account_info_card';
+
+const NOW = new Date(2026, 11, 20, 10, 0, 0);
+const MIN = 60_000;
+
+beforeEach(() => {
+  // Only the clock is faked: the popover and Testing Library keep their real timers.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function user(plan: AccountPlan | null, balance = 12.5) {
+  return new UserInfo('me@example.com', balance, plan);
+}
+const PLAN = new AccountPlan('标准版', 100, 12.5, new Date(NOW.getTime() + 3 * 24 * 60 * MIN));
+
+type Answer = UserInfo | Error;
+
+/** Renders the button with the answers of the first and of later loads, and opens it. */
+async function openCard(first: Answer, later: Answer = first) {
+  const onLogout = vi.fn();
+  const services = fakeAppServices();
+  const api = services.accountApi.getUserInfo;
+  api.mockImplementation(async () => {
+    const answer = api.mock.calls.length === 1 ? first : later;
+    if (answer instanceof Error) throw answer;
+    return answer;
+  });
+  const result = renderWithApp(<AccountInfoButton onLogout={onLogout} />, { services });
+  // The load at creation settles before the popover's own load starts.
+  await waitFor(() => expect(api.mock.results[0]?.type).toBe('return'));
+  await api.mock.results[0]?.value.catch(() => {});
+  fireEvent.click(screen.getByRole('button', { name: '账户' }));
+  const popover = await screen.findByTestId('account-popover');
+  await waitFor(() => expect(api).toHaveBeenCalledTimes(2));
+  return { ...result, popover: within(popover), onLogout, api };
+}
+
+describe('account info card: states', () => {
+  it.each<{
+    name: string;
+    first: Answer;
+    later?: Answer;
+    shown: string[];
+    hidden?: string[];
+    refreshIcon: boolean;
+    bar?: number | null;
+  }>([
+    {
+      name: 'a plan with an allowance',
+      first: user(PLAN),
+      shown: [
+        'me@example.com',
+        '套餐：标准版',
+        '余额：￥12.50',
+        '已用 12.5 GB / 共 100 GB',
+        '到期：2026-12-23 10:00:00（剩余 3 天）',
+      ],
+      refreshIcon: true,
+      bar: 12.5,
+    },
+    {
+      name: '403 after a load',
+      first: user(PLAN),
+      later: AccountDisabled.instance,
+      shown: ['当前账户', '账户已停用'],
+      hidden: ['套餐：标准版'],
+      refreshIcon: false,
+    },
+    {
+      name: 'session expired',
+      first: AccountSessionExpired.instance,
+      shown: ['登录信息已失效，请退出后重新登录'],
+      refreshIcon: false,
+    },
+    {
+      name: 'network failure after a load',
+      first: user(PLAN),
+      later: new Error('agent down'),
+      shown: ['套餐：标准版', '刷新失败'],
+      refreshIcon: true,
+    },
+    {
+      name: 'network failure on the first load',
+      first: new Error('agent down'),
+      shown: ['当前账户', '获取失败，点击重试'],
+      refreshIcon: false,
+    },
+    {
+      name: 'no plan, balance 5',
+      first: user(null, 5),
+      shown: ['暂无套餐', '余额：￥5.00', '请前往网页端购买套餐'],
+      hidden: ['到期：永久'],
+      refreshIcon: true,
+      bar: null,
+    },
+    {
+      name: 'unlimited plan',
+      first: user(new AccountPlan('无限', null, 3.5, null)),
+      shown: ['已用 3.5 GB / 不限', '到期：永久'],
+      refreshIcon: true,
+      bar: null,
+    },
+    {
+      name: 'allowance 0, nothing used',
+      first: user(new AccountPlan('零', 0, 0, null)),
+      shown: ['已用 0 GB / 共 0 GB'],
+      refreshIcon: true,
+      bar: 0,
+    },
+    {
+      name: 'usage over the allowance',
+      first: user(new AccountPlan('超额', 100, 250, null)),
+      shown: ['已用 250 GB / 共 100 GB'],
+      refreshIcon: true,
+      bar: 100,
+    },
+  ])('$name', async ({ first, later, shown, hidden, refreshIcon, bar }) => {
+    const { popover } = await openCard(first, later);
+    for (const text of shown) expect(await popover.findByText(text)).toBeTruthy();
+    for (const text of hidden ?? []) expect(popover.queryByText(text)).toBeNull();
+    expect(popover.queryByRole('button', { name: '刷新账户信息' }) !== null).toBe(refreshIcon);
+    if (bar === undefined) return;
+    const progress = popover.queryByRole('progressbar', { name: '套餐流量使用率' });
+    if (bar === null) expect(progress).toBeNull();
+    else expect(progress?.getAttribute('aria-valuenow')).toBe(String(bar));
+  });
+
+  it('an expired plan is drawn in the error colour', async () => {
+    const { popover } = await openCard(
+      user(new AccountPlan('旧', 10, 1, new Date(NOW.getTime() - 1000))),
+    );
+    const line = await popover.findByText('到期：2026-12-20 09:59:59（已过期）');
+    expect(line.getAttribute('data-expired')).toBe('true');
+  });
+
+  it('the retry text and the refresh icon load again, and a success clears the failure', async () => {
+    const { popover, api } = await openCard(new Error('down'), new Error('down'));
+    api.mockResolvedValue(user(PLAN));
+    fireEvent.click(await popover.findByText('获取失败，点击重试'));
+    expect(await popover.findByText('套餐：标准版')).toBeTruthy();
+    expect(popover.queryByText('刷新失败')).toBeNull();
+    fireEvent.click(popover.getByRole('button', { name: '刷新账户信息' }));
+    await waitFor(() => expect(api).toHaveBeenCalledTimes(4));
+  });
+
+  it('drops a refresh asked for while one is in flight', async () => {
+    const { popover, api } = await openCard(user(PLAN));
+    await popover.findByText('套餐：标准版');
+    api.mockReturnValue(new Promise(() => {}));
+    const refresh = popover.getByRole('button', { name: '刷新账户信息' });
+    fireEvent.click(refresh);
+    fireEvent.click(refresh);
+    expect(api).toHaveBeenCalledTimes(3);
+  });
+
+  it('sign-out closes the popover, then calls onLogout, also when disabled', async () => {
+    const { popover, onLogout } = await openCard(user(PLAN), AccountDisabled.instance);
+    await popover.findByText('账户已停用');
+    fireEvent.click(popover.getByRole('button', { name: '退出登录' }));
+    expect(onLogout).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.queryByTestId('account-popover')).toBeNull());
+  });
+});
+
+describe('account info card: formatting', () => {
+  it.each([
+    [12, '12'],
+    [1.5, '1.5'],
+    [0, '0'],
+    [0.25, '0.25'],
+    [10, '10'],
+    [100.004, '100'],
+  ])('_gb(%s) = %s', (value, text) => {
+    expect(_gb(value)).toBe(text);
+  });
+
+  it.each([
+    ['30 minutes ahead', 30 * MIN, '剩余 1 天', false],
+    ['1 hour ahead', 60 * MIN, '剩余 1 天', false],
+    ['25 hours ahead', 25 * 60 * MIN, '剩余 2 天', false],
+    ['exactly now', 0, '已过期', true],
+    ['one second past', -1000, '已过期', true],
+  ])('_expiry %s', (_name, offset, remaining, expired) => {
+    const at = new Date(NOW.getTime() + offset);
+    const result = _expiry(at, NOW);
+    expect(result.text.endsWith(`（${remaining}）`)).toBe(true);
+    expect(result.expired).toBe(expired);
+  });
+
+  it('_expiry without a date is permanent', () => {
+    expect(_expiry(null, NOW)).toEqual({ text: '到期：永久', expired: false });
+  });
+});

@@ -1,0 +1,248 @@
+import {
+  ActionIcon,
+  Box,
+  Button,
+  Group,
+  Popover,
+  Progress,
+  Stack,
+  Text,
+  Tooltip,
+} from '@mantine/core';
+import { useDisclosure } from '@mantine/hooks';
+import { IconRefresh, IconUserCircle } from '@tabler/icons-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  AccountDisabled,
+  type AccountPlan,
+  AccountSessionExpired,
+  type UserInfo,
+} from '../services/api_service';
+import { useAppServices } from '../ui/app_services';
+import { useStillShown } from '../ui/use_still_shown';
+
+type Failure = 'expired' | 'disabled' | 'unavailable';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A traffic amount in GB: two decimals, trailing zeros (and a bare point) removed. */
+export function _gb(value: number): string {
+  return value.toFixed(2).replace(/\.?0+$/, '');
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function localDateTime(d: Date): string {
+  return (
+    `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ` +
+    `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
+  );
+}
+
+/** The expiry line and whether the plan has run out, as of `now`. */
+export function _expiry(
+  expiredAt: Date | null,
+  now: Date = new Date(),
+): { text: string; expired: boolean } {
+  if (expiredAt === null) return { text: '到期：永久', expired: false };
+  const left = expiredAt.getTime() - now.getTime();
+  const expired = left <= 0;
+  const remaining = expired ? '已过期' : `剩余 ${Math.ceil(left / DAY_MS)} 天`;
+  return { text: `到期：${localDateTime(expiredAt)}（${remaining}）`, expired };
+}
+
+/** Fill of the usage bar, 0 to 1; an allowance of 0 is full as soon as anything is used. */
+export function usageFraction(used: number, allowance: number): number {
+  if (allowance <= 0) return used > 0 ? 1 : 0;
+  return Math.min(1, Math.max(0, used / allowance));
+}
+
+function failureOf(error: unknown): Failure {
+  if (error instanceof AccountSessionExpired) return 'expired';
+  if (error instanceof AccountDisabled) return 'disabled';
+  return 'unavailable';
+}
+
+// Fits between the safe-area edges with a 12 px margin; the height leaves room for the top bar (56).
+const DROPDOWN_WIDTH =
+  'max(0px, min(320px, calc(100vw - env(safe-area-inset-left, 0px) - env(safe-area-inset-right, 0px) - 12px)))';
+const DROPDOWN_MAX_HEIGHT =
+  'max(0px, calc(100vh - env(safe-area-inset-top, 0px) - env(safe-area-inset-bottom, 0px) - 56px - 12px))';
+
+/** The account button of the home screen's top bar with its popover. */
+export function AccountInfoButton(props: { onLogout: () => void }) {
+  const services = useAppServices();
+  const [api] = useState(() => services.createApiService());
+  const [opened, popover] = useDisclosure(false);
+  const [info, setInfo] = useState<UserInfo | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [failure, setFailure] = useState<Failure | null>(null);
+  const inFlight = useRef(false);
+  const stillShown = useStillShown();
+
+  const refresh = useCallback(async () => {
+    if (inFlight.current) return;
+    inFlight.current = true;
+    setLoading(true);
+    try {
+      const next = await api.getUserInfo();
+      if (!stillShown()) return;
+      setInfo(next);
+      setFailure(null);
+    } catch (error) {
+      if (!stillShown()) return;
+      const kind = failureOf(error);
+      setFailure(kind);
+      if (kind !== 'unavailable') setInfo(null);
+    } finally {
+      inFlight.current = false;
+      if (stillShown()) setLoading(false);
+    }
+  }, [api, stillShown]);
+
+  useEffect(() => {
+    void refresh();
+  }, [refresh]);
+
+  const toggle = () => {
+    const willOpen = !opened;
+    popover.toggle();
+    if (willOpen) void refresh();
+  };
+
+  const logout = () => {
+    popover.close();
+    props.onLogout();
+  };
+
+  const showRefresh =
+    failure !== 'expired' && failure !== 'disabled' && (info !== null || failure === null);
+
+  return (
+    <Popover
+      opened={opened}
+      onChange={(o) => (o ? popover.open() : popover.close())}
+      offset={4}
+      // The top-bar button never scrolls away; happy-dom also has no layout to judge that.
+      hideDetached={false}
+      position="bottom-end"
+      shadow="md"
+    >
+      <Popover.Target>
+        <Tooltip label="账户">
+          <ActionIcon variant="subtle" color="gray" size="lg" aria-label="账户" onClick={toggle}>
+            <IconUserCircle size={22} />
+          </ActionIcon>
+        </Tooltip>
+      </Popover.Target>
+      <Popover.Dropdown
+        p={0}
+        style={{ width: DROPDOWN_WIDTH, maxHeight: DROPDOWN_MAX_HEIGHT, overflowY: 'auto' }}
+        data-testid="account-popover"
+      >
+        <Box pt={8} px={16} pb={16}>
+          <Stack gap="xs">
+            <Group justify="space-between" wrap="nowrap" gap="xs">
+              <Text fw={600} truncate="end">
+                {info?.email ?? '当前账户'}
+              </Text>
+              {showRefresh ? (
+                <Tooltip label="刷新账户信息">
+                  <ActionIcon
+                    variant="subtle"
+                    color="gray"
+                    aria-label="刷新账户信息"
+                    disabled={loading}
+                    onClick={() => void refresh()}
+                  >
+                    <IconRefresh size={18} />
+                  </ActionIcon>
+                </Tooltip>
+              ) : null}
+            </Group>
+            {info === null ? (
+              <NoInfoLine failure={failure} loading={loading} onRetry={() => void refresh()} />
+            ) : (
+              <AccountDetails info={info} refreshFailed={failure === 'unavailable'} />
+            )}
+            <Button variant="default" fullWidth onClick={logout}>
+              退出登录
+            </Button>
+          </Stack>
+        </Box>
+      </Popover.Dropdown>
+    </Popover>
+  );
+}
+
+function NoInfoLine(props: { failure: Failure | null; loading: boolean; onRetry: () => void }) {
+  switch (props.failure) {
+    case 'expired':
+      return <Text size="sm">登录信息已失效，请退出后重新登录</Text>;
+    case 'disabled':
+      return <Text size="sm">账户已停用</Text>;
+    case 'unavailable':
+      return (
+        <Button variant="subtle" size="compact-sm" disabled={props.loading} onClick={props.onRetry}>
+          获取失败，点击重试
+        </Button>
+      );
+    case null:
+      return (
+        <Text size="sm" c="dimmed">
+          正在获取账户信息…
+        </Text>
+      );
+  }
+}
+
+function AccountDetails(props: { info: UserInfo; refreshFailed: boolean }) {
+  const { plan, balance } = props.info;
+  return (
+    <Stack gap={6}>
+      <Group gap="md" wrap="wrap">
+        <Text size="sm">{plan ? `套餐：${plan.name}` : '暂无套餐'}</Text>
+        <Text size="sm">{`余额：￥${balance.toFixed(2)}`}</Text>
+      </Group>
+      {plan ? (
+        <PlanLines plan={plan} />
+      ) : (
+        <Text size="sm" c="dimmed">
+          请前往网页端购买套餐
+        </Text>
+      )}
+      {props.refreshFailed ? (
+        <Text size="sm" c="dimmed">
+          刷新失败
+        </Text>
+      ) : null}
+    </Stack>
+  );
+}
+
+function PlanLines(props: { plan: AccountPlan }) {
+  const { traffic, trafficUsed, expiredAt } = props.plan;
+  const total = traffic === null ? '不限' : `共 ${_gb(traffic)} GB`;
+  const expiry = _expiry(expiredAt);
+  return (
+    <>
+      <Text size="sm">{`已用 ${_gb(trafficUsed)} GB / ${total}`}</Text>
+      {traffic !== null ? (
+        <Progress
+          aria-label="套餐流量使用率"
+          value={usageFraction(trafficUsed, traffic) * 100}
+          size="sm"
+        />
+      ) : null}
+      <Text
+        size="sm"
+        c={expiry.expired ? 'red' : undefined}
+        data-expired={expiry.expired || undefined}
+      >
+        {expiry.text}
+      </Text>
+    </>
+  );
+}
