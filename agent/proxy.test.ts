@@ -1,0 +1,152 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { type ProxySetting, testProxy } from './proxy';
+import { startDownloadSite } from './test_site';
+import {
+  send,
+  startConnectProxy,
+  startSocksProxy,
+  startTestAgent,
+  type TestProxy,
+} from './test_support';
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+});
+
+const CREDENTIALS = { user: 'alice', pass: 's3cret' };
+
+function setting(
+  scheme: 'http' | 'socks5',
+  proxy: TestProxy,
+  username = '',
+  password = '',
+): ProxySetting {
+  return { scheme, host: '127.0.0.1', port: proxy.port, username, password };
+}
+
+async function proxies() {
+  const site = await startDownloadSite();
+  const http = await startConnectProxy(CREDENTIALS);
+  const socks = await startSocksProxy(CREDENTIALS);
+  closers.push(
+    () => site.close(),
+    () => http.close(),
+    () => socks.close(),
+  );
+  return { site, http, socks };
+}
+
+describe('proxy test', () => {
+  it.each(['http', 'socks5'] as const)(
+    'reaches the upstream through a real %s proxy',
+    async (scheme) => {
+      const { site, http, socks } = await proxies();
+      const proxy = scheme === 'http' ? http : socks;
+      const answer = await testProxy(
+        setting(scheme, proxy, CREDENTIALS.user, CREDENTIALS.pass),
+        `${site.origin}/`,
+      );
+      expect(answer).toEqual({
+        ok: true,
+        status: 404,
+        latency_ms: expect.any(Number),
+        error: null,
+      });
+      expect(proxy.tunnels).toEqual([`127.0.0.1:${site.port}`]);
+    },
+  );
+
+  it('reports 407 when the HTTP proxy refuses the credentials', async () => {
+    const { site, http } = await proxies();
+    const answer = await testProxy(setting('http', http, 'alice', 'wrong'), `${site.origin}/`);
+    expect(answer).toMatchObject({ ok: false, status: 407, latency_ms: null });
+    expect(answer.error).toContain('代理需要认证');
+    expect(http.tunnels).toEqual([]);
+  });
+
+  it('fails when the SOCKS5 proxy refuses the credentials', async () => {
+    const { site, socks } = await proxies();
+    const answer = await testProxy(setting('socks5', socks, 'alice', 'wrong'), `${site.origin}/`);
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toEqual(expect.any(String));
+    expect(socks.tunnels).toEqual([]);
+  });
+
+  it('fails on a proxy port where nothing listens', async () => {
+    const { site, http } = await proxies();
+    const dead = setting('http', http);
+    await http.close();
+    const answer = await testProxy(dead, `${site.origin}/`);
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toContain('无法连接到代理服务器');
+  });
+
+  it('the endpoint tests against the download site; an empty scheme fails with a text', async () => {
+    const { site, socks } = await proxies();
+    const agent = await startTestAgent({ downloadSite: site.origin });
+    closers.push(() => agent.close());
+    const good = await send(agent.port, 'POST', '/api/agent/proxy/test', {
+      body: setting('socks5', socks, CREDENTIALS.user, CREDENTIALS.pass),
+    });
+    expect(good.json()).toMatchObject({ ok: true, error: null });
+    const empty = await send(agent.port, 'POST', '/api/agent/proxy/test', {
+      body: { scheme: '', host: '', port: 0, username: '', password: '' },
+    });
+    expect(empty.status).toBe(200);
+    expect(empty.json()).toMatchObject({ ok: false, error: expect.any(String) });
+  });
+});
+
+describe('proxy setting', () => {
+  it.each([
+    ['not an object', '[1]'],
+    ['port as text', '{"scheme":"http","host":"h","port":"8080","username":"","password":""}'],
+    ['host as number', '{"scheme":"http","host":1,"port":8080,"username":"","password":""}'],
+    ['unknown scheme', '{"scheme":"ftp","host":"h","port":21,"username":"","password":""}'],
+    ['fractional port', '{"scheme":"http","host":"h","port":80.5,"username":"","password":""}'],
+  ])('refuses %s with 400', async (_name, rawBody) => {
+    const agent = await startTestAgent();
+    closers.push(() => agent.close());
+    const answer = await send(agent.port, 'PUT', '/api/agent/proxy', { rawBody });
+    expect(answer.status).toBe(400);
+    expect(answer.json().error).toEqual(expect.any(String));
+  });
+
+  it.each(['http', 'socks5'] as const)(
+    'update files come through the %s proxy until the scheme is cleared',
+    async (scheme) => {
+      const { site, http, socks } = await proxies();
+      const proxy = scheme === 'http' ? http : socks;
+      const agent = await startTestAgent({ downloadSite: site.origin });
+      closers.push(() => agent.close());
+      const put = await send(agent.port, 'PUT', '/api/agent/proxy', {
+        body: setting(scheme, proxy, CREDENTIALS.user, CREDENTIALS.pass),
+      });
+      expect(put.status).toBe(200);
+
+      const file = await send(agent.port, 'GET', '/api/update/VERSION');
+      expect([file.status, file.text]).toEqual([200, '202612150000\n']);
+      expect(proxy.tunnels.length).toBe(1);
+
+      await send(agent.port, 'PUT', '/api/agent/proxy', {
+        body: { scheme: '', host: '127.0.0.1', port: proxy.port, username: '', password: '' },
+      });
+      expect((await send(agent.port, 'GET', '/api/update/VERSION')).status).toBe(200);
+      expect(proxy.tunnels.length).toBe(1);
+      expect(site.requests).toEqual(['/VERSION', '/VERSION']);
+    },
+  );
+
+  it('forwarded panel requests use the proxy too', async () => {
+    const { site, http } = await proxies();
+    const agent = await startTestAgent({ panel: site.origin });
+    closers.push(() => agent.close());
+    await send(agent.port, 'PUT', '/api/agent/proxy', {
+      body: setting('http', http, CREDENTIALS.user, CREDENTIALS.pass),
+    });
+    const answer = await send(agent.port, 'GET', '/api/system/config/site');
+    expect(answer.status).toBe(404);
+    expect(http.tunnels).toEqual([`127.0.0.1:${site.port}`]);
+  });
+});
