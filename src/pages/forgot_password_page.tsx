@@ -46,7 +46,7 @@ const CODE_LENGTH = 6;
 const MIN_PASSWORD_LENGTH = 8;
 
 const PLAIN_ENTRY = {
-  autoComplete: 'new-password',
+  autoComplete: 'off',
   autoCorrect: 'off',
   autoCapitalize: 'off',
   spellCheck: false,
