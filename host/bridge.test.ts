@@ -134,7 +134,7 @@ describe('bridge', () => {
   });
 
   afterAll(async () => {
-    bridge.closeAll();
+    await bridge.closeAll();
     await closeServer(hostServer);
     await closeServer(dataServer);
     await rm(dir, { recursive: true, force: true });
@@ -259,7 +259,7 @@ describe('bridge', () => {
     expect(out).toBe('started -w from-env\n');
     expect(child.pid).toBeGreaterThan(0);
     // Dropping the page's connection must end what it started.
-    bridge.closeAll();
+    await bridge.closeAll();
     await expect.poll(() => processAlive(child.pid), { timeout: 5000 }).toBe(false);
     page = await connect();
   });

@@ -141,6 +141,27 @@ class BodyPump {
   }
 }
 
+const KILL_GRACE_MS = 1000;
+
+/** SIGTERM now, SIGKILL when the child is still there after the grace period. */
+function endChild(child: ChildProcessHandle): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      try {
+        process.kill(child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      resolve();
+    }, KILL_GRACE_MS);
+    child.onExit(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill();
+  });
+}
+
 /** One page's connection and everything it opened. */
 class Session {
   readonly streams = new Map<number, BodyPump>();
@@ -151,14 +172,15 @@ class Session {
   private readonly exitWaits = new Map<number, () => void>();
   private nextId = 1;
   private closed = false;
+  private disposed: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly socket: WebSocket,
     private readonly options: BridgeServerOptions,
   ) {
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-    socket.on('close', () => this.dispose());
-    socket.on('error', () => this.dispose());
+    socket.on('close', () => void this.dispose());
+    socket.on('error', () => void this.dispose());
   }
 
   send(message: HostMessage): void {
@@ -186,11 +208,13 @@ class Session {
     });
   }
 
-  /** Ends the page's children and open exchanges. */
-  dispose(): void {
-    if (this.closed) return;
+  /** Ends the page's children (SIGTERM, SIGKILL after a grace period) and open exchanges. */
+  dispose(): Promise<void> {
+    if (this.closed) return this.disposed;
     this.closed = true;
-    for (const child of this.children.values()) child.kill();
+    this.disposed = Promise.all([...this.children.values()].map((child) => endChild(child))).then(
+      () => {},
+    );
     this.children.clear();
     for (const pump of this.streams.values()) pump.cancel();
     for (const controller of this.sends.values()) controller.abort();
@@ -198,6 +222,7 @@ class Session {
     for (const { writer } of this.writers.values()) writer.close().catch(() => {});
     for (const finish of [...this.exitWaits.values()]) finish();
     this.socket.terminate();
+    return this.disposed;
   }
 
   get childCount(): number {
@@ -491,10 +516,11 @@ export class BridgeServer {
     await Promise.all([...this.sessions].map((session) => session.requestExit(timeoutMs)));
   }
 
-  /** Drops every page, ending what each one started. */
-  closeAll(): void {
-    for (const session of this.sessions) session.dispose();
+  /** Drops every page, ending what each one started; resolves once those children are gone. */
+  async closeAll(): Promise<void> {
+    const ends = [...this.sessions].map((session) => session.dispose());
     this.sessions.clear();
+    await Promise.all(ends);
   }
 
   private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {

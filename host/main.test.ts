@@ -1,0 +1,80 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserArgs, parseFlags, staticFile } from './main';
+
+describe('host flags', () => {
+  it('reads every flag and refuses unknown ones and bad ports', () => {
+    const flags = parseFlags([
+      '--port',
+      '4000',
+      '--no-window',
+      '--browser',
+      '/b',
+      '--data-dir',
+      '/d',
+      '--agent-dir',
+      '/a',
+      '--demo',
+      '--download-site-port',
+      '0',
+      '--install-command',
+      'pm install',
+      '--demo-install-permission',
+      '--verbose',
+    ]);
+    expect(flags).toMatchObject({
+      port: 4000,
+      window: false,
+      browser: '/b',
+      dataDir: '/d',
+      agentDir: '/a',
+      demo: true,
+      downloadSitePort: 0,
+      installCommand: 'pm install',
+      demoInstallPermission: true,
+      verbose: true,
+    });
+    expect(parseFlags([])).toMatchObject({ port: 0, window: true, downloadSitePort: 18090 });
+    expect(() => parseFlags(['--frobnicate'])).toThrow(/unknown/);
+    expect(() => parseFlags(['--port', 'x'])).toThrow(/port/);
+    expect(() => parseFlags(['--data-dir'])).toThrow(/value/);
+  });
+
+  it('adds --no-sandbox only for root', () => {
+    expect(browserArgs('http://a/', '/p', false)).not.toContain('--no-sandbox');
+    expect(browserArgs('http://a/', '/p', true)).toContain('--no-sandbox');
+    expect(browserArgs('http://a/', '/p', false)).toEqual(
+      expect.arrayContaining(['--app=http://a/', '--user-data-dir=/p', '--no-first-run']),
+    );
+  });
+});
+
+describe('static files', () => {
+  let root: string;
+  beforeAll(async () => {
+    const base = await mkdtemp(join(os.tmpdir(), 'static-test-'));
+    root = join(base, 'dist');
+    await mkdir(join(root, 'assets'), { recursive: true });
+    await writeFile(join(root, 'index.html'), '<p>');
+    await writeFile(join(root, 'assets', 'a.js'), '1');
+    await writeFile(join(base, 'secret.txt'), 'no');
+  });
+  afterAll(() => rm(join(root, '..'), { recursive: true, force: true }));
+
+  it.each([
+    ['/', 'index.html'],
+    ['/assets/a.js', 'assets/a.js'],
+    ['/assets/%61.js', 'assets/a.js'],
+    ['/assets', null],
+    ['/assets/', null],
+    ['/../secret.txt', null],
+    ['/assets/%2e%2e/%2e%2e/secret.txt', null],
+    ['/assets/..%2f..%2fsecret.txt', null],
+    ['/a%00.js', null],
+    ['/%E0%A4%A', null],
+  ])('%s → %s', async (path, expected) => {
+    expect(await staticFile(root, path)).toBe(expected === null ? null : join(root, expected));
+  });
+});
