@@ -1,6 +1,18 @@
-// STUB: signatures fixed for the rest of the app; bodies are being built.
+// The client side of the panel's account interface. Every request goes
+// through the local agent, which forwards it to the panel.
+import { platform } from '../platform/current';
+import { AgentService } from './agent_service';
 import type { GolibBackend } from './golib_http';
-import type { JsonObject } from './json';
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  optionalNumber,
+  optionalObject,
+  parseJson,
+  requiredNumber,
+  requiredString,
+} from './json';
 
 /** A panel failure worded for the user. */
 export class ApiException extends Error {
@@ -18,6 +30,41 @@ export class LoginResult {
   static readonly twoFactor = new LoginResult(null, true);
 }
 
+// ISO-8601 date-time: date, optional time with optional fraction, optional zone.
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+function zoneOffsetMinutes(zone: string): number {
+  if (zone === 'Z' || zone === 'z') return 0;
+  const sign = zone.startsWith('-') ? -1 : 1;
+  const digits = zone.slice(1).replace(':', '');
+  const hours = Number(digits.slice(0, 2));
+  const minutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
+  return sign * (hours * 60 + minutes);
+}
+
+/** An ISO date-time: with a zone that instant, without one local time; unreadable is a TypeError. */
+export function parseIsoDateTime(text: string): Date {
+  const m = ISO_DATE_TIME.exec(text.trim());
+  if (!m) throw new TypeError(`unreadable date-time: ${text}`);
+  const n = (i: number) => Number(m[i] ?? 0);
+  const [y, mo, d, h, mi, s] = [n(1), n(2) - 1, n(3), n(4), n(5), n(6)];
+  const ms = Number((m[7] ?? '').slice(0, 3).padEnd(3, '0'));
+  // Date rolls over out-of-range fields (month 13, 31 February, hour 25); built in UTC they show.
+  const utc = new Date(Date.UTC(y, mo, d, h, mi, s, ms));
+  const inRange =
+    utc.getUTCFullYear() === y &&
+    utc.getUTCMonth() === mo &&
+    utc.getUTCDate() === d &&
+    utc.getUTCHours() === h &&
+    utc.getUTCMinutes() === mi &&
+    utc.getUTCSeconds() === s;
+  if (!inRange) throw new TypeError(`unreadable date-time: ${text}`);
+  const zone = m[8];
+  if (zone !== undefined) return new Date(utc.getTime() - zoneOffsetMinutes(zone) * 60_000);
+  return new Date(y, mo, d, h, mi, s, ms);
+}
+
 export class AccountPlan {
   constructor(
     readonly name: string,
@@ -25,6 +72,24 @@ export class AccountPlan {
     readonly trafficUsed: number,
     readonly expiredAt: Date | null,
   ) {}
+
+  /** Reads "user_plan"; a missing plan name, a wrong type or an unreadable date is a TypeError. */
+  static fromJson(json: JsonObject): AccountPlan {
+    const plan = optionalObject(json, 'plan');
+    if (plan === null) throw new TypeError('"plan" is missing');
+    const expired = json.expired_at;
+    let expiredAt: Date | null = null;
+    if (expired !== undefined && expired !== null) {
+      if (typeof expired !== 'string') throw new TypeError('"expired_at" must be text');
+      expiredAt = parseIsoDateTime(expired);
+    }
+    return new AccountPlan(
+      requiredString(plan, 'name'),
+      optionalNumber(json, 'traffic'),
+      requiredNumber(json, 'traffic_used'),
+      expiredAt,
+    );
+  }
 }
 
 export class UserInfo {
@@ -33,6 +98,15 @@ export class UserInfo {
     readonly balance: number,
     readonly plan: AccountPlan | null,
   ) {}
+
+  static fromJson(json: JsonObject): UserInfo {
+    const plan = optionalObject(json, 'user_plan');
+    return new UserInfo(
+      requiredString(json, 'email'),
+      requiredNumber(json, 'balance'),
+      plan === null ? null : AccountPlan.fromJson(plan),
+    );
+  }
 }
 
 /** Account answer 401 or 409. */
@@ -46,54 +120,258 @@ export class AccountDisabled extends Error {
   static readonly instance = new AccountDisabled();
 }
 
+const ERROR_CODES: Readonly<Record<string, string>> = {
+  INVALID_EMAIL_OR_PASSWORD: '邮箱或密码错误（如未设置密码，请使用验证码登录）',
+  INVALID_EMAIL: '邮箱格式不正确',
+  INVALID_PASSWORD: '密码错误',
+  PASSWORD_TOO_SHORT: '密码太短',
+  PASSWORD_TOO_LONG: '密码太长',
+  USER_NOT_FOUND: '用户不存在',
+  USER_ALREADY_EXISTS: '该邮箱已被注册',
+  USER_ALREADY_EXISTS_USE_ANOTHER_EMAIL: '该邮箱已被注册，请使用其他邮箱',
+  EMAIL_NOT_VERIFIED: '邮箱未验证，请先验证邮箱后再登录',
+  CREDENTIAL_ACCOUNT_NOT_FOUND: '尚未设置密码，请使用验证码登录',
+  PASSWORD_ALREADY_SET: '已设置过密码，请使用密码登录',
+  EMAIL_PASSWORD_DISABLED: '当前未启用邮箱密码登录',
+  FAILED_TO_CREATE_SESSION: '创建会话失败，请稍后重试',
+  FAILED_TO_CREATE_USER: '创建账户失败，请稍后重试',
+  EMAIL_NOT_REGISTERED: '该邮箱未注册',
+  ACCOUNT_DISABLED: '该账户已删除或禁用',
+  REGISTRATION_DISABLED: '当前站点不允许注册',
+  EMAIL_SEND_FAILED: '邮件发送失败，请稍后重试',
+  INVALID_CODE: '验证码错误',
+  INVALID_BACKUP_CODE: '备份码错误',
+  OTP_HAS_EXPIRED: '验证码已过期，请重新发送',
+  OTP_NOT_ENABLED: '未启用邮箱验证码两步验证',
+  TOTP_NOT_ENABLED: '未启用 Authenticator 两步验证',
+  TWO_FACTOR_NOT_ENABLED: '未启用两步验证',
+  TOO_MANY_ATTEMPTS_REQUEST_NEW_CODE: '尝试次数过多，请重新获取验证码',
+  INVALID_TWO_FACTOR_COOKIE: '两步验证会话已失效，请重新登录',
+};
+
+const ENGLISH_MESSAGES: Readonly<Record<string, string>> = {
+  'Invalid email or password': '邮箱或密码错误（如未设置密码，请使用验证码登录）',
+  'User not found': '用户不存在',
+  'Invalid password': '密码错误',
+  'Invalid email': '邮箱格式不正确',
+  'Password too short': '密码太短',
+  'Password too long': '密码太长',
+  'Email not verified': '邮箱未验证，请先验证邮箱后再登录',
+  'Credential account not found': '尚未设置密码，请使用验证码登录',
+  'User already exists.': '该邮箱已被注册',
+  'User already exists. Use another email.': '该邮箱已被注册，请使用其他邮箱',
+};
+
+const CONNECTION_MARKERS = [
+  'connection refused',
+  'connection reset',
+  'no such host',
+  'i/o timeout',
+  'timeout',
+  'dial tcp',
+  'EOF',
+  'proxy',
+  'socks',
+  'tls',
+  'network is unreachable',
+  'context deadline exceeded',
+];
+
+const CONNECTION_FAILURE_MESSAGE = '无法连接到服务器，请检查网络或代理设置';
+const URL_PATTERN = /https?:\/\/[^\s"']+/g;
+const TOKEN_REFUSED_MESSAGE = '保存登录信息失败';
+const ACCOUNT_FAILED_MESSAGE = '获取账户信息失败';
+const AUTH_CHECK_LIMIT_MS = 3_000;
+const PREF_TOKEN = 'token';
+
+// Own-property lookup only: a panel code such as "constructor" must not hit Object's members.
+function lookup(table: Readonly<Record<string, string>>, key: string): string | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+function textForm(value: JsonValue): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** Resolves with `promise` or rejects after `ms`; the late result of `promise` is ignored. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('time limit')), ms);
+  });
+  promise.catch(() => {});
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
 export class ApiService {
+  _pendingEmail: string | null = null;
+
   constructor(readonly _backend: GolibBackend) {}
-  hasAuth(): Promise<boolean> {
-    throw new Error('not built yet');
+
+  async _post(path: string, body: JsonObject): Promise<JsonObject> {
+    const response = await this._backend.post(path, body);
+    let answer: JsonObject = {};
+    if (response.bodyText !== '') {
+      try {
+        const value = parseJson(response.bodyText);
+        if (isJsonObject(value)) answer = value;
+      } catch {
+        // A body that is not JSON is judged by its status alone.
+      }
+    }
+    if (response.status === 200) return answer;
+    const raw = answer.message ?? answer.error;
+    const message = raw === undefined || raw === null ? null : textForm(raw);
+    const code = typeof answer.code === 'string' ? answer.code : null;
+    throw new ApiException(this._humanizeError(response.status, code, message));
   }
-  hasValidAuth(): Promise<boolean> {
-    throw new Error('not built yet');
+
+  _humanizeError(status: number, code: string | null, message: string | null): string {
+    if (code !== null) {
+      const worded = lookup(ERROR_CODES, code);
+      if (worded !== undefined) return worded;
+    }
+    const text = this._scrubUrl(message ?? '');
+    if (text !== '') {
+      const worded = lookup(ENGLISH_MESSAGES, text);
+      if (worded !== undefined) return worded;
+      if (this._looksLikeConnectionError(text)) return CONNECTION_FAILURE_MESSAGE;
+      return text;
+    }
+    return `请求失败 (${status})`;
   }
-  clearAuth(): Promise<void> {
-    throw new Error('not built yet');
+
+  _looksLikeConnectionError(text: string): boolean {
+    const lower = text.toLowerCase();
+    return CONNECTION_MARKERS.some((marker) => lower.includes(marker.toLowerCase()));
   }
-  loginAndConfigure(_email: string, _password: string): Promise<LoginResult> {
-    throw new Error('not built yet');
+
+  _scrubUrl(text: string): string {
+    if (text === '') return text;
+    return text.replace(URL_PATTERN, '服务器').trim();
   }
-  registerAndConfigure(_email: string, _password: string): Promise<string> {
-    throw new Error('not built yet');
+
+  async hasAuth(): Promise<boolean> {
+    const token = await platform().prefs.getString(PREF_TOKEN);
+    return token !== null && token !== '';
   }
-  otpLoginAndConfigure(_email: string, _otp: string): Promise<string> {
-    throw new Error('not built yet');
+
+  async hasValidAuth(): Promise<boolean> {
+    if (!(await this.hasAuth())) return false;
+    try {
+      const config = await within(this._backend.getConfig(), AUTH_CHECK_LIMIT_MS);
+      if (config.token === false) {
+        const token = (await platform().prefs.getString(PREF_TOKEN)) ?? '';
+        await within(this._syncNodeToken(token), AUTH_CHECK_LIMIT_MS);
+      }
+    } catch {
+      // A slow or absent agent does not sign the user out.
+    }
+    return true;
   }
-  sendEmailOtp(_email: string): Promise<void> {
-    throw new Error('not built yet');
+
+  async clearAuth(): Promise<void> {
+    await platform().prefs.remove(PREF_TOKEN);
   }
-  sendForgetPasswordOtp(_email: string): Promise<void> {
-    throw new Error('not built yet');
+
+  async _getAndSaveToken(email: string | null): Promise<string> {
+    // The node id is settled first: the node token is issued for it.
+    if (email !== null && email !== '') {
+      await AgentService.setNodeIdForAccount(this._backend, email);
+    }
+    const answer = await this._post('/api/node/group/local', {});
+    const token = answer.token;
+    if (typeof token !== 'string') throw new TypeError('服务器没有返回节点令牌');
+    // The agent must hold the token before the preference marks the user signed in.
+    await this._syncNodeToken(token);
+    await platform().prefs.setString(PREF_TOKEN, token);
+    this._pendingEmail = null;
+    return token;
   }
-  resetPasswordWithOtp(_email: string, _otp: string, _password: string): Promise<void> {
-    throw new Error('not built yet');
+
+  async _syncNodeToken(token: string): Promise<void> {
+    const response = await this._backend.put('/api/agent/config', { token });
+    if (response.status !== 200) throw new ApiException(TOKEN_REFUSED_MESSAGE);
   }
-  sendTwoFactorEmailOtp(): Promise<void> {
-    throw new Error('not built yet');
+
+  async loginAndConfigure(email: string, password: string): Promise<LoginResult> {
+    const answer = await this._post('/api/auth/sign-in/email', { email, password });
+    this._pendingEmail = email;
+    if (answer.twoFactorRedirect === true) return LoginResult.twoFactor;
+    return new LoginResult(await this._getAndSaveToken(email), false);
   }
-  verifyTwoFactorOtp(_code: string): Promise<void> {
-    throw new Error('not built yet');
+
+  async registerAndConfigure(email: string, password: string): Promise<string> {
+    await this._post('/api/auth/sign-up/email', { email, password, name: email });
+    return this._getAndSaveToken(email);
   }
-  verifyTwoFactorTotp(_code: string): Promise<void> {
-    throw new Error('not built yet');
+
+  async otpLoginAndConfigure(email: string, otp: string): Promise<string> {
+    await this._post('/api/auth/sign-in/email-otp', { email, otp });
+    return this._getAndSaveToken(email);
   }
+
+  async sendEmailOtp(email: string): Promise<void> {
+    await this._post('/api/auth/email-otp/send-verification-otp', { email, type: 'sign-in' });
+  }
+
+  async sendForgetPasswordOtp(email: string): Promise<void> {
+    await this._post('/api/auth/email-otp/send-verification-otp', {
+      email,
+      type: 'forget-password',
+    });
+  }
+
+  async resetPasswordWithOtp(email: string, otp: string, password: string): Promise<void> {
+    await this._post('/api/auth/email-otp/reset-password', { email, otp, password });
+  }
+
+  async sendTwoFactorEmailOtp(): Promise<void> {
+    await this._post('/api/auth/two-factor/send-otp', {});
+  }
+
+  async verifyTwoFactorOtp(code: string): Promise<void> {
+    await this._post('/api/auth/two-factor/verify-otp', { code });
+  }
+
+  async verifyTwoFactorTotp(code: string): Promise<void> {
+    await this._post('/api/auth/two-factor/verify-totp', { code });
+  }
+
   completeAfterTwoFactor(): Promise<string> {
-    throw new Error('not built yet');
+    return this._getAndSaveToken(this._pendingEmail);
   }
-  getSiteConfig(): Promise<JsonObject> {
-    throw new Error('not built yet');
+
+  async getSiteConfig(): Promise<JsonObject> {
+    const response = await this._backend.get('/api/system/config/site');
+    if (response.status !== 200) return {};
+    const value = parseJson(response.bodyText);
+    if (!isJsonObject(value)) throw new TypeError('site configuration must be a JSON object');
+    return value;
   }
-  getUserInfo(): Promise<UserInfo> {
-    throw new Error('not built yet');
+
+  async getUserInfo(): Promise<UserInfo> {
+    const response = await this._backend.get('/api/agent/account');
+    switch (response.status) {
+      case 200:
+        break;
+      case 401:
+      case 409:
+        throw AccountSessionExpired.instance;
+      case 403:
+        throw AccountDisabled.instance;
+      default:
+        throw new ApiException(ACCOUNT_FAILED_MESSAGE);
+    }
+    // The panel's account answer is UTF-8 whatever it declares.
+    const value = parseJson(new TextDecoder('utf-8').decode(response.bodyBytes));
+    if (!isJsonObject(value)) throw new TypeError('account answer must be a JSON object');
+    return UserInfo.fromJson(value);
   }
-  logout(): Promise<void> {
-    throw new Error('not built yet');
+
+  async logout(): Promise<void> {
+    await this._backend.logout();
+    await this.clearAuth();
+    this._pendingEmail = null;
   }
 }
