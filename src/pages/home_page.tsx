@@ -1,0 +1,503 @@
+import {
+  ActionIcon,
+  alpha,
+  Badge,
+  Box,
+  Button,
+  Group,
+  Loader,
+  Stack,
+  Text,
+  Tooltip,
+} from '@mantine/core';
+import { IconLoader2, IconPlayerPlay, IconPlayerStop, IconSettings } from '@tabler/icons-react';
+import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import type { AgentServiceLike } from '../services/agent_service';
+import type { JsonObject } from '../services/json';
+import { useAppServices } from '../ui/app_services';
+import { useDialogs } from '../ui/dialogs';
+import { PageScaffold, useNavigation } from '../ui/navigation';
+import { STATUS_COLORS } from '../ui/theme';
+import { showToast } from '../ui/toast';
+import { useAppLifecycle } from '../ui/use_app_lifecycle';
+import { useStillShown } from '../ui/use_still_shown';
+import { AccountInfoButton } from '../widgets/account_info_card';
+import { showClientUpdateNotice } from '../widgets/client_update_notice_dialog';
+import { StatusGlyph } from '../widgets/status_glyph';
+import { showUpdateDialog } from '../widgets/update_dialog';
+import { ConfigPage } from './config_page';
+
+const MUTED_TEXT = 'var(--mantine-color-dimmed)';
+const MUTED_FILL = 'light-dark(var(--mantine-color-gray-1), var(--mantine-color-dark-6))';
+const PORT_HELD_MESSAGE =
+  '本机程序没有启动：18080 端口被别的程序占用。请退出占用它的程序，再重新打开 Brennix。';
+const UPDATE_ATTEMPTS = 3;
+const FADE_MS = 300;
+
+// The spin keyframes exist once; the animation itself is attached only while
+// spinning, so an idle screen schedules no frames at all.
+const HOME_STYLE =
+  '@keyframes brennix-spin{from{transform:rotate(0deg)}to{transform:rotate(360deg)}}' +
+  '@keyframes brennix-fade-in{from{opacity:0}to{opacity:1}}' +
+  '@keyframes brennix-fade-out{from{opacity:1}to{opacity:0}}';
+
+export type HomePicture = 'spinning' | 'rejected' | 'connected' | 'off';
+
+/** Everything the screen draws, derived from the agent service and the two in-flight flags. */
+export interface HomeView {
+  spinning: boolean;
+  rejected: boolean;
+  color: string;
+  picture: HomePicture;
+  statusText: string;
+  reason: { text: string; color: string } | null;
+}
+
+type AgentState = Pick<
+  AgentServiceLike,
+  'running' | 'connected' | 'updateNotice' | 'connectionError'
+>;
+
+export function homeView(agent: AgentState, starting: boolean, stopping: boolean): HomeView {
+  const error = agent.connectionError;
+  const rejected = agent.running && !agent.connected && error !== null && !error.retrying;
+  const blocked = agent.updateNotice?.blocked === true;
+  const spinning =
+    stopping || starting || (agent.running && !agent.connected && !blocked && !rejected);
+  return {
+    spinning,
+    rejected,
+    color: statusColor(agent, rejected, stopping),
+    picture: spinning ? 'spinning' : rejected ? 'rejected' : agent.running ? 'connected' : 'off',
+    statusText: statusText(agent, rejected, starting, stopping, blocked),
+    reason: reasonLine(agent, stopping),
+  };
+}
+
+function statusColor(agent: AgentState, rejected: boolean, stopping: boolean): string {
+  if (stopping) return STATUS_COLORS.red;
+  if (!agent.running) return MUTED_TEXT;
+  if (agent.connected) return STATUS_COLORS.green;
+  if (rejected) return STATUS_COLORS.red;
+  return STATUS_COLORS.amber;
+}
+
+function statusText(
+  agent: AgentState,
+  rejected: boolean,
+  starting: boolean,
+  stopping: boolean,
+  blocked: boolean,
+): string {
+  if (stopping) return '断开中...';
+  if (starting) return '启动中...';
+  if (agent.running && blocked) return '版本过低，请更新';
+  if (agent.running && agent.connected) return '已连接';
+  if (agent.running && rejected) return '已断开';
+  if (agent.running) return '连接中...';
+  return '未连接';
+}
+
+function reasonLine(agent: AgentState, stopping: boolean): HomeView['reason'] {
+  const error = agent.connectionError;
+  if (stopping || !agent.running || agent.connected || error === null) return null;
+  if (error.retrying) return { text: error.message, color: STATUS_COLORS.amber };
+  return { text: `原因：${error.message}`, color: STATUS_COLORS.red };
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function errorTextOf(result: JsonObject): string | null {
+  if (!('error' in result)) return null;
+  const value = result.error;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** Stands in for the main button's icon while a start or stop is in flight. */
+export function _ButtonSpinner() {
+  return <Loader size={16} color="currentColor" aria-label="请稍候" />;
+}
+
+export function HomePage(props: { agentService: AgentServiceLike; onLogout: () => void }) {
+  const services = useAppServices();
+  const navigation = useNavigation();
+  const dialogs = useDialogs();
+  const stillShown = useStillShown();
+  const agent = props.agentService;
+
+  const [starting, setStarting] = useState(false);
+  const [stopping, setStopping] = useState(false);
+  const [version, setVersion] = useState('');
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Dialog bookkeeping is read across awaits, so it lives in refs, not in drawn state.
+  const updateDialogOpen = useRef(false);
+  const noticeDialogOpen = useRef(false);
+  const lastNoticeId = useRef<string | null>(null);
+  const lastOfferedVersion = useRef<string | null>(null);
+
+  function onAgentChanged(): void {
+    if (!stillShown()) return;
+    const notice = agent.updateNotice;
+    if (
+      notice !== null &&
+      (notice.blocked || notice.id !== lastNoticeId.current) &&
+      !noticeDialogOpen.current &&
+      !updateDialogOpen.current
+    ) {
+      noticeDialogOpen.current = true;
+      // After the frame, so the screen has drawn the state that carried the notice.
+      setTimeout(() => void openNoticeDialog(), 0);
+    }
+    // The spinner follows from the redraw: its animation is attached only while spinning.
+    redraw();
+  }
+
+  async function openNoticeDialog(): Promise<void> {
+    if (!stillShown()) return;
+    const notice = agent.updateNotice;
+    if (notice === null) {
+      noticeDialogOpen.current = false;
+      onAgentChanged();
+      return;
+    }
+    lastNoticeId.current = notice.id;
+    try {
+      await showClientUpdateNotice(dialogs, notice, agent, stillShown);
+    } catch {
+      // The dialog reports its own failures; the screen only needs its flag back.
+    }
+    noticeDialogOpen.current = false;
+    if (stillShown()) onAgentChanged();
+  }
+
+  async function checkUpdate(): Promise<void> {
+    if (updateDialogOpen.current || noticeDialogOpen.current) return;
+    for (let attempt = 1; attempt <= UPDATE_ATTEMPTS; attempt++) {
+      try {
+        await checkUpdateOnce();
+        return;
+      } catch {
+        services.debugLog(`Update check failed (attempt ${attempt}/${UPDATE_ATTEMPTS})`);
+        if (attempt < UPDATE_ATTEMPTS) await delay(2000 * attempt);
+      }
+    }
+  }
+
+  async function checkUpdateOnce(): Promise<void> {
+    const current = await services.backend().getVersion();
+    if (stillShown()) setVersion(current);
+    const info = await services.updates.checkUpdate(current);
+    // A blocking notice owns the update: its dialog leads to the required one.
+    if (!stillShown() || updateDialogOpen.current || noticeDialogOpen.current) return;
+    if (agent.updateNotice?.blocked === true) return;
+    if (!info.hasUpdate || info.latestVersion === lastOfferedVersion.current) return;
+    lastOfferedVersion.current = info.latestVersion;
+    updateDialogOpen.current = true;
+    try {
+      await showUpdateDialog(dialogs, info, { agentService: agent, requiredUpdate: false });
+    } finally {
+      updateDialogOpen.current = false;
+      // A notice that arrived while the dialog was open gets its turn now.
+      if (stillShown()) onAgentChanged();
+    }
+  }
+
+  async function toggleAgent(): Promise<void> {
+    let result: JsonObject;
+    if (agent.running) {
+      setStopping(true);
+      result = await settle(agent.stop());
+      if (!stillShown()) return;
+      setStopping(false);
+    } else {
+      if (agent.config.token === '') {
+        showToast('请先登录', { destructive: true });
+        return;
+      }
+      setStarting(true);
+      result = await settle(agent.start());
+      if (!stillShown()) return;
+      setStarting(false);
+    }
+    onAgentChanged();
+    const error = errorTextOf(result);
+    if (error !== null) showToast(error, { destructive: true });
+  }
+
+  async function copyAddress(address: string): Promise<void> {
+    try {
+      await services.clipboard.setText(address);
+    } catch {
+      showToast('复制失败', { destructive: true });
+      return;
+    }
+    if (stillShown()) showToast(`已复制 ${address}`);
+  }
+  function openConfig(): void {
+    void navigation.push(() => <ConfigPage agentService={agent} />);
+  }
+
+  // Listeners and timers call through this ref so they always see this render's closures.
+  const latest = useRef({ onAgentChanged, checkUpdate });
+  latest.current = { onAgentChanged, checkUpdate };
+
+  useAppLifecycle((state) => {
+    if (state === 'resumed') void latest.current.checkUpdate();
+  });
+
+  useEffect(() => {
+    const removeListener = agent.addListener(() => latest.current.onAgentChanged());
+    // A notice, a running connection or a due spinner is handled right after the first frame.
+    const firstFrame = setTimeout(() => latest.current.onAgentChanged(), 0);
+    void latest.current.checkUpdate();
+    return () => {
+      clearTimeout(firstFrame);
+      removeListener();
+    };
+  }, [agent]);
+
+  const view = homeView(agent, starting, stopping);
+  const portOccupied = services.goProcess().portOccupied;
+  const connectIp = agent.config.connectIp;
+
+  return (
+    <PageScaffold
+      title="Brennix"
+      actions={
+        <Group gap="xs" wrap="nowrap">
+          <AccountInfoButton onLogout={props.onLogout} />
+          <Tooltip label="设置">
+            <ActionIcon variant="subtle" size="lg" aria-label="设置" onClick={openConfig}>
+              <IconSettings size={20} />
+            </ActionIcon>
+          </Tooltip>
+        </Group>
+      }
+    >
+      <style>{HOME_STYLE}</style>
+      <Stack align="center" gap="md" py="xl" px="md">
+        <StatusCircle view={view} running={agent.running} stopping={stopping} />
+        <CrossFade value={view.statusText}>
+          <Text
+            fw={600}
+            size="xl"
+            ta="center"
+            style={{ color: view.color }}
+            data-testid="status-text"
+          >
+            {view.statusText}
+          </Text>
+        </CrossFade>
+        {view.reason !== null && (
+          <Text
+            size="sm"
+            ta="center"
+            style={{ color: view.reason.color }}
+            data-testid="reason-line"
+          >
+            {view.reason.text}
+          </Text>
+        )}
+        {connectIp.length > 0 && (
+          <Group gap={6} justify="center" maw={360}>
+            {connectIp.map((address) => (
+              <Tooltip label="点击复制" key={address}>
+                <Badge
+                  component="button"
+                  type="button"
+                  variant="light"
+                  color="gray"
+                  style={{ cursor: 'pointer', textTransform: 'none' }}
+                  onClick={() => void copyAddress(address)}
+                >
+                  {address}
+                </Badge>
+              </Tooltip>
+            ))}
+          </Group>
+        )}
+        <MainButton
+          running={agent.running}
+          starting={starting}
+          stopping={stopping}
+          portOccupied={portOccupied}
+          onTap={() => void toggleAgent()}
+        />
+        <Footer portOccupied={portOccupied} version={version} />
+      </Stack>
+    </PageScaffold>
+  );
+}
+
+// start() and stop() answer failures as data; a rejection is folded into the same shape so
+// the in-flight flag is always cleared.
+async function settle(request: Promise<JsonObject>): Promise<JsonObject> {
+  try {
+    return await request;
+  } catch (error) {
+    return { error: String(error) };
+  }
+}
+
+function StatusCircle(props: { view: HomeView; running: boolean; stopping: boolean }) {
+  const { view } = props;
+  const glow = props.running || props.stopping;
+  return (
+    <Box
+      data-testid="status-circle"
+      data-picture={view.picture}
+      style={{
+        position: 'relative',
+        width: 160,
+        height: 160,
+        borderRadius: '50%',
+        background: props.running ? alpha(view.color, 0.1) : MUTED_FILL,
+        border: `2px solid ${alpha(view.color, 0.3)}`,
+        boxShadow: glow ? `0 0 32px 4px ${alpha(view.color, 0.2)}` : 'none',
+        transition: 'background 400ms ease, border-color 400ms ease, box-shadow 400ms ease',
+      }}
+    >
+      <Picture shown={view.picture === 'spinning'}>
+        <IconLoader2
+          size={56}
+          color={view.color}
+          aria-label="连接中"
+          style={{ animation: view.spinning ? 'brennix-spin 1s linear infinite' : 'none' }}
+        />
+      </Picture>
+      <Picture shown={view.picture === 'rejected'}>
+        <StatusGlyph kind="rejected" size={56} color={view.color} />
+      </Picture>
+      <Picture shown={view.picture === 'connected'}>
+        <StatusGlyph kind="connected" size={56} color={view.color} />
+      </Picture>
+      <Picture shown={view.picture === 'off'}>
+        <StatusGlyph kind="off" size={56} color={view.color} />
+      </Picture>
+    </Box>
+  );
+}
+
+// The four pictures sit on top of each other so that a change cross-fades.
+function Picture(props: { shown: boolean; children: ReactNode }) {
+  return (
+    <Box
+      aria-hidden={!props.shown}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        opacity: props.shown ? 1 : 0,
+        transition: `opacity ${FADE_MS}ms ease`,
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/**
+ * Cross-fades when `value` changes: the old content fades out above the new one
+ * and is dropped once its fade has run.
+ */
+function CrossFade(props: { value: string; children: ReactNode }) {
+  const [current, setCurrent] = useState(props.value);
+  const [leaving, setLeaving] = useState<ReactNode | null>(null);
+  // What was last put on screen, so the outgoing content can fade out as it looked.
+  const lastDrawn = useRef<ReactNode>(props.children);
+
+  if (current !== props.value) {
+    setCurrent(props.value);
+    setLeaving(lastDrawn.current);
+  }
+
+  useEffect(() => {
+    lastDrawn.current = props.children;
+  });
+
+  useEffect(() => {
+    if (leaving === null) return;
+    const timer = setTimeout(() => setLeaving(null), FADE_MS);
+    return () => clearTimeout(timer);
+  }, [leaving]);
+
+  return (
+    <Box style={{ display: 'grid', justifyItems: 'center' }}>
+      <Box
+        key={props.value}
+        style={{
+          gridArea: '1 / 1',
+          animation: leaving !== null ? `brennix-fade-in ${FADE_MS}ms ease` : undefined,
+        }}
+      >
+        {props.children}
+      </Box>
+      {leaving !== null && (
+        <Box
+          aria-hidden
+          data-leaving
+          style={{
+            gridArea: '1 / 1',
+            pointerEvents: 'none',
+            animation: `brennix-fade-out ${FADE_MS}ms ease forwards`,
+          }}
+        >
+          {leaving}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function MainButton(props: {
+  running: boolean;
+  starting: boolean;
+  stopping: boolean;
+  portOccupied: boolean;
+  onTap: () => void;
+}) {
+  const busy = props.starting || props.stopping;
+  if (props.running) {
+    return (
+      <Button
+        w={200}
+        color="red"
+        disabled={busy}
+        leftSection={props.stopping ? <_ButtonSpinner /> : <IconPlayerStop size={18} />}
+        onClick={props.onTap}
+      >
+        {props.stopping ? '停止中…' : '停止'}
+      </Button>
+    );
+  }
+  return (
+    <Button
+      w={200}
+      disabled={busy || props.portOccupied}
+      leftSection={props.starting ? <_ButtonSpinner /> : <IconPlayerPlay size={18} />}
+      onClick={props.onTap}
+    >
+      {props.starting ? '启动中…' : '启动'}
+    </Button>
+  );
+}
+
+function Footer(props: { portOccupied: boolean; version: string }) {
+  if (props.portOccupied) {
+    return (
+      <Text size="sm" ta="center" c="var(--mantine-color-error)" maw={360}>
+        {PORT_HELD_MESSAGE}
+      </Text>
+    );
+  }
+  if (props.version === '') return null;
+  return (
+    <Text size="sm" c="dimmed">
+      v{props.version}
+    </Text>
+  );
+}
