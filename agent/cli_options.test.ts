@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { parseCli, UsageError } from './cli_options';
+
+const TOKEN = { BRENNIX_WEBUI_TOKEN: 't' };
+
+describe('command line and environment', () => {
+  it('reads the client’s fixed arguments with defaults for the rest', () => {
+    const options = parseCli(['-w', '18080', '--web-listen', '127.0.0.1'], TOKEN);
+    expect(options).toMatchObject({
+      port: 18080,
+      listen: '127.0.0.1',
+      token: 't',
+      version: '202612010000-demo',
+      panel: null,
+      downloadSite: null,
+      scenario: 'connect',
+      notice: null,
+      stateFile: null,
+      allowRegister: true,
+      parentPid: null,
+    });
+  });
+
+  it('takes every setting from the environment, and a flag wins over it', () => {
+    const env = {
+      ...TOKEN,
+      BRENNIX_AGENT_PANEL: 'https://panel.example/',
+      BRENNIX_AGENT_DOWNLOAD_SITE: 'http://127.0.0.1:18090',
+      BRENNIX_AGENT_SCENARIO: 'retry',
+      BRENNIX_AGENT_ERROR: '环境里的错误',
+      BRENNIX_AGENT_NOTICE: '{"id":"1","code":"ADMIN_UPDATE_REQUEST"}',
+      BRENNIX_AGENT_STATE: '/tmp/env-state.json',
+      BRENNIX_AGENT_NO_REGISTER: '1',
+      BRENNIX_AGENT_VERSION: 'env-version',
+    };
+    expect(parseCli([], env)).toMatchObject({
+      panel: 'https://panel.example',
+      downloadSite: 'http://127.0.0.1:18090',
+      scenario: 'retry',
+      errorText: '环境里的错误',
+      notice: { id: '1', code: 'ADMIN_UPDATE_REQUEST' },
+      stateFile: '/tmp/env-state.json',
+      allowRegister: false,
+      version: 'env-version',
+    });
+    const flags = parseCli(
+      [
+        '--scenario',
+        'refuse',
+        '--version=flag-version',
+        '--state',
+        '/tmp/flag.json',
+        '--parent-pid',
+        '42',
+      ],
+      env,
+    );
+    expect(flags).toMatchObject({
+      scenario: 'refuse',
+      version: 'flag-version',
+      stateFile: '/tmp/flag.json',
+      parentPid: 42,
+    });
+  });
+
+  it.each([
+    [['-w', '1'], {}, 'BRENNIX_WEBUI_TOKEN'],
+    [['--scenario', 'explode'], TOKEN, 'scenario'],
+    [['--notice', '[1]'], TOKEN, 'notice'],
+    [['--panel', 'ftp://x'], TOKEN, 'panel'],
+    [['-w', '70000'], TOKEN, '-w'],
+    [['-w'], TOKEN, 'value'],
+    [['--bogus'], TOKEN, 'unknown'],
+    [['--parent-pid', 'abc'], TOKEN, 'parent-pid'],
+  ])('refuses %j', (argv, env, words) => {
+    expect(() => parseCli(argv, env)).toThrow(UsageError);
+    expect(() => parseCli(argv, env)).toThrow(words);
+  });
+});

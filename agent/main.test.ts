@@ -1,0 +1,102 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { request } from 'node:http';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const executable = join(root, 'build/native/libbrennix-agent.so');
+
+// The built executable when there is one (npm test builds it), else the source.
+function launch(args: string[], env: Record<string, string>): ChildProcess {
+  const clean = { ...process.env };
+  delete clean.BRENNIX_WEBUI_TOKEN;
+  const fullEnv = { ...clean, ...env };
+  if (existsSync(executable)) return spawn(executable, args, { env: fullEnv });
+  return spawn(process.execPath, ['--import', 'tsx', join(root, 'agent/main.ts'), ...args], {
+    env: fullEnv,
+  });
+}
+
+const started: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of started.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+function collect(stream: NodeJS.ReadableStream | null): { text: string } {
+  const out = { text: '' };
+  stream?.on('data', (chunk: Buffer) => {
+    out.text += chunk.toString('utf8');
+  });
+  return out;
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+async function listeningPort(child: ChildProcess, stdout: { text: string }): Promise<number> {
+  for (;;) {
+    const match = /\[agent\] listening on http:\/\/127\.0\.0\.1:(\d+) /.exec(stdout.text);
+    if (match?.[1]) return Number(match[1]);
+    if (child.exitCode !== null) throw new Error('agent exited early');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+function head(port: number): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method: 'HEAD', path: '/' }, (res) => {
+      res.resume();
+      resolve(res.headers['x-brennix-token'] as string | undefined);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the agent executable', () => {
+  it('refuses to start without a control token (exit 2)', async () => {
+    const child = launch(['-w', '0', '--web-listen', '127.0.0.1'], {});
+    started.push(child);
+    const stderr = collect(child.stderr);
+    expect(await exited(child)).toBe(2);
+    expect(stderr.text).toContain('BRENNIX_WEBUI_TOKEN');
+  });
+
+  it('serves with the token, never prints it, and ends on SIGTERM with 0', async () => {
+    const token = 'child-token-9d1c';
+    const child = launch(['-w', '0', '--web-listen', '127.0.0.1', '--version', 'flag-version'], {
+      BRENNIX_WEBUI_TOKEN: token,
+      BRENNIX_AGENT_VERSION: 'env-version',
+      HOME: '/data/user/0/net.brennix.brennix/files',
+    });
+    started.push(child);
+    const stdout = collect(child.stdout);
+    const port = await listeningPort(child, stdout);
+    expect(stdout.text).toContain('version=flag-version');
+    expect(await head(port)).toBe(token);
+    expect(stdout.text).not.toContain(token);
+    child.kill('SIGTERM');
+    expect(await exited(child)).toBe(0);
+  });
+
+  it('exits when the process named by --parent-pid is gone', async () => {
+    const parent = spawn('sleep', ['60']);
+    started.push(parent);
+    const child = launch(
+      ['-w', '0', '--web-listen', '127.0.0.1', '--parent-pid', String(parent.pid)],
+      {
+        BRENNIX_WEBUI_TOKEN: 'x',
+      },
+    );
+    started.push(child);
+    const stdout = collect(child.stdout);
+    await listeningPort(child, stdout);
+    parent.kill('SIGKILL');
+    await exited(parent);
+    expect(await exited(child)).toBe(0);
+  });
+});
