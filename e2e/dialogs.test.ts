@@ -1,0 +1,107 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { delimiter, join } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const SHOTS = 'test-results/screenshots';
+
+function chromiumOnPath(): string {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('chromium not found on PATH');
+}
+
+let server: ViteDevServer;
+let browser: Browser;
+let origin: string;
+
+beforeAll(async () => {
+  server = await createServer({
+    root: 'e2e/harness',
+    configFile: false,
+    plugins: [react()],
+    logLevel: 'silent',
+    server: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address() as AddressInfo;
+  origin = `http://127.0.0.1:${address.port}`;
+  browser = await chromium.launch({ executablePath: chromiumOnPath() });
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openView(view: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const context = await browser.newContext({ colorScheme, viewport: { width: 400, height: 760 } });
+  const page = await context.newPage();
+  await page.goto(`${origin}/?view=${view}`);
+  await page.getByRole('dialog').first().waitFor();
+  // Let the opening transition finish so clicks land on the final layout.
+  await page.waitForTimeout(400);
+  return page;
+}
+
+const dismissals: [string, (page: Page) => Promise<unknown>][] = [
+  ['Escape', (page) => page.keyboard.press('Escape')],
+  ['back', (page) => page.goBack()],
+  ['barrier', (page) => page.mouse.click(8, 8)],
+];
+
+describe('dialog closing rules in the browser', () => {
+  it.each(dismissals)('%s closes the optional update dialog', async (_name, dismiss) => {
+    const page = await openView('update-optional');
+    await dismiss(page);
+    await page.getByText('closed: 1').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it.each(['update-required', 'notice-blocking'])(
+    '%s refuses Escape, back and the barrier',
+    async (view) => {
+      const page = await openView(view);
+      for (const [, dismiss] of dismissals) await dismiss(page);
+      await page.waitForTimeout(300);
+      expect(await page.getByRole('dialog').count()).toBe(1);
+      expect(await page.getByText('closed: 0').count()).toBe(1);
+      await page.context().close();
+    },
+  );
+});
+
+describe('dialog screenshots', () => {
+  it.each(['light', 'dark'] as const)('%s', async (scheme) => {
+    for (const view of ['update-optional', 'update-downgrade', 'notice-blocking', 'notice-admin']) {
+      const page = await openView(view, scheme);
+      await page.screenshot({ path: `${SHOTS}/${view}-${scheme}.png` });
+      await page.context().close();
+    }
+    const progress = await openView('update-optional', scheme);
+    await progress.getByRole('button', { name: '立即更新' }).click();
+    await progress.getByText('下载中 42%').waitFor();
+    await progress.screenshot({ path: `${SHOTS}/update-progress-${scheme}.png` });
+    await progress.context().close();
+
+    const account = await browser.newContext({
+      colorScheme: scheme,
+      viewport: { width: 400, height: 760 },
+    });
+    const page = await account.newPage();
+    await page.goto(`${origin}/?view=account`);
+    await page.getByRole('button', { name: '账户' }).click();
+    await page.getByText('套餐：标准版').waitFor();
+    await page.screenshot({ path: `${SHOTS}/account-${scheme}.png` });
+    await account.close();
+  });
+});

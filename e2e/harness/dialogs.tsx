@@ -1,0 +1,147 @@
+// Renders one dialog state with fake services, chosen by ?view=…, for the
+// browser checks of the closing rules and for screenshots.
+import { Text } from '@mantine/core';
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AgentConfig, type AgentServiceLike } from '../../src/services/agent_service';
+import { AccountPlan, UserInfo } from '../../src/services/api_service';
+import { ClientUpdateNotice } from '../../src/services/client_update_notice';
+import { ProxyConfig, ProxyTestResult } from '../../src/services/proxy_service';
+import { UpdateInfo } from '../../src/services/update_service';
+import { AppRoot } from '../../src/ui/app_root';
+import type { AppServices } from '../../src/ui/app_services';
+import { useDialogs } from '../../src/ui/dialogs';
+import { AccountInfoButton } from '../../src/widgets/account_info_card';
+import { showClientUpdateNotice } from '../../src/widgets/client_update_notice_dialog';
+import { showUpdateDialog } from '../../src/widgets/update_dialog';
+
+const never = <T,>() => new Promise<T>(() => {});
+const CURRENT = '202612010000';
+const UPGRADE = new UpdateInfo(
+  CURRENT,
+  '202612150000',
+  true,
+  'http://127.0.0.1:9/app.apk',
+  '立即更新',
+  ['修复断线后不能自动重连的问题', '新增上游代理测试', '改进夜间模式下的配色'],
+);
+const DOWNGRADE = new UpdateInfo(
+  CURRENT,
+  '202611010000',
+  true,
+  'http://127.0.0.1:9/app.apk',
+  '立即更新',
+  [],
+);
+
+function services(): AppServices {
+  return {
+    backend: () => ({ getVersion: async () => CURRENT }),
+    goProcess: () => ({ portOccupied: false, stop: () => {} }),
+    updates: {
+      checkUpdate: async () => UPGRADE,
+      // The download stays at 42 % so the progress view can be looked at.
+      downloadUpdate: (_url, onProgress) => {
+        onProgress(0.42);
+        return never();
+      },
+      verifyUpdate: async () => {},
+      applyUpdate: async () => {},
+      cleanupLeftovers: async () => {},
+    },
+    proxy: () => ({
+      load: async () => ProxyConfig.empty,
+      save: async () => {},
+      apply: async () => {},
+      test: async () => new ProxyTestResult(true, 204, 12, null),
+      applyFromPrefs: async () => {},
+    }),
+    autoConnect: { get: async () => true, set: async () => {} },
+    createApiService: () => ({
+      getUserInfo: async () =>
+        new UserInfo(
+          'demo@brennix.net',
+          5,
+          new AccountPlan('标准版', 100, 12.5, new Date(Date.now() + 3 * 86_400_000)),
+        ),
+    }),
+    urls: { open: async () => false },
+    clipboard: { setText: async () => {} },
+    lifecycle: { state: 'resumed', onStateChange: () => () => {}, onExitRequest: () => () => {} },
+    debugLog: () => {},
+  };
+}
+
+function agent(notice: ClientUpdateNotice | null): AgentServiceLike {
+  return {
+    config: AgentConfig.empty(),
+    updateNotice: notice,
+    connectionError: null,
+    running: true,
+    connected: false,
+    addListener: () => () => {},
+    start: async () => ({}),
+    stop: async () => ({}),
+    reloadConfig: () => {},
+    clearAfterLogout: () => {},
+    dispose: () => {},
+  };
+}
+
+const BLOCKING = new ClientUpdateNotice(
+  'b1',
+  'CLIENT_VERSION_TOO_OLD',
+  '当前客户端版本过低，服务器已拒绝连接。',
+  CURRENT,
+  '202612100000',
+  '202612150000',
+);
+const ADMIN = new ClientUpdateNotice(
+  'a1',
+  'ADMIN_UPDATE_REQUEST',
+  '管理员请你更新到最新版本。',
+  CURRENT,
+  '',
+  '202612150000',
+);
+
+function Harness(props: { view: string }) {
+  const dialogs = useDialogs();
+  const [closed, setClosed] = useState(0);
+  useEffect(() => {
+    const done = () => setClosed((n) => n + 1);
+    switch (props.view) {
+      case 'update-optional':
+        void showUpdateDialog(dialogs, UPGRADE).then(done);
+        break;
+      case 'update-required':
+        void showUpdateDialog(dialogs, UPGRADE, { requiredUpdate: true }).then(done);
+        break;
+      case 'update-downgrade':
+        void showUpdateDialog(dialogs, DOWNGRADE, { requiredUpdate: true }).then(done);
+        break;
+      case 'notice-blocking':
+        void showClientUpdateNotice(dialogs, BLOCKING, agent(BLOCKING), () => true).then(done);
+        break;
+      case 'notice-admin':
+        void showClientUpdateNotice(dialogs, ADMIN, agent(null), () => true).then(done);
+        break;
+    }
+  }, [dialogs, props.view]);
+  return (
+    <div style={{ padding: 16, display: 'flex', justifyContent: 'space-between' }}>
+      <Text data-testid="closed">{`closed: ${closed}`}</Text>
+      {props.view === 'account' ? <AccountInfoButton onLogout={() => {}} /> : null}
+    </div>
+  );
+}
+
+const view = new URLSearchParams(window.location.search).get('view') ?? 'update-optional';
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <AppRoot services={services()}>
+      <Harness view={view} />
+    </AppRoot>,
+  );
+}
