@@ -36,7 +36,7 @@ const SYSTEM_FONT = 'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", 
 
 export const brennixTheme = createTheme({
   primaryColor: 'slate',
-  primaryShade: { light: 8, dark: 2 },
+  primaryShade: { light: 8, dark: 6 },
   autoContrast: true,
   colors: { slate, gray: slate, dark: darkSlate },
   fontFamily: SYSTEM_FONT,
