@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-// biome-ignore lint/style/noRestrictedImports: tests run under Node with the real platform
 import { MemoryPrefs, NodePlatform, StaticLifecycle } from '../../host/node_platform';
 import { installPlatform } from '../platform/current';
 import { type AgentControlClient, AgentService } from './agent_service';

@@ -1,4 +1,3 @@
-// biome-ignore-all lint/style/noRestrictedImports: tests run under Node with real processes and sockets
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-// biome-ignore lint/style/noRestrictedImports: tests run under Node with the real platform
 import { NodePlatform } from '../../host/node_platform';
 import { installPlatform, platform } from '../platform/current';
 import type { HttpClient } from '../platform/platform';

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-// biome-ignore lint/style/noRestrictedImports: tests run under Node with the real platform
 import { MemoryPrefs, NodePlatform } from '../../host/node_platform';
 import { installPlatform, platform } from '../platform/current';
 import { FakeAgent } from '../test/fake_agent';

@@ -1,4 +1,3 @@
-// biome-ignore-all lint/style/noRestrictedImports: runs the built stand-in agent as a real child process
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -1,16 +1,10 @@
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-// biome-ignore lint/style/noRestrictedImports: test code, runs under Node only
 import { createServer, type RequestListener, type Server } from 'node:http';
-// biome-ignore lint/style/noRestrictedImports: test code, runs under Node only
 import type { AddressInfo, Server as NetServer } from 'node:net';
-// biome-ignore lint/style/noRestrictedImports: test code, runs under Node only
 import { createServer as createNetServer } from 'node:net';
-// biome-ignore lint/style/noRestrictedImports: test code, runs under Node only
 import { tmpdir } from 'node:os';
-// biome-ignore lint/style/noRestrictedImports: test code, runs under Node only
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-// biome-ignore lint/style/noRestrictedImports: tests run under Node with the real platform
 import { MemoryPrefs, NodePlatform } from '../../host/node_platform';
 import { overrideConfigForTest } from '../config';
 import { installPlatform, platform } from '../platform/current';
