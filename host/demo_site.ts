@@ -1,7 +1,7 @@
 // The demo download site: a plain static host of the version file, the
 // change log and a generated package, so the update flow runs end to end
 // without any outside server.
-import { createHash } from 'node:crypto';
+import { createCipheriv, createHash } from 'node:crypto';
 import http from 'node:http';
 import type net from 'node:net';
 
@@ -18,16 +18,11 @@ export const DEMO_CHANGELOG = [
   { version: '202611200000', changes: ['首个公开测试版本'] },
 ];
 
-/** The package's bytes: the same on every run (SHA-256 in counter mode). */
+/** The package's bytes: the same on every run (AES-CTR keystream of a fixed key). */
 export function demoPackage(size: number = DEMO_PACKAGE_BYTES): Buffer {
-  const out = Buffer.alloc(size);
-  const block = Buffer.alloc(8);
-  for (let offset = 0, counter = 0; offset < size; counter++) {
-    block.writeBigUInt64BE(BigInt(counter));
-    const digest = createHash('sha256').update('brennix-demo-package').update(block).digest();
-    offset += digest.copy(out, offset);
-  }
-  return out;
+  const key = createHash('sha256').update('brennix-demo-package').digest().subarray(0, 16);
+  const cipher = createCipheriv('aes-128-ctr', key, Buffer.alloc(16));
+  return Buffer.concat([cipher.update(Buffer.alloc(size)), cipher.final()]);
 }
 
 interface SiteFile {
