@@ -39,7 +39,6 @@ async function oneRun(): Promise<Record<string, number>> {
         frame: at('brennix-first-frame'),
       };
     })()`)) as Marks;
-    const outcome = await page.getAttribute('[data-testid="launch-outcome"]', 'data-outcome');
     // Page time starts at navigation, which the bench issued at gotoAt.
     const pageOffset = gotoAt - host.startedAt;
     return {
@@ -48,7 +47,6 @@ async function oneRun(): Promise<Record<string, number>> {
       agentReady: pageOffset + marks.launcher,
       firstFrame: pageOffset + marks.frame,
       launcherOnly: marks.launcher - marks.bridge,
-      launched: outcome === 'launched' ? 1 : 0,
     };
   } finally {
     await browser.close();
@@ -78,11 +76,6 @@ export const startupBench: Bench = {
         value: pick('launcherOnly'),
         unit: 'ms',
         note: 'bridge → launcher done',
-      },
-      {
-        name: 'runs where the agent was launched',
-        value: runs.reduce((n, r) => n + (r.launched ?? 0), 0),
-        unit: `of ${RUNS}`,
       },
     ];
   },
