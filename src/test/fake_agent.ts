@@ -1,9 +1,7 @@
 // The one loopback fake agent shared by service tests: a real HTTP server on
 // 127.0.0.1 with a random port whose answers each test sets per path. Test
 // code runs under Node, so node:http is fine here.
-// biome-ignore lint/style/noRestrictedImports: test code, runs under Node only
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-// biome-ignore lint/style/noRestrictedImports: test code, runs under Node only
 import type { AddressInfo, Socket } from 'node:net';
 import type { JsonValue } from '../services/json';
 
