@@ -123,7 +123,7 @@ describe('sign-in journeys', () => {
     await page.getByRole('button', { name: '账户' }).click();
     await button(page, '退出登录').click();
     await waitForSignIn(page);
-    await page.getByText('登录以继续').waitFor(WAIT);
+    await page.getByRole('tab', { name: '密码登录' }).waitFor(WAIT);
   });
 
   it('resets the password and signs in with the new one', async () => {
@@ -142,8 +142,8 @@ describe('sign-in journeys', () => {
     await button(page, '重置密码').click();
     await page.getByText('密码重置成功，请重新登录').waitFor(WAIT);
 
-    // Back on the sign-in screen with the address still typed.
-    await page.getByText('登录以继续').waitFor(WAIT);
+    // Back on the sign-in screen (the demo site's description replaces the subtitle), address kept.
+    await page.getByRole('tab', { name: '密码登录' }).waitFor(WAIT);
     expect(await page.getByPlaceholder('邮箱地址').inputValue()).toBe(DEMO_EMAIL);
     await signIn(page, DEMO_EMAIL, 'fresh-pass-2027');
     await waitForHome(page);
