@@ -204,6 +204,33 @@ describe('bridge', () => {
     expect(await page.files.exists(path)).toBe(true);
   });
 
+  it('keeps chunk order when writes run ahead of their acknowledgements', async () => {
+    const path = join(await page.files.tempDir(), 'ordered.bin');
+    const writer = await page.files.openWrite(path);
+    // More than the write window, in chunks that differ, so a reordering shows.
+    const chunks = Array.from({ length: 160 }, (_, i) => new Uint8Array(64 * 1024).fill(i));
+    for (const chunk of chunks) await writer.write(chunk);
+    await writer.close();
+    const { readFile } = await import('node:fs/promises');
+    expect(Buffer.compare(await readFile(path), Buffer.concat(chunks))).toBe(0);
+  });
+
+  it('reports a failed write on a later call and still releases the file', async () => {
+    const { symlink } = await import('node:fs/promises');
+    const path = join(await page.files.tempDir(), 'full.bin');
+    // Every write to /dev/full fails with ENOSPC.
+    await symlink('/dev/full', path);
+    const writer = await page.files.openWrite(path);
+    const chunk = new Uint8Array(64 * 1024);
+    const failure = await (async () => {
+      for (let i = 0; i < 200; i++) await writer.write(chunk);
+      return writer.close();
+    })().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(FileSystemError);
+    // The failure stays: the writer accepts nothing more.
+    await expect(writer.write(chunk)).rejects.toBeInstanceOf(FileSystemError);
+  });
+
   it('streams a 100 MB body without either side holding it', async () => {
     const client = page.http.createClient();
     const before = process.memoryUsage();
@@ -285,3 +312,79 @@ function processAlive(pid: number): boolean {
     return false;
   }
 }
+
+describe('bridge across a page reload', () => {
+  let dir: string;
+  let hostServer: http.Server;
+  let origin: string;
+  let bridge: BridgeServer;
+  const secret = 'reload-secret-0123456789';
+  const sockets: NodeWebSocket[] = [];
+
+  // Remembers each socket so the test can drop a page's connection as a reload does.
+  class Recorded extends NodeWebSocket {
+    constructor(url: string) {
+      super(url, { origin });
+      sockets.push(this);
+    }
+  }
+  const connect = () =>
+    connectBridge({
+      url: `ws://${new URL(origin).host}/bridge`,
+      secret,
+      WebSocketImpl: Recorded as unknown as typeof WebSocket,
+    });
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(os.tmpdir(), 'bridge-reload-'));
+    // An agent that holds its port and takes a moment to let go after SIGTERM.
+    const agent = join(dir, 'libbrennix-agent.so');
+    await writeFile(
+      agent,
+      `#!${process.execPath}
+const server = require('node:net').createServer();
+server.listen(Number(process.argv[2]), '127.0.0.1', () => console.log('listening'));
+process.on('SIGTERM', () => setTimeout(() => process.exit(0), 400));
+`,
+    );
+    await chmod(agent, 0o755);
+    hostServer = http.createServer((_req, res) => res.end());
+    bridge = new BridgeServer({
+      platform: new NodePlatform({ tempDir: join(dir, 'temp') }),
+      secret,
+      origin: () => origin,
+      agentDir: dir,
+      agentExecutable: 'libbrennix-agent.so',
+      httpOrigins: [],
+    });
+    bridge.attach(hostServer);
+    origin = `http://127.0.0.1:${await listen(hostServer)}`;
+  });
+
+  afterAll(async () => {
+    await bridge.closeAll();
+    await closeServer(hostServer);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("the new page's port probe waits until the old page's agent has let go", async () => {
+    const probe = http.createServer();
+    const port = await listen(probe);
+    await closeServer(probe);
+
+    const before = await connect();
+    const child = await before.processes.start({
+      executable: join(dir, 'libbrennix-agent.so'),
+      args: [String(port)],
+      env: {},
+    });
+    await new Promise<void>((resolve) => child.onStdout(() => resolve()));
+    sockets[0]?.close();
+    await expect.poll(() => bridge.pageCount).toBe(0);
+
+    const after = await connect();
+    // Without the wait this sees the dying agent's port as taken (98).
+    await expect(after.sockets.testBind('127.0.0.1', port)).resolves.toBeUndefined();
+    expect(processAlive(child.pid)).toBe(false);
+  });
+});

@@ -162,13 +162,21 @@ function endChild(child: ChildProcessHandle): Promise<void> {
   });
 }
 
+interface WriterEntry {
+  writer: FileWriter;
+  /** Writes run one after another in arrival order. */
+  chain: Promise<void>;
+  /** The first write failure, once there is one. */
+  failure?: unknown;
+}
+
 /** One page's connection and everything it opened. */
 class Session {
   readonly streams = new Map<number, BodyPump>();
   private readonly clients = new Map<number, HttpClient>();
   private readonly sends = new Map<number, AbortController>();
   private readonly children = new Map<number, ChildProcessHandle>();
-  private readonly writers = new Map<number, { writer: FileWriter; chain: Promise<void> }>();
+  private readonly writers = new Map<number, WriterEntry>();
   private readonly exitWaits = new Map<number, () => void>();
   private nextId = 1;
   private closed = false;
@@ -177,6 +185,8 @@ class Session {
   constructor(
     private readonly socket: WebSocket,
     private readonly options: BridgeServerOptions,
+    // Resolves once the children of pages that went away are gone.
+    private readonly earlierPagesEnded: () => Promise<void>,
   ) {
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     socket.on('close', () => void this.dispose());
@@ -268,13 +278,20 @@ class Session {
       this.send({ t: 'error', id: callId, error: toWireError(new RefusedError('no such writer')) });
       return;
     }
-    const bytes = new Uint8Array(decoded.bytes);
-    entry.chain = entry.chain.then(() =>
-      entry.writer.write(bytes).then(
-        () => this.send({ t: 'result', id: callId, value: null }),
-        (error: unknown) => this.send({ t: 'error', id: callId, error: toWireError(error) }),
-      ),
-    );
+    // ws hands over a buffer of its own per message, so the bytes need no copy.
+    const bytes = decoded.bytes;
+    entry.chain = entry.chain.then(async () => {
+      try {
+        // The page writes behind: after one failure, later chunks would land at
+        // the wrong offset, so they are refused with the same error.
+        if (entry.failure === undefined) await entry.writer.write(bytes);
+        else throw entry.failure;
+        this.send({ t: 'result', id: callId, value: null });
+      } catch (error) {
+        entry.failure ??= error;
+        this.send({ t: 'error', id: callId, error: toWireError(error) });
+      }
+    });
   }
 
   private async answer(id: number, op: CallOp, args: Args): Promise<void> {
@@ -290,6 +307,10 @@ class Session {
     const p = this.options.platform;
     switch (op) {
       case 'sockets.testBind':
+        // A reloaded page probes the agent's port while the agent of its
+        // previous incarnation may still be ending: wait, so it is not
+        // mistaken for an agent to adopt.
+        await this.earlierPagesEnded();
         await p.sockets.testBind(text(args, 'host'), num(args, 'port'));
         return null;
       case 'http.createClient':
@@ -490,6 +511,7 @@ class Session {
 export class BridgeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
   private readonly sessions = new Set<Session>();
+  private readonly ending = new Set<Promise<void>>();
   private readonly connectListeners = new Set<() => void>();
 
   constructor(private readonly options: BridgeServerOptions) {}
@@ -523,6 +545,10 @@ export class BridgeServer {
     await Promise.all(ends);
   }
 
+  private async earlierPagesEnded(): Promise<void> {
+    await Promise.all([...this.ending]);
+  }
+
   private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const refusal = this.refusal(req);
     if (refusal) {
@@ -531,9 +557,14 @@ export class BridgeServer {
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new Session(ws, this.options);
+      const session = new Session(ws, this.options, () => this.earlierPagesEnded());
       this.sessions.add(session);
-      ws.on('close', () => this.sessions.delete(session));
+      ws.on('close', () => {
+        this.sessions.delete(session);
+        const end = session.dispose();
+        this.ending.add(end);
+        void end.then(() => this.ending.delete(end));
+      });
       for (const listener of [...this.connectListeners]) listener();
     });
   }

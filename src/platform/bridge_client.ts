@@ -13,6 +13,7 @@ import {
   type HostMessage,
   type PageMessage,
   type Wire,
+  WRITE_WINDOW_BYTES,
 } from './bridge_protocol';
 import {
   type AppLifecycleState,
@@ -303,6 +304,56 @@ function raceAbort(answer: Promise<Wire>, signal: AbortSignal): Promise<Wire> {
   });
 }
 
+// ---------------------------------------------------------------- files
+
+/**
+ * Writes behind: a chunk is handed to the socket and the write resolves while
+ * the bytes not yet acknowledged stay within the window. The first failure is
+ * kept and rejects the next write and the close, which still releases the
+ * host's handle.
+ */
+class BridgeFileWriter implements FileWriter {
+  private unacknowledged = 0;
+  private failure: Error | null = null;
+  private readonly waiters: (() => void)[] = [];
+
+  constructor(
+    private readonly connection: Connection,
+    private readonly writer: number,
+  ) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    while (this.failure === null && this.unacknowledged >= WRITE_WINDOW_BYTES) {
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+    if (this.failure) throw this.failure;
+    const size = chunk.byteLength;
+    this.unacknowledged += size;
+    this.connection.writeChunk(this.writer, chunk).then(
+      () => this.settled(size, null),
+      (error: Error) => this.settled(size, error),
+    );
+  }
+
+  async close(): Promise<void> {
+    while (this.unacknowledged > 0) {
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+    const closing = this.connection.call('files.close', { writer: this.writer });
+    // The first write failure is the one to report, but the handle is released either way.
+    await closing.catch((error: unknown) => {
+      this.failure ??= error instanceof Error ? error : new Error(String(error));
+    });
+    if (this.failure) throw this.failure;
+  }
+
+  private settled(size: number, error: Error | null): void {
+    this.unacknowledged -= size;
+    this.failure ??= error;
+    for (const wake of this.waiters.splice(0)) wake();
+  }
+}
+
 // ---------------------------------------------------------------- processes
 
 type ChildEvent =
@@ -509,12 +560,7 @@ function bridgePlatform(connection: Connection): Platform {
       tempDir: async () => (await call('files.tempDir')) as string,
       openWrite: async (path): Promise<FileWriter> => {
         const writer = (await call('files.openWrite', { path })) as number;
-        return {
-          write: (chunk) => connection.writeChunk(writer, chunk),
-          close: async () => {
-            await call('files.close', { writer });
-          },
-        };
+        return new BridgeFileWriter(connection, writer);
       },
       delete: async (path) => {
         await call('files.delete', { path });

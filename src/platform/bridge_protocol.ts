@@ -16,10 +16,17 @@ import {
 export const BRIDGE_PATH = '/bridge';
 
 /** Bytes the host may send on a body stream before the page grants more. */
-export const BODY_WINDOW_BYTES = 1024 * 1024;
+export const BODY_WINDOW_BYTES = 4 * 1024 * 1024;
 
 /** The page grants credit back in steps of at least this many bytes. */
-export const CREDIT_STEP_BYTES = 256 * 1024;
+export const CREDIT_STEP_BYTES = 512 * 1024;
+
+/**
+ * File-write bytes the page may have sent but not seen acknowledged. Writes
+ * resolve as soon as they fit in this window, so a download does not wait a
+ * round trip per chunk; a failure surfaces on a later write or on close.
+ */
+export const WRITE_WINDOW_BYTES = 4 * 1024 * 1024;
 
 export type CallOp =
   | 'sockets.testBind'
