@@ -42,6 +42,15 @@ describe('host flags', () => {
     expect(() => parseFlags(['--data-dir'])).toThrow(/value/);
   });
 
+  it('takes a loopback download site origin and an app folder', () => {
+    expect(
+      parseFlags(['--download-site', 'http://127.0.0.1:8123/x', '--app-dir', '/bench/app']),
+    ).toMatchObject({ downloadSite: 'http://127.0.0.1:8123', appDir: '/bench/app' });
+    for (const bad of ['http://example.com:80', 'file:///tmp', 'not a url']) {
+      expect(() => parseFlags(['--download-site', bad])).toThrow(/origin/);
+    }
+  });
+
   it('adds --no-sandbox only for root', () => {
     expect(browserArgs('http://a/', '/p', false)).not.toContain('--no-sandbox');
     expect(browserArgs('http://a/', '/p', true)).toContain('--no-sandbox');

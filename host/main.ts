@@ -26,6 +26,9 @@ const USAGE = `Usage: node build/host.mjs [options]
   --agent-dir DIR           folder holding libbrennix-agent.so (default <folder of host.mjs>/native)
   --demo                    serve the demo download site and point the stand-in agent at it
   --download-site-port N    port of the demo download site (default 18090)
+  --download-site ORIGIN    a further download site origin (http://127.0.0.1:PORT) that the page
+                            may reach besides the agent's and the configured one
+  --app-dir DIR             serve the app from DIR instead of <folder of host.mjs>/../dist
   --install-command CMD     installer for downloaded packages, split on spaces, path appended
                             (default xdg-open)
   --demo-install-permission the first install fails as if the permission were missing
@@ -41,6 +44,8 @@ export interface HostFlags {
   agentDir?: string;
   demo: boolean;
   downloadSitePort: number;
+  downloadSite?: string;
+  appDir?: string;
   installCommand?: string;
   demoInstallPermission: boolean;
   verbose: boolean;
@@ -55,6 +60,21 @@ function portValue(flag: string, text: string | undefined): number {
     throw new UsageError(`${flag} needs a port number`);
   }
   return value;
+}
+
+// Only loopback: the client never talks to other addresses.
+function originValue(flag: string, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(`${flag} needs an origin such as http://127.0.0.1:8000`);
+  }
+  const loopback = url.hostname === '127.0.0.1' || url.hostname === '[::1]';
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !loopback) {
+    throw new UsageError(`${flag} needs an http(s) origin on 127.0.0.1 or [::1]`);
+  }
+  return url.origin;
 }
 
 export function parseFlags(argv: readonly string[]): HostFlags {
@@ -98,6 +118,12 @@ export function parseFlags(argv: readonly string[]): HostFlags {
         break;
       case '--download-site-port':
         flags.downloadSitePort = portValue(flag, rest.shift());
+        break;
+      case '--download-site':
+        flags.downloadSite = originValue(flag, value(flag));
+        break;
+      case '--app-dir':
+        flags.appDir = value(flag);
         break;
       case '--install-command':
         flags.installCommand = value(flag);
@@ -261,10 +287,11 @@ async function run(flags: HostFlags): Promise<void> {
   const dataDir = resolve(flags.dataDir ?? defaultConfigDir());
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const agentDir = resolve(flags.agentDir ?? defaultAgentDir(import.meta.url));
-  const distDir = resolve(dirname(hostFile), '..', 'dist');
+  const distDir = resolve(flags.appDir ?? join(dirname(hostFile), '..', 'dist'));
   const config = appConfig();
 
   const httpOrigins = [`http://127.0.0.1:${config.agentPort}`, config.downloadSiteOrigin];
+  if (flags.downloadSite !== undefined) httpOrigins.push(flags.downloadSite);
   if (flags.demo) {
     const site = await startDemoSite(flags.downloadSitePort);
     httpOrigins.push(site.origin);
