@@ -1,18 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type ProxySetting, testProxy } from './proxy';
 import { startDownloadSite } from './test_site';
 import {
+  closeAfterTest,
   send,
   startConnectProxy,
   startSocksProxy,
-  startTestAgent,
   type TestProxy,
+  testAgent,
 } from './test_support';
-
-const closers: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0)) await close();
-});
 
 const CREDENTIALS = { user: 'alice', pass: 's3cret' };
 
@@ -26,14 +22,9 @@ function setting(
 }
 
 async function proxies() {
-  const site = await startDownloadSite();
-  const http = await startConnectProxy(CREDENTIALS);
-  const socks = await startSocksProxy(CREDENTIALS);
-  closers.push(
-    () => site.close(),
-    () => http.close(),
-    () => socks.close(),
-  );
+  const site = closeAfterTest(await startDownloadSite());
+  const http = closeAfterTest(await startConnectProxy(CREDENTIALS));
+  const socks = closeAfterTest(await startSocksProxy(CREDENTIALS));
   return { site, http, socks };
 }
 
@@ -84,8 +75,7 @@ describe('proxy test', () => {
 
   it('the endpoint tests against the download site; an empty scheme fails with a text', async () => {
     const { site, socks } = await proxies();
-    const agent = await startTestAgent({ downloadSite: site.origin });
-    closers.push(() => agent.close());
+    const agent = await testAgent({ downloadSite: site.origin });
     const good = await send(agent.port, 'POST', '/api/agent/proxy/test', {
       body: setting('socks5', socks, CREDENTIALS.user, CREDENTIALS.pass),
     });
@@ -106,8 +96,7 @@ describe('proxy setting', () => {
     ['unknown scheme', '{"scheme":"ftp","host":"h","port":21,"username":"","password":""}'],
     ['fractional port', '{"scheme":"http","host":"h","port":80.5,"username":"","password":""}'],
   ])('refuses %s with 400', async (_name, rawBody) => {
-    const agent = await startTestAgent();
-    closers.push(() => agent.close());
+    const agent = await testAgent();
     const answer = await send(agent.port, 'PUT', '/api/agent/proxy', { rawBody });
     expect(answer.status).toBe(400);
     expect(answer.json().error).toEqual(expect.any(String));
@@ -118,8 +107,7 @@ describe('proxy setting', () => {
     async (scheme) => {
       const { site, http, socks } = await proxies();
       const proxy = scheme === 'http' ? http : socks;
-      const agent = await startTestAgent({ downloadSite: site.origin });
-      closers.push(() => agent.close());
+      const agent = await testAgent({ downloadSite: site.origin });
       const put = await send(agent.port, 'PUT', '/api/agent/proxy', {
         body: setting(scheme, proxy, CREDENTIALS.user, CREDENTIALS.pass),
       });
@@ -140,8 +128,7 @@ describe('proxy setting', () => {
 
   it('forwarded panel requests use the proxy too', async () => {
     const { site, http } = await proxies();
-    const agent = await startTestAgent({ panel: site.origin });
-    closers.push(() => agent.close());
+    const agent = await testAgent({ panel: site.origin });
     await send(agent.port, 'PUT', '/api/agent/proxy', {
       body: setting('http', http, CREDENTIALS.user, CREDENTIALS.pass),
     });

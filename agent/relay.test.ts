@@ -1,17 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AgentOptions } from './control_api';
 import { DEFAULT_CONNECTION_ERROR, INVALID_NODE_TOKEN_ERROR } from './relay';
-import { postJson, send, startTestAgent, waitForStatus } from './test_support';
-
-const closers: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0)) await close();
-});
+import { postJson, send, testAgent, waitForStatus } from './test_support';
 
 async function agentWith(options: Partial<AgentOptions> = {}) {
-  const agent = await startTestAgent(options);
-  closers.push(() => agent.close());
-  return agent.port;
+  return (await testAgent(options)).port;
 }
 
 // A real node token from the demo panel, so the relay accepts it.

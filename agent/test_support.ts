@@ -15,6 +15,7 @@ import {
   type Server as NetServer,
   type Socket,
 } from 'node:net';
+import { onTestFinished } from 'vitest';
 import { type AgentOptions, type RunningAgent, startAgent } from './control_api';
 
 export const TEST_TOKEN = 'test-control-token';
@@ -40,6 +41,19 @@ export async function startTestAgent(
     ...options,
   });
   return Object.assign(agent, { lines });
+}
+
+/** Closes what a test started once that test ends, pass or fail. */
+export function closeAfterTest<T extends { close(): Promise<void> }>(thing: T): T {
+  onTestFinished(() => thing.close());
+  return thing;
+}
+
+/** A test agent that lives as long as the running test. */
+export async function testAgent(
+  options: Partial<AgentOptions> = {},
+): Promise<RunningAgent & { lines: string[] }> {
+  return closeAfterTest(await startTestAgent(options));
 }
 
 export function send(

@@ -1,22 +1,13 @@
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startDownloadSite, type TestSite } from './test_site';
-import { postJson, send, startTestAgent } from './test_support';
-
-const closers: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0)) await close();
-});
+import { closeAfterTest, postJson, send, testAgent } from './test_support';
 
 async function setup(siteOptions: { version?: string; sha256?: string } = {}) {
-  const site = await startDownloadSite(siteOptions);
-  const agent = await startTestAgent({ downloadSite: site.origin });
-  closers.push(
-    () => agent.close(),
-    () => site.close(),
-  );
+  const site = closeAfterTest(await startDownloadSite(siteOptions));
+  const agent = await testAgent({ downloadSite: site.origin });
   const dir = mkdtempSync(join(tmpdir(), 'agent-verify-'));
   const good = join(dir, 'brennix-update.apk');
   writeFileSync(good, site.packageBytes);

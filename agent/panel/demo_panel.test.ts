@@ -2,20 +2,15 @@ import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TOTP } from 'otpauth';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AgentOptions } from '../control_api';
-import { postJson, send, startTestAgent } from '../test_support';
+import { postJson, send, testAgent } from '../test_support';
 import { CODE_LIFETIME_MS } from './demo_panel';
 
 const PASSWORD = 'demo-pass-2026';
-const closers: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0)) await close();
-});
 
 async function agentWith(options: Partial<AgentOptions> = {}) {
-  const agent = await startTestAgent(options);
-  closers.push(() => agent.close());
+  const agent = await testAgent(options);
   const lastCode = (email: string): string => {
     const prefix = `[demo-mail] to=${email} code=`;
     const line = agent.lines.filter((l) => l.startsWith(prefix)).at(-1);

@@ -1,6 +1,13 @@
 import type { IncomingMessage } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
-import { postJson, send, startHttpServer, startTestAgent, type TestServer } from '../test_support';
+import { describe, expect, it } from 'vitest';
+import {
+  closeAfterTest,
+  postJson,
+  send,
+  startHttpServer,
+  type TestServer,
+  testAgent,
+} from '../test_support';
 
 interface Seen {
   method: string;
@@ -9,11 +16,6 @@ interface Seen {
   contentType: string | undefined;
   body: string;
 }
-
-const closers: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0)) await close();
-});
 
 function readAll(req: IncomingMessage): Promise<string> {
   return new Promise((resolve) => {
@@ -78,15 +80,13 @@ async function startPanel(): Promise<TestServer & { seen: Seen[] }> {
       json(404, { code: 'NOT_FOUND', message: 'nothing here' });
     }
   });
-  closers.push(() => server.close());
-  return Object.assign(server, { seen });
+  return Object.assign(closeAfterTest(server), { seen });
 }
 
 describe('forwarding to a panel', () => {
   it('passes requests on unchanged and keeps the panel cookies in the agent', async () => {
     const panel = await startPanel();
-    const agent = await startTestAgent({ panel: panel.origin });
-    closers.push(() => agent.close());
+    const agent = await testAgent({ panel: panel.origin });
 
     const signIn = await postJson(agent.port, '/api/auth/sign-in/email', {
       email: 'a@b.c',
@@ -121,8 +121,7 @@ describe('forwarding to a panel', () => {
 
   it('passes status, body and content type back, including the account path', async () => {
     const panel = await startPanel();
-    const agent = await startTestAgent({ panel: panel.origin });
-    closers.push(() => agent.close());
+    const agent = await testAgent({ panel: panel.origin });
     const site = await send(agent.port, 'GET', '/api/system/config/site?x=1');
     expect(site.status).toBe(200);
     expect(site.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -144,8 +143,7 @@ describe('forwarding to a panel', () => {
     const panel = await startPanel();
     const origin = panel.origin;
     await panel.close();
-    const agent = await startTestAgent({ panel: origin });
-    closers.push(() => agent.close());
+    const agent = await testAgent({ panel: origin });
     const answer = await postJson(agent.port, '/api/auth/sign-in/email', {
       email: 'a@b.c',
       password: 'x',
