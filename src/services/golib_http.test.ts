@@ -5,7 +5,6 @@ import type { HttpClient } from '../platform/platform';
 import { FakeAgent } from '../test/fake_agent';
 import {
   ArgumentError,
-  decodeBody,
   GolibBackend,
   GolibBackendClient,
   LocalAgentException,
@@ -280,26 +279,6 @@ describe('typed calls', () => {
     expect(String(error)).toBe('Exception: 退出账户失败: HTTP 500');
     agent.on('POST', '/api/agent/logout', { status: 200, body: {} });
     await expect(client().logout()).resolves.toBeUndefined();
-  });
-});
-
-describe('body text', () => {
-  const chinese = new TextEncoder().encode('{"email":"用户@例子.cn"}');
-  it.each([
-    ['JSON without charset is UTF-8', 'application/json', chinese, '{"email":"用户@例子.cn"}'],
-    ['declared UTF-8', 'text/plain; charset=UTF-8', chinese, '{"email":"用户@例子.cn"}'],
-    ['quoted charset', 'text/plain; charset="utf-8"', chinese, '{"email":"用户@例子.cn"}'],
-    ['no charset at all is Latin-1', 'text/plain', new Uint8Array([0x63, 0xe9]), 'cé'],
-    ['no content type is Latin-1', undefined, new Uint8Array([0xe9]), 'é'],
-    ['declared GBK', 'text/plain; charset=gbk', new Uint8Array([0xc4, 0xe3]), '你'],
-    [
-      'unknown charset falls back to Latin-1',
-      'text/plain; charset=nope',
-      new Uint8Array([0xe9]),
-      'é',
-    ],
-  ])('%s', (_name, contentType, bytes, expected) => {
-    expect(decodeBody(bytes, contentType)).toBe(expected);
   });
 });
 

@@ -1,12 +1,8 @@
 // The one HTTP client through which the app talks to the local agent (and,
 // through the agent, to the panel and the update files).
 import { platform } from '../platform/current';
-import {
-  type HttpClient,
-  type HttpResponse,
-  HttpTransportError,
-  TimeoutError,
-} from '../platform/platform';
+import { type HttpClient, HttpTransportError, TimeoutError } from '../platform/platform';
+import { decodeBody, readAll } from './http_body';
 import {
   isJsonObject,
   type JsonObject,
@@ -58,73 +54,6 @@ const DEFAULT_BASE_URL = 'http://127.0.0.1:18080';
 export function isUpstreamPath(path: string): boolean {
   if (!path.startsWith('/api/agent/')) return true;
   return path.startsWith('/api/agent/account') || path.startsWith('/api/agent/proxy/test');
-}
-
-function decodeLatin1(bytes: Uint8Array): string {
-  let out = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    out += String.fromCharCode(...bytes.subarray(i, i + step));
-  }
-  return out;
-}
-
-function contentTypeParts(contentType: string | undefined): {
-  mime: string;
-  charset: string | null;
-} {
-  if (!contentType) return { mime: '', charset: null };
-  const [mime = '', ...params] = contentType.split(';');
-  let charset: string | null = null;
-  for (const param of params) {
-    const eq = param.indexOf('=');
-    if (eq < 0) continue;
-    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    charset = param
-      .slice(eq + 1)
-      .trim()
-      .replace(/^"(.*)"$/, '$1');
-  }
-  return { mime: mime.trim().toLowerCase(), charset };
-}
-
-/**
- * Body text by the answer's content type: UTF-8 for JSON without a charset
- * or with a UTF-8 one, the declared charset otherwise, Latin-1 when none.
- */
-export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
-  const { mime, charset } = contentTypeParts(contentType);
-  if (charset === null) {
-    return mime === 'application/json'
-      ? new TextDecoder('utf-8').decode(bytes)
-      : decodeLatin1(bytes);
-  }
-  const label = charset.toLowerCase();
-  if (label === 'utf-8' || label === 'utf8') return new TextDecoder('utf-8').decode(bytes);
-  try {
-    return new TextDecoder(label).decode(bytes);
-  } catch {
-    // An unknown label: keep the bytes readable rather than fail the whole answer.
-    return decodeLatin1(bytes);
-  }
-}
-
-async function readAll(response: HttpResponse): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const chunk = await response.body.read();
-    if (chunk === null) break;
-    chunks.push(chunk);
-    total += chunk.length;
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
 }
 
 function localJson(response: AgentResponse): JsonObject {
@@ -196,7 +125,7 @@ export class GolibBackendClient {
     }, limit);
     try {
       const response = await this.client().send(request, abort.signal);
-      const bodyBytes = await readAll(response);
+      const bodyBytes = await readAll(response.body);
       return {
         status: response.status,
         headers: response.headers,

@@ -19,7 +19,6 @@ import { GolibBackend } from './golib_http';
 import { ProxyConfig, ProxyService } from './proxy_service';
 import {
   compareBuildVersion,
-  decodeBodyText,
   UpdateException,
   UpdateService,
   updateKindOf,
@@ -186,21 +185,6 @@ describe('verifyFailureMessage', () => {
     ['', MSG_VERIFY_DEFAULT],
   ])('%j', (body, message) => {
     expect(verifyFailureMessage(body)).toBe(message);
-  });
-});
-
-describe('decodeBodyText', () => {
-  const chinese = new TextEncoder().encode('更新');
-  it.each([
-    ['application/json', chinese, '更新'],
-    ['text/plain; charset=UTF-8', chinese, '更新'],
-    ['application/json; charset="utf-8"', chinese, '更新'],
-    // Latin-1 proper: 0x80 is U+0080, not the euro sign of windows-1252.
-    [undefined, new Uint8Array([0x41, 0x80, 0xe9]), 'A\u0080é'],
-    ['text/plain', new Uint8Array([0xe9]), 'é'],
-    ['text/plain; charset=no-such-set', new Uint8Array([0xe9]), 'é'],
-  ])('%s', (contentType, bytes, text) => {
-    expect(decodeBodyText(contentType, bytes)).toBe(text);
   });
 });
 

@@ -6,12 +6,12 @@ import { appConfig } from '../config';
 import { platform } from '../platform/current';
 import {
   FileSystemError,
-  type HttpBody,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
 } from '../platform/platform';
 import { GolibBackend } from './golib_http';
+import { decodeBody, readAll } from './http_body';
 import { isJsonObject } from './json';
 import { ProxyService } from './proxy_service';
 
@@ -87,52 +87,6 @@ function isNewer(latest: string, current: string): boolean {
   return compareBuildVersion(latest, current) === 1;
 }
 
-// ---------------------------------------------------------------- body text
-
-function latin1(bytes: Uint8Array): string {
-  let out = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    out += String.fromCharCode(...bytes.subarray(i, i + step));
-  }
-  return out;
-}
-
-/** JSON without a charset is UTF-8; a declared charset wins; anything else is Latin-1. */
-export function decodeBodyText(contentType: string | undefined, bytes: Uint8Array): string {
-  const parts = (contentType ?? '').split(';').map((part) => part.trim());
-  const mediaType = (parts[0] ?? '').toLowerCase();
-  const charsetPart = parts.slice(1).find((part) => part.toLowerCase().startsWith('charset='));
-  const charset = charsetPart?.slice('charset='.length).replace(/^"|"$/g, '').trim();
-  if (charset !== undefined && charset !== '') {
-    try {
-      return new TextDecoder(charset).decode(bytes);
-    } catch {
-      // An unknown charset counts as none declared.
-    }
-  }
-  if (mediaType === 'application/json') return new TextDecoder('utf-8').decode(bytes);
-  return latin1(bytes);
-}
-
-async function readAll(body: HttpBody): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const chunk = await body.read();
-    if (chunk === null) break;
-    chunks.push(chunk);
-    length += chunk.length;
-  }
-  const all = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return all;
-}
-
 // ---------------------------------------------------------------- paths
 
 function agentOrigin(): string {
@@ -194,7 +148,7 @@ async function plainGet(url: string): Promise<SiteAnswer> {
     const bytes = await readAll(response.body);
     return {
       status: response.status,
-      bodyText: decodeBodyText(response.headers['content-type'], bytes),
+      bodyText: decodeBody(bytes, response.headers['content-type']),
     };
   } finally {
     client.close(true);

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { decodeBody } from './http_body';
+
+describe('decodeBody', () => {
+  const chinese = new TextEncoder().encode('{"email":"用户@例子.cn"}');
+  const chineseText = '{"email":"用户@例子.cn"}';
+  it.each([
+    ['JSON without charset is UTF-8', 'application/json', chinese, chineseText],
+    ['declared UTF-8', 'text/plain; charset=UTF-8', chinese, chineseText],
+    ['quoted charset', 'application/json; charset="utf-8"', chinese, chineseText],
+    ['declared GBK', 'text/plain; charset=gbk', new Uint8Array([0xc4, 0xe3]), '你'],
+    // Latin-1 proper: 0x80 is U+0080, not the euro sign of windows-1252.
+    ['no content type is Latin-1', undefined, new Uint8Array([0x41, 0x80, 0xe9]), 'A\u0080é'],
+    ['no charset at all is Latin-1', 'text/plain', new Uint8Array([0x63, 0xe9]), 'cé'],
+    ['declared ISO-8859-1', 'text/plain; charset=ISO-8859-1', new Uint8Array([0x80]), '\u0080'],
+    ['unknown charset on text is Latin-1', 'text/plain; charset=nope', new Uint8Array([0xe9]), 'é'],
+    ['unknown charset on JSON is UTF-8', 'application/json; charset=nope', chinese, chineseText],
+  ])('%s', (_name, contentType, bytes, expected) => {
+    expect(decodeBody(bytes, contentType)).toBe(expected);
+  });
+
+  it('decodes a body larger than one conversion step as Latin-1', () => {
+    const bytes = new Uint8Array(100_000).map((_, i) => 0x20 + (i % 0x5f));
+    const text = decodeBody(bytes, undefined);
+    expect(text).toHaveLength(bytes.length);
+    expect(text.charCodeAt(99_999)).toBe(bytes[99_999]);
+  });
+});
