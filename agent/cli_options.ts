@@ -2,7 +2,7 @@
 // with fixed arguments, so every other setting can also come from the
 // environment; a flag wins over its variable.
 import { type AgentOptions, DEFAULT_VERSION } from './control_api';
-import { isJsonObject, type JsonObject } from './json';
+import { type JsonObject, parseJsonObject } from './json';
 import { isScenario, type Scenario } from './relay';
 
 export class UsageError extends Error {
@@ -97,12 +97,9 @@ function readOrigin(text: string | undefined, flag: string): string | null {
 
 function readNotice(text: string | undefined): JsonObject | null {
   if (text === undefined) return null;
-  let value: unknown;
   try {
-    value = JSON.parse(text);
+    return parseJsonObject(text);
   } catch {
     throw new UsageError('--notice must be a JSON object');
   }
-  if (!isJsonObject(value)) throw new UsageError('--notice must be a JSON object');
-  return value;
 }

@@ -16,7 +16,11 @@ export function isJsonObject(value: unknown): value is JsonObject {
 
 /** Parses a request body: empty means {}, anything but an object is refused. */
 export function parseObjectBody(text: string): JsonObject {
-  if (text.trim() === '') return {};
+  return text.trim() === '' ? {} : parseJsonObject(text);
+}
+
+/** Parses JSON text that must hold an object. */
+export function parseJsonObject(text: string): JsonObject {
   let value: unknown;
   try {
     value = JSON.parse(text);

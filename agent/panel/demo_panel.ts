@@ -54,6 +54,7 @@ function ok(body: JsonObject = { status: true }): PanelAnswer {
 }
 
 const NO_TWO_FACTOR = refusal(401, 'INVALID_TWO_FACTOR_COOKIE', 'Invalid two factor cookie');
+const TOO_MANY_ATTEMPTS = refusal(403, 'TOO_MANY_ATTEMPTS_REQUEST_NEW_CODE', 'Too many attempts');
 
 export class DemoPanel {
   private session: string | null = null;
@@ -79,34 +80,25 @@ export class DemoPanel {
     body: JsonObject,
     heldNodeToken: string,
   ): PanelAnswer | null {
-    const route = `${method} ${path}`;
-    switch (route) {
-      case 'POST /api/auth/sign-in/email':
-        return this.signInWithPassword(body);
-      case 'POST /api/auth/sign-up/email':
-        return this.signUp(body);
-      case 'POST /api/auth/email-otp/send-verification-otp':
-        return this.sendCode(body);
-      case 'POST /api/auth/sign-in/email-otp':
-        return this.signInWithCode(body);
-      case 'POST /api/auth/email-otp/reset-password':
-        return this.resetPassword(body);
-      case 'POST /api/auth/two-factor/send-otp':
-        return this.sendTwoFactorCode();
-      case 'POST /api/auth/two-factor/verify-otp':
-        return this.verifyTwoFactorCode(body);
-      case 'POST /api/auth/two-factor/verify-totp':
-        return this.verifyTotp(body);
-      case 'POST /api/node/group/local':
-        return this.nodeToken();
-      case 'GET /api/agent/account':
-        return this.accountInfo(heldNodeToken);
-      case 'GET /api/system/config/site':
-        return ok(this.siteConfig());
-      default:
-        return null;
-    }
+    return this.routes[`${method} ${path}`]?.(body, heldNodeToken) ?? null;
   }
+
+  private readonly routes: Record<
+    string,
+    (body: JsonObject, heldNodeToken: string) => PanelAnswer
+  > = {
+    'POST /api/auth/sign-in/email': (body) => this.signInWithPassword(body),
+    'POST /api/auth/sign-up/email': (body) => this.signUp(body),
+    'POST /api/auth/email-otp/send-verification-otp': (body) => this.sendCode(body),
+    'POST /api/auth/sign-in/email-otp': (body) => this.signInWithCode(body),
+    'POST /api/auth/email-otp/reset-password': (body) => this.resetPassword(body),
+    'POST /api/auth/two-factor/send-otp': () => this.sendTwoFactorCode(),
+    'POST /api/auth/two-factor/verify-otp': (body) => this.verifyTwoFactorCode(body),
+    'POST /api/auth/two-factor/verify-totp': (body) => this.verifyTotp(body),
+    'POST /api/node/group/local': () => this.nodeToken(),
+    'GET /api/agent/account': (_body, heldNodeToken) => this.accountInfo(heldNodeToken),
+    'GET /api/system/config/site': () => ok(this.siteConfig()),
+  };
 
   private signInWithPassword(body: JsonObject): PanelAnswer {
     const email = normalizeEmail(optionalText(body, 'email'));
@@ -205,7 +197,7 @@ export class DemoPanel {
       return refusal(400, 'TOTP_NOT_ENABLED', 'TOTP not enabled');
     }
     if (pending.attempts >= CODE_ATTEMPTS) {
-      return refusal(400, 'TOO_MANY_ATTEMPTS_REQUEST_NEW_CODE', 'Too many attempts');
+      return TOO_MANY_ATTEMPTS;
     }
     const totp = new TOTP({ secret: account.totpSecret, digits: 6, period: 30, algorithm: 'SHA1' });
     const code = optionalText(body, 'code').trim();
@@ -288,7 +280,7 @@ export class DemoPanel {
       return refusal(400, 'OTP_HAS_EXPIRED', 'OTP expired');
     }
     if (issued.attempts >= CODE_ATTEMPTS) {
-      return refusal(403, 'TOO_MANY_ATTEMPTS_REQUEST_NEW_CODE', 'Too many attempts');
+      return TOO_MANY_ATTEMPTS;
     }
     if (given.trim() !== issued.code) {
       issued.attempts += 1;
