@@ -1,11 +1,7 @@
 import {
   ActionIcon,
   Alert,
-  Anchor,
   Box,
-  Button,
-  Card,
-  Group,
   PasswordInput,
   Stack,
   Tabs,
@@ -14,14 +10,7 @@ import {
   Title,
   Tooltip,
 } from '@mantine/core';
-import {
-  IconAlertCircle,
-  IconInfoCircle,
-  IconLock,
-  IconMail,
-  IconSettings,
-  IconShieldCheck,
-} from '@tabler/icons-react';
+import { IconInfoCircle, IconLock, IconMail, IconSettings } from '@tabler/icons-react';
 import { useEffect, useRef, useState } from 'react';
 import type { AgentServiceLike } from '../services/agent_service';
 import type { ApiService } from '../services/api_service';
@@ -32,11 +21,15 @@ import { useStillShown } from '../ui/use_still_shown';
 import { ConfigPage } from './config_page';
 import { ForgotPasswordPage, type ResetApi } from './forgot_password_page';
 import {
-  countdownLabel,
-  failureText,
+  CONTENT_MAX_WIDTH,
+  CodeRow,
+  FormCard,
+  LinkButton,
+  MainButton,
   onEnter,
+  PLAIN_ENTRY,
   useCodeCountdown,
-  useInFlight,
+  useScreenRequest,
 } from './sign_in_common';
 import { type TwoFactorApi, TwoFactorPage } from './two_factor_page';
 
@@ -86,21 +79,12 @@ function subtitleOf(description: string, tab: LoginTab, isRegister: boolean): st
   return isRegister ? '创建账户' : '登录以继续';
 }
 
-const SPINNER = { size: 16 };
-// Password entry: no autocorrection or smart punctuation may touch what is typed.
-const PLAIN_ENTRY = {
-  autoComplete: 'off',
-  autoCorrect: 'off',
-  autoCapitalize: 'off',
-  spellCheck: false,
-} as const;
-
 export function LoginPage(props: LoginPageProps) {
   const { api, agentService } = props;
   const services = useAppServices();
   const navigation = useNavigation();
   const stillShown = useStillShown();
-  const flight = useInFlight();
+  const request = useScreenRequest();
   const countdown = useCodeCountdown();
   // The shell may hand over a fresh callback on each redraw; call the latest.
   const onLoginSuccess = useRef(props.onLoginSuccess);
@@ -111,7 +95,6 @@ export function LoginPage(props: LoginPageProps) {
   const [otp, setOtp] = useState('');
   const [tab, setTab] = useState<LoginTab>('password');
   const [isRegister, setIsRegister] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [otpSent, setOtpSent] = useState(false);
   const [version, setVersion] = useState('');
   const [siteConfig, setSiteConfig] = useState<JsonObject | null>(null);
@@ -142,12 +125,10 @@ export function LoginPage(props: LoginPageProps) {
     const trimmedEmail = email.trim();
     const trimmedPassword = password.trim();
     if (trimmedEmail === '' || trimmedPassword === '') {
-      setError('请填写所有必填项');
+      request.setError('请填写所有必填项');
       return;
     }
-    flight.begin();
-    setError(null);
-    try {
+    await request.run(async () => {
       if (isRegister) {
         await api.registerAndConfigure(trimmedEmail, trimmedPassword);
         onLoginSuccess.current();
@@ -159,7 +140,7 @@ export function LoginPage(props: LoginPageProps) {
         onLoginSuccess.current();
         return;
       }
-      flight.end();
+      request.end();
       await navigation.push(() => (
         <TwoFactorPage
           api={api}
@@ -169,65 +150,45 @@ export function LoginPage(props: LoginPageProps) {
           }}
         />
       ));
-    } catch (failure) {
-      if (stillShown()) setError(failureText(failure));
-    } finally {
-      if (stillShown()) flight.end();
-    }
+    });
   }
 
   async function sendOtp(): Promise<void> {
     const trimmedEmail = email.trim();
     if (trimmedEmail === '') {
-      setError('请输入邮箱');
+      request.setError('请输入邮箱');
       return;
     }
-    flight.begin();
-    setError(null);
-    try {
+    await request.run(async () => {
       await api.sendEmailOtp(trimmedEmail);
       if (!stillShown()) return;
       setOtpSent(true);
       countdown.start();
-    } catch (failure) {
-      if (stillShown()) setError(failureText(failure));
-    } finally {
-      if (stillShown()) flight.end();
-    }
+    });
   }
 
   async function submitOtp(): Promise<void> {
     const trimmedEmail = email.trim();
     const code = otp.trim();
     if (trimmedEmail === '' || code === '') {
-      setError('请填写邮箱和验证码');
+      request.setError('请填写邮箱和验证码');
       return;
     }
-    flight.begin();
-    setError(null);
-    try {
+    await request.run(async () => {
       await api.otpLoginAndConfigure(trimmedEmail, code);
       onLoginSuccess.current();
-    } catch (failure) {
-      if (stillShown()) setError(failureText(failure));
-    } finally {
-      if (stillShown()) flight.end();
-    }
-  }
-
-  // The keyboard submit is not tied to the disabled button, so it refuses on
-  // its own while a request runs: two overlapping sign-ins would each fetch a
-  // node token and race to store it.
-  function whenIdle(action: () => Promise<void>): () => void {
-    return () => {
-      if (!flight.busy()) void action();
-    };
+    });
   }
 
   function selectTab(value: string | null): void {
     if (value !== 'password' && value !== 'otp') return;
     setTab(value);
-    setError(null);
+    request.setError(null);
+  }
+
+  function toggleRegister(): void {
+    setIsRegister((value) => !value);
+    request.setError(null);
   }
 
   function openReset(): void {
@@ -241,86 +202,54 @@ export function LoginPage(props: LoginPageProps) {
     void navigation.push(() => <ConfigPage agentService={agentService} />);
   }
 
-  const loading = flight.loading;
+  const { loading } = request;
 
   const passwordTab = (
-    <Stack gap="sm">
+    <>
       <PasswordInput
         placeholder="密码"
         aria-label="密码"
         leftSection={<IconLock size={18} />}
         value={password}
         onChange={(event) => setPassword(event.currentTarget.value)}
-        onKeyDown={onEnter(whenIdle(submitPassword))}
+        onKeyDown={onEnter(request.whenIdle(submitPassword))}
         {...PLAIN_ENTRY}
       />
       {!isRegister && (
-        <Group justify="flex-end">
-          <Anchor component="button" type="button" size="sm" disabled={loading} onClick={openReset}>
-            忘记密码？
-          </Anchor>
-        </Group>
+        <LinkButton align="flex-end" disabled={loading} onClick={openReset}>
+          忘记密码？
+        </LinkButton>
       )}
-      <Button
-        fullWidth
-        loading={loading}
-        loaderProps={SPINNER}
-        onClick={() => void submitPassword()}
-      >
+      <MainButton loading={loading} onClick={() => void submitPassword()}>
         {isRegister ? '注册' : '登录'}
-      </Button>
+      </MainButton>
       {allowRegister ? (
-        <Button
-          variant="subtle"
-          size="compact-sm"
-          disabled={loading}
-          onClick={() => {
-            setIsRegister((value) => !value);
-            setError(null);
-          }}
-        >
+        <LinkButton disabled={loading} onClick={toggleRegister}>
           {isRegister ? '已有账户？去登录' : '没有账户？去注册'}
-        </Button>
+        </LinkButton>
       ) : (
         <Text c="dimmed" size="sm" ta="center">
           本站暂未开放注册
         </Text>
       )}
-    </Stack>
+    </>
   );
 
   const otpTab = (
-    <Stack gap="sm">
-      <Group gap="xs" wrap="nowrap" align="flex-start">
-        <TextInput
-          style={{ flex: 1 }}
-          placeholder="6位验证码"
-          aria-label="验证码"
-          inputMode="numeric"
-          leftSection={<IconShieldCheck size={18} />}
-          value={otp}
-          onChange={(event) => setOtp(event.currentTarget.value)}
-          onKeyDown={onEnter(whenIdle(submitOtp))}
-          autoComplete="off"
-        />
-        <Button
-          variant="outline"
-          disabled={loading || countdown.seconds > 0}
-          onClick={() => void sendOtp()}
-        >
-          {countdownLabel(countdown.seconds, '发送')}
-        </Button>
-      </Group>
-      <Button
-        fullWidth
+    <>
+      <CodeRow
+        code={otp}
+        onCodeChange={setOtp}
+        onSubmit={request.whenIdle(submitOtp)}
+        sendLabel="发送"
+        countdown={countdown.seconds}
         loading={loading}
-        loaderProps={SPINNER}
-        disabled={!otpSent}
-        onClick={() => void submitOtp()}
-      >
+        onSend={() => void sendOtp()}
+      />
+      <MainButton loading={loading} disabled={!otpSent} onClick={() => void submitOtp()}>
         登录
-      </Button>
-    </Stack>
+      </MainButton>
+    </>
   );
 
   return (
@@ -332,7 +261,7 @@ export function LoginPage(props: LoginPageProps) {
           </ActionIcon>
         </Tooltip>
       </Box>
-      <Stack maw={420} mx="auto" px="md" py={48} gap="md">
+      <Stack maw={CONTENT_MAX_WIDTH} mx="auto" px="md" py={48} gap="md">
         <Title order={2} ta="center">
           {siteName}
         </Title>
@@ -344,32 +273,25 @@ export function LoginPage(props: LoginPageProps) {
             {notice}
           </Alert>
         )}
-        <Card withBorder padding="lg" radius="md">
-          <Stack gap="md">
-            <Tabs value={tab} onChange={selectTab}>
-              <Tabs.List grow>
-                <Tabs.Tab value="password">密码登录</Tabs.Tab>
-                <Tabs.Tab value="otp">验证码登录</Tabs.Tab>
-              </Tabs.List>
-            </Tabs>
-            <TextInput
-              placeholder="邮箱地址"
-              aria-label="邮箱地址"
-              inputMode="email"
-              leftSection={<IconMail size={18} />}
-              value={email}
-              onChange={(event) => setEmail(event.currentTarget.value)}
-              autoComplete="off"
-              autoCapitalize="off"
-            />
-            {tab === 'password' ? passwordTab : otpTab}
-            {error !== null && (
-              <Alert color="red" variant="light" icon={<IconAlertCircle />} data-error-box>
-                {error}
-              </Alert>
-            )}
-          </Stack>
-        </Card>
+        <FormCard error={request.error}>
+          <Tabs value={tab} onChange={selectTab}>
+            <Tabs.List grow>
+              <Tabs.Tab value="password">密码登录</Tabs.Tab>
+              <Tabs.Tab value="otp">验证码登录</Tabs.Tab>
+            </Tabs.List>
+          </Tabs>
+          <TextInput
+            placeholder="邮箱地址"
+            aria-label="邮箱地址"
+            inputMode="email"
+            leftSection={<IconMail size={18} />}
+            value={email}
+            onChange={(event) => setEmail(event.currentTarget.value)}
+            autoComplete="off"
+            autoCapitalize="off"
+          />
+          {tab === 'password' ? passwordTab : otpTab}
+        </FormCard>
         {version !== '' && (
           <Text c="dimmed" size="xs" ta="center">
             v{version}
