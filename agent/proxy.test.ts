@@ -95,6 +95,9 @@ describe('proxy setting', () => {
     ['host as number', '{"scheme":"http","host":1,"port":8080,"username":"","password":""}'],
     ['unknown scheme', '{"scheme":"ftp","host":"h","port":21,"username":"","password":""}'],
     ['fractional port', '{"scheme":"http","host":"h","port":80.5,"username":"","password":""}'],
+    ['an empty body', ''],
+    ['an object without the proxy keys', '{"enabled":false}'],
+    ['a setting without its port', '{"scheme":"","host":"","username":"","password":""}'],
   ])('refuses %s with 400', async (_name, rawBody) => {
     const agent = await testAgent();
     const answer = await send(agent.port, 'PUT', '/api/agent/proxy', { rawBody });
@@ -125,6 +128,18 @@ describe('proxy setting', () => {
       expect(site.requests).toEqual(['/VERSION', '/VERSION']);
     },
   );
+
+  it('a refused setting leaves the proxy in use', async () => {
+    const { site, http } = await proxies();
+    const agent = await testAgent({ downloadSite: site.origin });
+    await send(agent.port, 'PUT', '/api/agent/proxy', {
+      body: setting('http', http, CREDENTIALS.user, CREDENTIALS.pass),
+    });
+    const refused = await send(agent.port, 'PUT', '/api/agent/proxy', { body: { scheme: '' } });
+    expect(refused.status).toBe(400);
+    await send(agent.port, 'GET', '/api/update/VERSION');
+    expect(http.tunnels).toEqual([`127.0.0.1:${site.port}`]);
+  });
 
   it('forwarded panel requests use the proxy too', async () => {
     const { site, http } = await proxies();

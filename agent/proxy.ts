@@ -17,8 +17,17 @@ export interface ProxySetting {
 
 export const NO_PROXY: ProxySetting = { scheme: '', host: '', port: 0, username: '', password: '' };
 
-/** Reads the five proxy keys; wrong types or an unknown scheme are refused. */
+const PROXY_KEYS = ['scheme', 'host', 'port', 'username', 'password'] as const;
+
+/**
+ * Reads the five proxy keys. The client always sends all five; a body that
+ * lacks one is not a setting and is refused rather than read as "no proxy",
+ * which would switch a working proxy off. Wrong types or an unknown scheme
+ * are refused too.
+ */
 export function readProxySetting(body: JsonObject): ProxySetting {
+  const missing = PROXY_KEYS.find((key) => !Object.hasOwn(body, key));
+  if (missing !== undefined) throw new BodyError(`"${missing}" is missing`);
   const scheme = optionalText(body, 'scheme');
   if (scheme !== '' && scheme !== 'http' && scheme !== 'socks5') {
     throw new BodyError('"scheme" must be "", "http" or "socks5"');

@@ -62,6 +62,14 @@ describe('package verification', () => {
   };
   const cases: Case[] = [
     {
+      name: 'a cut-off download',
+      body: ({ dir, site }) => {
+        writeFileSync(join(dir, 'short.apk'), site.packageBytes.subarray(0, 1000));
+        return { path: join(dir, 'short.apk'), file: 'app-release.apk', version: '202612150000' };
+      },
+      why: '大小不一致',
+    },
+    {
       name: 'missing file',
       body: ({ dir }) => ({
         path: join(dir, 'nope.apk'),

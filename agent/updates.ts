@@ -72,9 +72,11 @@ export async function verifyPackage(
     return refuse('文件名无效');
   }
   if (ask.path === '') return refuse('找不到安装包');
+  let size: number;
   try {
     const info = await lstat(ask.path);
     if (!info.isFile()) return refuse('安装包不是普通文件');
+    size = info.size;
   } catch {
     return refuse('找不到安装包');
   }
@@ -91,6 +93,10 @@ export async function verifyPackage(
   if (expected === undefined) return refuse('下载站没有发布有效的校验值');
   if (!sameBuild(siteVersion.trim(), ask.version.trim())) {
     return refuse('安装包版本与下载站不一致');
+  }
+  const publishedSize = await publishedLength(context, `/app/${ask.file}`);
+  if (publishedSize !== null && publishedSize !== size) {
+    return refuse(`安装包大小不一致（应为 ${publishedSize} 字节，实际 ${size} 字节）`);
   }
   let actual: string;
   try {
@@ -143,6 +149,27 @@ async function fetchSmallText(context: UpdateContext, path: string): Promise<str
     }
   }
   return text;
+}
+
+// The size says plainly why a cut-off download is refused; when the site
+// gives no length the hash alone decides.
+async function publishedLength(context: UpdateContext, path: string): Promise<number | null> {
+  try {
+    const answer = await request(siteUrl(context.downloadSite ?? '', path), {
+      method: 'HEAD',
+      dispatcher: context.dispatcher(),
+      headersTimeout: FETCH_LIMIT_MS,
+      bodyTimeout: FETCH_LIMIT_MS,
+    });
+    await answer.body.dump();
+    const length = answer.headers['content-length'];
+    if (answer.statusCode !== 200 || typeof length !== 'string' || !/^\d+$/.test(length)) {
+      return null;
+    }
+    return Number(length);
+  } catch {
+    return null;
+  }
 }
 
 // Joined as text so that a site given with a path prefix keeps it; URL
