@@ -4,8 +4,6 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
-export { PlainException } from './plain_exception';
-
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -21,55 +19,66 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
-/** The member as text; absent or null gives `fallback`; any other type is a TypeError. */
-export function optionalString(obj: JsonObject, key: string): string | null {
+/** The member when `is` accepts it; absent or null gives null; any other value is a TypeError. */
+function optionalMember<T extends JsonValue>(
+  obj: JsonObject,
+  key: string,
+  is: (value: JsonValue) => value is T,
+  typeName: string,
+): T | null {
   const value = obj[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string')
-    throw new TypeError(`"${key}" must be text, got ${describe(value)}`);
+  if (!is(value)) throw new TypeError(`"${key}" must be ${typeName}, got ${describe(value)}`);
   return value;
+}
+
+function required<T>(value: T | null, key: string): T {
+  if (value === null) throw new TypeError(`"${key}" is missing`);
+  return value;
+}
+
+const isString = (value: JsonValue): value is string => typeof value === 'string';
+const isNumber = (value: JsonValue): value is number => typeof value === 'number';
+const isList = (value: JsonValue): value is JsonValue[] => Array.isArray(value);
+const isBoolean = (value: JsonValue): value is boolean => typeof value === 'boolean';
+
+/** The member as text; absent or null gives null; any other type is a TypeError. */
+export function optionalString(obj: JsonObject, key: string): string | null {
+  return optionalMember(obj, key, isString, 'text');
 }
 
 /** The member as text; anything else (absent included) is a TypeError. */
 export function requiredString(obj: JsonObject, key: string): string {
-  const value = optionalString(obj, key);
-  if (value === null) throw new TypeError(`"${key}" is missing`);
-  return value;
+  return required(optionalString(obj, key), key);
 }
 
 /** The member as a number; absent or null gives null; any other type is a TypeError. */
 export function optionalNumber(obj: JsonObject, key: string): number | null {
-  const value = obj[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number') {
-    throw new TypeError(`"${key}" must be a number, got ${describe(value)}`);
-  }
-  return value;
+  return optionalMember(obj, key, isNumber, 'a number');
 }
 
 /** The member as a number; anything else (absent included) is a TypeError. */
 export function requiredNumber(obj: JsonObject, key: string): number {
-  const value = optionalNumber(obj, key);
-  if (value === null) throw new TypeError(`"${key}" is missing`);
-  return value;
+  return required(optionalNumber(obj, key), key);
+}
+
+/** The member as a boolean; absent or null gives null; any other type is a TypeError. */
+export function optionalBoolean(obj: JsonObject, key: string): boolean | null {
+  return optionalMember(obj, key, isBoolean, 'a boolean');
 }
 
 /** The member as an object; absent or null gives null; any other type is a TypeError. */
 export function optionalObject(obj: JsonObject, key: string): JsonObject | null {
-  const value = obj[key];
-  if (value === undefined || value === null) return null;
-  if (!isJsonObject(value))
-    throw new TypeError(`"${key}" must be an object, got ${describe(value)}`);
-  return value;
+  return optionalMember(obj, key, isJsonObject, 'an object');
 }
 
 /** The member as a list of texts; absent or null gives null; any other shape is a TypeError. */
 export function optionalStringList(obj: JsonObject, key: string): string[] | null {
-  const value = obj[key];
-  if (value === undefined || value === null) return null;
-  if (!Array.isArray(value)) throw new TypeError(`"${key}" must be a list, got ${describe(value)}`);
-  return value.map((item, i) => {
-    if (typeof item !== 'string') throw new TypeError(`"${key}"[${i}] must be text`);
-    return item;
-  });
+  const list = optionalMember(obj, key, isList, 'a list');
+  return (
+    list?.map((item, i) => {
+      if (typeof item !== 'string') throw new TypeError(`"${key}"[${i}] must be text`);
+      return item;
+    }) ?? null
+  );
 }

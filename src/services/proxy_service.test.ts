@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPrefs, NodePlatform } from '../../host/node_platform';
-import { installPlatform, platform } from '../platform/current';
-import { FakeAgent } from '../test/fake_agent';
-import { GolibBackend, LocalAgentException } from './golib_http';
+import { installPlatform } from '../platform/current';
+import { configureBackendFor, FakeAgent } from '../test/fake_agent';
+import { LocalAgentException } from './golib_http';
 import { PlainException } from './plain_exception';
 import { ProxyConfig, ProxyService } from './proxy_service';
 
@@ -11,15 +11,6 @@ const SOCKS = new ProxyConfig('socks5', 'proxy.example', 1080, 'alice', 's3cret'
 
 let agent: FakeAgent;
 let prefs: MemoryPrefs;
-
-function configureBackend(portOccupied = false): void {
-  GolibBackend.configure(
-    agent.baseUrl,
-    platform().http.createClient({ connectTimeoutMs: 3000 }),
-    portOccupied,
-    'tok',
-  );
-}
 
 beforeAll(async () => {
   agent = await FakeAgent.start();
@@ -34,7 +25,7 @@ beforeEach(() => {
   prefs = new MemoryPrefs();
   installPlatform(new NodePlatform({ prefs }));
   ProxyService.resetForTest();
-  configureBackend();
+  configureBackendFor(agent);
 });
 
 describe('ProxyConfig', () => {
@@ -146,7 +137,7 @@ describe('ProxyService.apply', () => {
   });
 
   it('passes the control client failure through', async () => {
-    configureBackend(true);
+    configureBackendFor(agent, { portOccupied: true });
     await expect(ProxyService.instance.apply(SOCKS)).rejects.toBeInstanceOf(LocalAgentException);
     expect(agent.requests).toHaveLength(0);
   });
@@ -214,7 +205,7 @@ describe('ProxyService.applyFromPrefs', () => {
   it('drops a refusal and an unreachable agent', async () => {
     agent.on('PUT', '/api/agent/proxy', { status: 500, body: 'no' });
     await expect(ProxyService.instance.applyFromPrefs()).resolves.toBeUndefined();
-    configureBackend(true);
+    configureBackendFor(agent, { portOccupied: true });
     await expect(ProxyService.instance.applyFromPrefs()).resolves.toBeUndefined();
   });
 });

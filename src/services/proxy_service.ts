@@ -3,30 +3,26 @@
 // every save and once at every start.
 import { platform } from '../platform/current';
 import { GolibBackend } from './golib_http';
-import { isJsonObject, type JsonObject } from './json';
+import {
+  isJsonObject,
+  type JsonObject,
+  optionalBoolean,
+  optionalNumber,
+  optionalString,
+} from './json';
 import { PlainException } from './plain_exception';
 
 export type ProxyScheme = '' | 'http' | 'socks5';
 
 const PREF_KEY = 'proxy_config_v1';
 
-/** A member of the wrong JSON type; the whole reading fails. */
-export class ProxyFormatError extends Error {
-  override readonly name = 'ProxyFormatError';
+function text(json: JsonObject, key: string): string {
+  return optionalString(json, key) ?? '';
 }
 
-function readText(json: JsonObject, key: string): string {
-  const value = json[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new ProxyFormatError(`"${key}" is not text`);
-  return value;
-}
-
-function readOptionalInt(json: JsonObject, key: string): number | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number') throw new ProxyFormatError(`"${key}" is not a number`);
-  return Math.trunc(value);
+function optionalInt(json: JsonObject, key: string): number | null {
+  const value = optionalNumber(json, key);
+  return value === null ? null : Math.trunc(value);
 }
 
 export class ProxyConfig {
@@ -54,14 +50,14 @@ export class ProxyConfig {
     };
   }
 
-  /** Raises ProxyFormatError when a member has the wrong type. */
+  /** A member of the wrong type is a TypeError: the whole reading fails. */
   static fromJson(json: JsonObject): ProxyConfig {
     return new ProxyConfig(
-      readText(json, 'scheme'),
-      readText(json, 'host'),
-      readOptionalInt(json, 'port') ?? 0,
-      readText(json, 'username'),
-      readText(json, 'password'),
+      text(json, 'scheme'),
+      text(json, 'host'),
+      optionalInt(json, 'port') ?? 0,
+      text(json, 'username'),
+      text(json, 'password'),
     );
   }
 }
@@ -74,21 +70,13 @@ export class ProxyTestResult {
     readonly error: string | null,
   ) {}
 
-  /** Raises ProxyFormatError when a member has the wrong type. */
+  /** A member of the wrong type is a TypeError. */
   static fromJson(json: JsonObject): ProxyTestResult {
-    const ok = json.ok;
-    if (ok !== undefined && ok !== null && typeof ok !== 'boolean') {
-      throw new ProxyFormatError('"ok" is not a boolean');
-    }
-    const error = json.error;
-    if (error !== undefined && error !== null && typeof error !== 'string') {
-      throw new ProxyFormatError('"error" is not text');
-    }
     return new ProxyTestResult(
-      ok === true,
-      readOptionalInt(json, 'status'),
-      readOptionalInt(json, 'latency_ms'),
-      typeof error === 'string' ? error : null,
+      optionalBoolean(json, 'ok') === true,
+      optionalInt(json, 'status'),
+      optionalInt(json, 'latency_ms'),
+      optionalString(json, 'error'),
     );
   }
 }
@@ -141,7 +129,7 @@ export class ProxyService {
       return new ProxyTestResult(false, null, null, `HTTP ${response.status}`);
     }
     const json: unknown = JSON.parse(response.bodyText);
-    if (!isJsonObject(json)) throw new ProxyFormatError('proxy test answer is not an object');
+    if (!isJsonObject(json)) throw new TypeError('proxy test answer is not an object');
     return ProxyTestResult.fromJson(json);
   }
 

@@ -14,7 +14,7 @@ import {
   type Platform,
   PlatformException,
 } from '../platform/platform';
-import { FakeAgent } from '../test/fake_agent';
+import { configureBackendFor, FakeAgent } from '../test/fake_agent';
 import { GolibBackend } from './golib_http';
 import { ProxyConfig, ProxyService } from './proxy_service';
 import {
@@ -106,15 +106,6 @@ function install(overrides: Partial<Platform> = {}): void {
   installPlatform(Object.assign(Object.create(base) as Platform, overrides));
 }
 
-function configureBackend(portOccupied = false): void {
-  GolibBackend.configure(
-    agent.baseUrl,
-    platform().http.createClient({ connectTimeoutMs: 3000 }),
-    portOccupied,
-    'tok',
-  );
-}
-
 async function useProxy(): Promise<void> {
   await ProxyService.instance.save(new ProxyConfig('socks5', 'proxy.example', 1080));
 }
@@ -148,7 +139,7 @@ beforeEach(async () => {
   tempDir = await mkdtemp(join(tmpdir(), 'brennix-update-test-'));
   install();
   ProxyService.resetForTest();
-  configureBackend();
+  configureBackendFor(agent);
   undoConfig = overrideConfigForTest({ downloadSiteOrigin: site.origin });
 });
 
@@ -305,7 +296,7 @@ describe('UpdateService.checkUpdate', () => {
 
   it('reports an agent that does not answer as an unreachable site', async () => {
     await useProxy();
-    configureBackend(true);
+    configureBackendFor(agent, { portOccupied: true });
     expect(await updateError(UpdateService.checkUpdate(CURRENT))).toBe(
       '连不上下载站，请检查网络或代理设置',
     );
@@ -492,7 +483,7 @@ describe('UpdateService.verifyUpdate', () => {
   });
 
   it('keeps the package when the agent does not answer', async () => {
-    configureBackend(true);
+    configureBackendFor(agent, { portOccupied: true });
     expect(await updateError(UpdateService.verifyUpdate(path, PKG_URL, NEWER))).toBe(
       '更新未安装：无法校验安装包，本机的 Brennix 转发程序没有响应。请重启 Brennix 后再试。',
     );

@@ -3,6 +3,8 @@
 // code runs under Node, so node:http is fine here.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { platform } from '../platform/current';
+import { GolibBackend } from '../services/golib_http';
 import type { JsonValue } from '../services/json';
 
 export interface FakeAnswer {
@@ -168,4 +170,20 @@ export class FakeAgent {
     }
     res.end(bytes);
   }
+}
+
+/**
+ * Makes `agent` the single control client's agent, with a 3 s connection
+ * time-out as at start-up and the control token "tok" unless given.
+ */
+export function configureBackendFor(
+  agent: FakeAgent,
+  options?: { portOccupied?: boolean; token?: string },
+): void {
+  GolibBackend.configure(
+    agent.baseUrl,
+    platform().http.createClient({ connectTimeoutMs: 3000 }),
+    options?.portOccupied ?? false,
+    options?.token ?? 'tok',
+  );
 }
