@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrennixApp } from './app';
-import { deferred, type FakeAccountApi, fakeAccountApi } from './pages/sign_in_test_fakes';
+import { deferred, type FakeAccountApi, fakeAccountApi, settle } from './pages/sign_in_test_fakes';
 import { LoginResult } from './services/api_service';
 import { LocalAgentException } from './services/golib_http';
 import { PlainException } from './services/plain_exception';
@@ -32,17 +32,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await act(async () => {
-      await Promise.resolve();
-    });
-  }
-}
-
 async function renderApp() {
   const result = render(<BrennixApp services={services} agentService={agent} api={api} />);
-  await settle();
+  await settle(5);
   return result;
 }
 
@@ -67,12 +59,12 @@ describe('start-up', () => {
     expect(screen.getByTestId('startup-spinner')).toBeTruthy();
 
     proxyPush.resolve();
-    await settle();
+    await settle(5);
     expect(api.hasValidAuth).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('startup-spinner')).toBeTruthy();
 
     auth.resolve(false);
-    await settle();
+    await settle(5);
     expect(screen.queryByTestId('startup-spinner')).toBeNull();
     expect(onSignIn()).toBe(true);
     expect(agent.callsOf('start')).toBe(0);
@@ -110,7 +102,7 @@ describe('signing in and out', () => {
     fireEvent.change(screen.getByPlaceholderText('邮箱地址'), { target: { value: 'a@b.c' } });
     fireEvent.change(screen.getByPlaceholderText('密码'), { target: { value: 'secret' } });
     fireEvent.click(screen.getByRole('button', { name: '登录' }));
-    await settle();
+    await settle(5);
     expect(onHome()).toBe(true);
     expect(services.autoConnectValue).toBe(true);
     expect(agent.calls).toEqual(['reloadConfig']);
@@ -120,7 +112,7 @@ describe('signing in and out', () => {
     api.hasValidAuth.mockResolvedValue(true);
     await renderApp();
     fireEvent.click(screen.getByRole('button', { name: '主页退出' }));
-    await settle();
+    await settle(5);
     expect(api.logout).toHaveBeenCalledTimes(1);
     expect(agent.callsOf('clearAfterLogout')).toBe(1);
     expect(onSignIn()).toBe(true);
@@ -142,7 +134,7 @@ describe('signing in and out', () => {
     api.logout.mockRejectedValue(failure);
     await renderApp();
     fireEvent.click(screen.getByRole('button', { name: '主页退出' }));
-    await settle();
+    await settle(5);
     expect(screen.getByText(shown)).toBeTruthy();
     expect(onHome()).toBe(true);
     expect(agent.callsOf('clearAfterLogout')).toBe(0);

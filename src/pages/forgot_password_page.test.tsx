@@ -1,10 +1,19 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../services/api_service';
-import { renderWithApp } from '../test/render_with_app';
-import { type Navigation, useNavigation } from '../ui/navigation';
 import { ForgotPasswordPage, resetFormProblem } from './forgot_password_page';
-import { deferred, type FakeAccountApi, fakeAccountApi } from './sign_in_test_fakes';
+import {
+  button,
+  deferred,
+  enter,
+  errorBox,
+  type FakeAccountApi,
+  fakeAccountApi,
+  input,
+  openOverRoot,
+  settle,
+  type,
+} from './sign_in_test_fakes';
 
 let api: FakeAccountApi;
 
@@ -16,46 +25,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    await Promise.resolve();
-  });
-}
-
-function Opener(props: { onNavigation: (navigation: Navigation) => void }) {
-  props.onNavigation(useNavigation());
-  return <p>根页面</p>;
-}
-
-// Opened over a root page, as the sign-in screen does; resolves the returned promise when it closes.
-async function openReset(initialEmail: string | null): Promise<{ closed: () => boolean }> {
-  let navigation: Navigation | null = null;
-  let closed = false;
-  renderWithApp(<Opener onNavigation={(n) => (navigation = n)} />);
-  await act(async () => {
-    void navigation
-      ?.push(() => <ForgotPasswordPage api={api} initialEmail={initialEmail} />)
-      .then(() => {
-        closed = true;
-      });
-  });
-  return { closed: () => closed };
-}
-
-function type(placeholder: string, value: string): void {
-  fireEvent.change(screen.getByPlaceholderText(placeholder), { target: { value } });
-}
-
-function input(placeholder: string): HTMLInputElement {
-  return screen.getByPlaceholderText(placeholder) as HTMLInputElement;
-}
-
-function button(name: string): HTMLButtonElement {
-  return screen.getByRole('button', { name }) as HTMLButtonElement;
-}
-
-function errorBox(): string | null {
-  return document.querySelector('[data-error-box]')?.textContent ?? null;
+function openReset(initialEmail: string | null): Promise<{ closed: () => boolean }> {
+  return openOverRoot(() => <ForgotPasswordPage api={api} initialEmail={initialEmail} />);
 }
 
 async function reachResetStep(email = 'a@b.c'): Promise<ReturnType<typeof openReset>> {
@@ -207,10 +178,10 @@ describe('ForgotPasswordPage', () => {
     type('6位验证码', '123456');
     type('新密码（至少8位）', 'password1');
     type('确认新密码', 'password1');
-    fireEvent.keyDown(input('确认新密码'), { key: 'Enter' });
-    fireEvent.keyDown(input('确认新密码'), { key: 'Enter' });
+    enter('确认新密码');
+    enter('确认新密码');
     await settle();
-    fireEvent.keyDown(input('确认新密码'), { key: 'Enter' });
+    enter('确认新密码');
     expect(api.resetPasswordWithOtp).toHaveBeenCalledTimes(1);
     expect(button('更换邮箱').disabled).toBe(true);
     reset.resolve();

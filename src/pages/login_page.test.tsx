@@ -7,7 +7,17 @@ import { FakeAgentService } from '../test/fake_agent_service';
 import { fakeAppServices } from '../test/fake_app_services';
 import { renderWithApp } from '../test/render_with_app';
 import { _allowRegister, LoginPage } from './login_page';
-import { deferred, type FakeAccountApi, fakeAccountApi } from './sign_in_test_fakes';
+import {
+  button,
+  deferred,
+  enter,
+  errorBox,
+  type FakeAccountApi,
+  fakeAccountApi,
+  input,
+  settle,
+  type,
+} from './sign_in_test_fakes';
 
 // The settings screen has its own tests; here it only has to open.
 vi.mock('./config_page', () => ({ ConfigPage: () => <p>设置页面</p> }));
@@ -24,34 +34,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    await Promise.resolve();
-  });
-}
-
 async function renderLogin() {
   const result = renderWithApp(
     <LoginPage api={api} agentService={new FakeAgentService()} onLoginSuccess={onLoginSuccess} />,
   );
   await settle();
   return result;
-}
-
-function type(placeholder: string, value: string): void {
-  fireEvent.change(screen.getByPlaceholderText(placeholder), { target: { value } });
-}
-
-function button(name: string | RegExp): HTMLButtonElement {
-  return screen.getByRole('button', { name }) as HTMLButtonElement;
-}
-
-function errorBox(): string | null {
-  return document.querySelector('[data-error-box]')?.textContent ?? null;
-}
-
-function enter(placeholder: string): void {
-  fireEvent.keyDown(screen.getByPlaceholderText(placeholder), { key: 'Enter' });
 }
 
 async function openOtpTab(): Promise<void> {
@@ -237,7 +225,7 @@ describe('password sign-in', () => {
     await settle();
     expect(screen.queryByText('请输入 Authenticator App 中的 6 位验证码')).toBeNull();
     expect(button('登录').disabled).toBe(false);
-    expect((screen.getByPlaceholderText('邮箱地址') as HTMLInputElement).value).toBe('a@b.c');
+    expect(input('邮箱地址').value).toBe('a@b.c');
     expect(onLoginSuccess).not.toHaveBeenCalled();
   });
 

@@ -1,10 +1,19 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../services/api_service';
 import { LocalAgentException } from '../services/golib_http';
-import { renderWithApp } from '../test/render_with_app';
-import { type Navigation, useNavigation } from '../ui/navigation';
-import { deferred, type FakeAccountApi, fakeAccountApi } from './sign_in_test_fakes';
+import {
+  button,
+  deferred,
+  enter,
+  errorBox,
+  type FakeAccountApi,
+  fakeAccountApi,
+  input,
+  openOverRoot,
+  settle,
+  type,
+} from './sign_in_test_fakes';
 import { TwoFactorPage } from './two_factor_page';
 
 let api: FakeAccountApi;
@@ -19,45 +28,21 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    await Promise.resolve();
-  });
-}
-
-// Pushes the screen over a root page, as the sign-in screen does, so that its back button has somewhere to go.
-function Opener(props: { onNavigation: (navigation: Navigation) => void }) {
-  props.onNavigation(useNavigation());
-  return <p>根页面</p>;
-}
-
-async function openTwoFactor(): Promise<void> {
-  let navigation: Navigation | null = null;
-  renderWithApp(<Opener onNavigation={(n) => (navigation = n)} />);
-  await act(async () => {
-    void navigation?.push(() => <TwoFactorPage api={api} onSuccess={onSuccess} />);
-  });
+function openTwoFactor(): Promise<unknown> {
+  return openOverRoot(() => <TwoFactorPage api={api} onSuccess={onSuccess} />);
 }
 
 function typeCode(value: string): void {
-  fireEvent.change(screen.getByPlaceholderText('6位验证码'), { target: { value } });
-}
-
-function button(name: string): HTMLButtonElement {
-  return screen.getByRole('button', { name }) as HTMLButtonElement;
-}
-
-function errorBox(): string | null {
-  return document.querySelector('[data-error-box]')?.textContent ?? null;
+  type('6位验证码', value);
 }
 
 describe('TwoFactorPage', () => {
   it('focuses the code input, which stops at 6 characters', async () => {
     await openTwoFactor();
-    const input = screen.getByPlaceholderText('6位验证码') as HTMLInputElement;
-    expect(document.activeElement).toBe(input);
-    expect(input.maxLength).toBe(6);
-    expect(input.inputMode).toBe('numeric');
+    const code = input('6位验证码');
+    expect(document.activeElement).toBe(code);
+    expect(code.maxLength).toBe(6);
+    expect(code.inputMode).toBe('numeric');
   });
 
   it.each([
@@ -90,7 +75,7 @@ describe('TwoFactorPage', () => {
     await settle();
     expect(api.sendTwoFactorEmailOtp).toHaveBeenCalledTimes(1);
     expect(screen.getByText('请输入发送到邮箱的 6 位验证码')).toBeTruthy();
-    expect((screen.getByPlaceholderText('6位验证码') as HTMLInputElement).value).toBe('');
+    expect(input('6位验证码').value).toBe('');
     expect(screen.getByText('验证码已发送至您的邮箱')).toBeTruthy();
 
     typeCode('654321');
@@ -106,7 +91,7 @@ describe('TwoFactorPage', () => {
     typeCode('99');
     fireEvent.click(button('改用 Authenticator App'));
     expect(errorBox()).toBeNull();
-    expect((screen.getByPlaceholderText('6位验证码') as HTMLInputElement).value).toBe('');
+    expect(input('6位验证码').value).toBe('');
     expect(screen.getByText('请输入 Authenticator App 中的 6 位验证码')).toBeTruthy();
     expect(api.sendTwoFactorEmailOtp).toHaveBeenCalledTimes(1);
   });
@@ -164,11 +149,10 @@ describe('TwoFactorPage', () => {
     api.verifyTwoFactorTotp.mockReturnValue(verify.promise);
     await openTwoFactor();
     typeCode('123456');
-    const input = screen.getByPlaceholderText('6位验证码');
-    fireEvent.keyDown(input, { key: 'Enter' });
-    fireEvent.keyDown(input, { key: 'Enter' });
+    enter('6位验证码');
+    enter('6位验证码');
     await settle();
-    fireEvent.keyDown(input, { key: 'Enter' });
+    enter('6位验证码');
     expect(api.verifyTwoFactorTotp).toHaveBeenCalledTimes(1);
     verify.resolve();
     await settle();
