@@ -13,13 +13,11 @@ import {
   requiredNumber,
   requiredString,
 } from './json';
+import { ShownException } from './plain_exception';
 
 /** A panel failure worded for the user. */
-export class ApiException extends Error {
+export class ApiException extends ShownException {
   override readonly name = 'ApiException';
-  override toString(): string {
-    return this.message;
-  }
 }
 
 export class LoginResult {

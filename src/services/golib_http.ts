@@ -10,14 +10,11 @@ import {
   optionalStringList,
   parseJson,
 } from './json';
-import { PlainException } from './plain_exception';
+import { PlainException, ShownException } from './plain_exception';
 
 /** The local agent did not answer usefully; `message` is the text to show. */
-export class LocalAgentException extends Error {
+export class LocalAgentException extends ShownException {
   override readonly name = 'LocalAgentException';
-  override toString(): string {
-    return this.message;
-  }
 }
 
 /** A request that would leave the agent's origin; a programming error, not shown as a toast. */

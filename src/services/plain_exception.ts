@@ -5,3 +5,10 @@ export class PlainException extends Error {
     return `Exception: ${this.message}`;
   }
 }
+
+/** A failure whose message is already in the words to show; its text form is that message alone. */
+export class ShownException extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}

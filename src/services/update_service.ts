@@ -13,15 +13,13 @@ import {
 import { GolibBackend } from './golib_http';
 import { decodeBody, readAll } from './http_body';
 import { isJsonObject } from './json';
+import { ShownException } from './plain_exception';
 import { ProxyService } from './proxy_service';
 
 export type UpdateKind = 'upgrade' | 'reinstall' | 'downgrade';
 
-export class UpdateException extends Error {
+export class UpdateException extends ShownException {
   override readonly name = 'UpdateException';
-  override toString(): string {
-    return this.message;
-  }
 }
 
 export class UpdateInfo {
