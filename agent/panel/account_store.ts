@@ -141,9 +141,13 @@ export class AccountStore {
       return;
     }
     try {
-      const parsed = JSON.parse(text) as Partial<StateFile>;
-      for (const account of parsed.accounts ?? []) {
-        if (typeof account?.email === 'string') this.accounts.set(account.email, account);
+      const parsed: unknown = JSON.parse(text);
+      const accounts = isRecord(parsed) && Array.isArray(parsed.accounts) ? parsed.accounts : [];
+      for (const value of accounts) {
+        // A damaged record is dropped (seeded ones come back fresh) rather
+        // than failing every later request that walks the accounts.
+        const account = readAccount(value);
+        if (account !== undefined) this.accounts.set(account.email, account);
       }
     } catch {
       // An unreadable state file starts a fresh demo rather than stopping the agent.
@@ -164,4 +168,46 @@ export class AccountStore {
       throw error;
     }
   }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOrNull(value: unknown): value is string | null {
+  return value === null || typeof value === 'string';
+}
+
+function readPlan(value: unknown): PlanRecord | null | undefined {
+  if (value === null) return null;
+  if (!isRecord(value)) return undefined;
+  const { name, traffic, trafficUsed, expiredAt } = value;
+  if (typeof name !== 'string' || typeof trafficUsed !== 'number') return undefined;
+  if (!(traffic === null || typeof traffic === 'number') || !textOrNull(expiredAt))
+    return undefined;
+  return { name, traffic, trafficUsed, expiredAt };
+}
+
+function readAccount(value: unknown): AccountRecord | undefined {
+  if (!isRecord(value)) return undefined;
+  const { email, passwordHash, totpSecret, disabled, balance, nodeId, nodeTokenHashes } = value;
+  const plan = readPlan(value.plan);
+  if (typeof email !== 'string' || typeof nodeId !== 'string' || plan === undefined) {
+    return undefined;
+  }
+  if (!textOrNull(passwordHash) || !textOrNull(totpSecret)) return undefined;
+  if (typeof disabled !== 'boolean' || typeof balance !== 'number') return undefined;
+  if (!Array.isArray(nodeTokenHashes) || !nodeTokenHashes.every((h) => typeof h === 'string')) {
+    return undefined;
+  }
+  return {
+    email: normalizeEmail(email),
+    passwordHash,
+    totpSecret,
+    disabled,
+    balance,
+    plan,
+    nodeId,
+    nodeTokenHashes: nodeTokenHashes as string[],
+  };
 }

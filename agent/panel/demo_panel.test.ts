@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TOTP } from 'otpauth';
@@ -339,5 +339,23 @@ describe('state file', () => {
       password: 'kept-password',
     });
     expect(login.status).toBe(200);
+  });
+
+  it('drops damaged records instead of failing later requests', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'agent-state-')), 'state.json');
+    const accounts = [
+      { email: 'demo@brennix.test' },
+      { email: 'x@brennix.test', nodeTokenHashes: null },
+      7,
+    ];
+    writeFileSync(file, JSON.stringify({ version: 1, accounts }));
+    const { port } = await agentWith({ stateFile: file });
+    const login = await postJson(port, '/api/auth/sign-in/email', {
+      email: 'demo@brennix.test',
+      password: PASSWORD,
+    });
+    expect(login.status).toBe(200);
+    const start = await postJson(port, '/api/agent/start', { token: 'bnx_forged' });
+    expect(start.json()).toEqual({ status: 'starting' });
   });
 });
