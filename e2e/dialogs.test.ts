@@ -52,6 +52,25 @@ async function openView(view: string, colorScheme: 'light' | 'dark' = 'light'): 
   return page;
 }
 
+function luminance(rgb: string): number {
+  const [r, g, b] = (rgb.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
+    const c = Number(v) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+}
+
+/** Contrast ratio between a progress bar's fill and its track, as the browser paints them. */
+async function barContrast(page: Page, name: string): Promise<number> {
+  const bar = page.getByRole('progressbar', { name });
+  const fill = await bar.evaluate((el) => getComputedStyle(el).backgroundColor);
+  const track = await bar.evaluate(
+    (el) => getComputedStyle(el.closest('.mantine-Progress-root') as Element).backgroundColor,
+  );
+  const [hi, lo] = [luminance(fill), luminance(track)].sort((a, b) => b - a);
+  return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
+}
+
 const dismissals: [string, (page: Page) => Promise<unknown>][] = [
   ['Escape', (page) => page.keyboard.press('Escape')],
   ['back', (page) => page.goBack()],
@@ -90,6 +109,8 @@ describe('dialog screenshots', () => {
     const progress = await openView('update-optional', scheme);
     await progress.getByRole('button', { name: '立即更新' }).click();
     await progress.getByText('下载中 42%').waitFor();
+    // Non-text contrast of at least 3:1, so the fill shows against its track.
+    expect(await barContrast(progress, '更新进度')).toBeGreaterThanOrEqual(3);
     await progress.screenshot({ path: `${SHOTS}/update-progress-${scheme}.png` });
     await progress.context().close();
 
@@ -101,6 +122,9 @@ describe('dialog screenshots', () => {
     await page.goto(`${origin}/?view=account`);
     await page.getByRole('button', { name: '账户' }).click();
     await page.getByText('套餐：标准版').waitFor();
+    expect(await barContrast(page, '套餐流量使用率')).toBeGreaterThanOrEqual(3);
+    // Let the popover's fade-in finish before the picture is taken.
+    await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}/account-${scheme}.png` });
     await account.close();
   });

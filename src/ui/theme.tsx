@@ -1,4 +1,11 @@
-import { type CSSVariablesResolver, createTheme, type MantineColorsTuple } from '@mantine/core';
+import {
+  type CSSVariablesResolver,
+  colorsTuple,
+  createTheme,
+  type MantineColorsTuple,
+  Modal,
+  Progress,
+} from '@mantine/core';
 
 /** Status colours shared by the home screen's status circle, text and reason line. */
 export const STATUS_COLORS = { red: '#EF4444', green: '#22C55E', amber: '#F59E0B' } as const;
@@ -17,19 +24,9 @@ const slate: MantineColorsTuple = [
   '#0f172a',
 ];
 
-// Mantine draws dark mode from the "dark" palette (0 = text, 7 = body): slate instead of its grey.
-const darkSlate: MantineColorsTuple = [
-  '#e2e8f0',
-  '#cbd5e1',
-  '#94a3b8',
-  '#64748b',
-  '#475569',
-  '#334155',
-  '#1e293b',
-  '#0f172a',
-  '#0b1220',
-  '#020617',
-];
+// Mantine draws dark mode from the "dark" palette (0 = text, 7 = body): the
+// same slate shifted two steps darker, with two deeper shades at the end.
+const darkSlate = colorsTuple([...slate.slice(2), '#0b1220', '#020617']);
 
 // The system's own font, so that Chinese falls back to what the device draws it with.
 const SYSTEM_FONT = 'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif';
@@ -42,7 +39,13 @@ export const brennixTheme = createTheme({
   fontFamily: SYSTEM_FONT,
   headings: { fontFamily: SYSTEM_FONT },
   defaultRadius: 'md',
-  other: { destructiveColor: 'red' },
+  components: {
+    // Dark mode's bar track is dark-4, the very shade of the dark primary: the
+    // fill would vanish, so bars take a colour of their own per scheme.
+    Progress: Progress.extend({ defaultProps: { color: 'var(--brennix-meter-fill)' } }),
+    // Titles stand apart from the body text they sit above.
+    Modal: Modal.extend({ styles: { title: { fontWeight: 600 } } }),
+  },
 });
 
 /** Mantine colour name of destructive actions and failure texts. */
@@ -51,6 +54,6 @@ export const DESTRUCTIVE_COLOR = 'red';
 // Muted text in light mode a touch darker than Mantine's default for contrast on slate-50.
 export const brennixCssVariables: CSSVariablesResolver = () => ({
   variables: {},
-  light: { '--mantine-color-dimmed': slate[6] },
-  dark: { '--mantine-color-dimmed': darkSlate[2] },
+  light: { '--mantine-color-dimmed': slate[6], '--brennix-meter-fill': slate[8] },
+  dark: { '--mantine-color-dimmed': darkSlate[2], '--brennix-meter-fill': slate[3] },
 });

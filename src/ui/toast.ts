@@ -1,4 +1,5 @@
 import { notifications } from '@mantine/notifications';
+import { DESTRUCTIVE_COLOR } from './theme';
 
 const TOAST_MS = 3000;
 
@@ -7,7 +8,7 @@ export function showToast(message: string, options?: { destructive?: boolean }):
   const destructive = options?.destructive === true;
   notifications.show({
     message,
-    color: destructive ? 'red' : 'slate',
+    color: destructive ? DESTRUCTIVE_COLOR : 'slate',
     autoClose: TOAST_MS,
     withCloseButton: false,
     withBorder: true,

@@ -19,6 +19,7 @@ import {
   type UserInfo,
 } from '../services/api_service';
 import { useAppServices } from '../ui/app_services';
+import { DESTRUCTIVE_COLOR } from '../ui/theme';
 import { useStillShown } from '../ui/use_still_shown';
 
 type Failure = 'expired' | 'disabled' | 'unavailable';
@@ -131,7 +132,8 @@ export function AccountInfoButton(props: { onLogout: () => void }) {
       shadow="md"
     >
       <Popover.Target>
-        <Tooltip label="账户">
+        {/* Hidden while open: a tap leaves the hover tooltip over the popover's refresh icon. */}
+        <Tooltip label="账户" disabled={opened}>
           <ActionIcon variant="subtle" color="gray" size="lg" aria-label="账户" onClick={toggle}>
             <IconUserCircle size={22} />
           </ActionIcon>
@@ -238,7 +240,7 @@ function PlanLines(props: { plan: AccountPlan }) {
       ) : null}
       <Text
         size="sm"
-        c={expiry.expired ? 'red' : undefined}
+        c={expiry.expired ? DESTRUCTIVE_COLOR : undefined}
         data-expired={expiry.expired || undefined}
       >
         {expiry.text}

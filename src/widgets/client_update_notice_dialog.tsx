@@ -5,6 +5,7 @@ import type { ClientUpdateNotice } from '../services/client_update_notice';
 import type { UpdateInfo } from '../services/update_service';
 import { useAppServices } from '../ui/app_services';
 import { type DialogOpener, useDialogBackGuard } from '../ui/dialogs';
+import { DESTRUCTIVE_COLOR } from '../ui/theme';
 import { useStillShown } from '../ui/use_still_shown';
 import { showUpdateDialog } from './update_dialog';
 
@@ -102,7 +103,7 @@ function NoticeBody(props: { notice: ClientUpdateNotice; onClose: (info?: Update
         ) : null}
         <Text size="sm">安装完成后请重新连接。手机更新需确认系统安装提示。</Text>
         {errorText !== null ? (
-          <Text size="sm" c="red" data-testid="notice-error">
+          <Text size="sm" c={DESTRUCTIVE_COLOR} data-testid="notice-error">
             {errorText}
           </Text>
         ) : null}

@@ -6,6 +6,7 @@ import type { AgentServiceLike } from '../services/agent_service';
 import { UpdateException, type UpdateInfo, updateKindOf } from '../services/update_service';
 import { useAppServices } from '../ui/app_services';
 import { type DialogOpener, useDialogBackGuard } from '../ui/dialogs';
+import { DESTRUCTIVE_COLOR } from '../ui/theme';
 import { useStillShown } from '../ui/use_still_shown';
 
 export const UPDATE_FAILED_TEXT = '更新失败，请稍后再试，或到官网下载安装。';
@@ -171,7 +172,7 @@ function UpdateDialog(props: {
         <Text style={{ whiteSpace: 'pre-line' }}>{offer.text}</Text>
         {info.changelog.length > 0 ? <Changelog lines={info.changelog} /> : null}
         {errorText !== null ? (
-          <Text c="red" style={{ whiteSpace: 'pre-line' }} data-testid="update-error">
+          <Text c={DESTRUCTIVE_COLOR} style={{ whiteSpace: 'pre-line' }} data-testid="update-error">
             {errorText}
           </Text>
         ) : null}
