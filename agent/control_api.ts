@@ -25,6 +25,7 @@ import {
   NO_PROXY,
   type ProxySetting,
   readProxySetting,
+  readStoredProxySetting,
   testProxy,
 } from './proxy';
 import { isScenario, NO_NODE_TOKEN_ERROR, Relay, type Scenario } from './relay';
@@ -145,7 +146,7 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
       return [200, { status: 'ok' }];
     },
     'PUT /api/agent/proxy': async (body) => {
-      const setting = readProxySetting(body);
+      const setting = readStoredProxySetting(body);
       const previous = state.dispatcher;
       state.proxy = setting;
       state.dispatcher = createProxyDispatcher(setting);

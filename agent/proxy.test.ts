@@ -95,6 +95,10 @@ describe('proxy setting', () => {
     ['host as number', '{"scheme":"http","host":1,"port":8080,"username":"","password":""}'],
     ['unknown scheme', '{"scheme":"ftp","host":"h","port":21,"username":"","password":""}'],
     ['fractional port', '{"scheme":"http","host":"h","port":80.5,"username":"","password":""}'],
+    [
+      'a port no socket can have',
+      '{"scheme":"http","host":"h","port":70000,"username":"","password":""}',
+    ],
     ['an empty body', ''],
     ['an object without the proxy keys', '{"enabled":false}'],
     ['a setting without its port', '{"scheme":"","host":"","username":"","password":""}'],

@@ -43,6 +43,15 @@ export function readProxySetting(body: JsonObject): ProxySetting {
   };
 }
 
+/** A setting to keep: a port no socket can have is refused rather than stored and never used. */
+export function readStoredProxySetting(body: JsonObject): ProxySetting {
+  const setting = readProxySetting(body);
+  if (setting.port < 0 || setting.port > 65535) {
+    throw new BodyError('"port" must be from 0 to 65535');
+  }
+  return setting;
+}
+
 export function proxyUsable(setting: ProxySetting): boolean {
   return setting.scheme !== '' && setting.host !== '' && setting.port > 0 && setting.port < 65536;
 }
