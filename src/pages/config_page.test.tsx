@@ -7,6 +7,7 @@ import { LocalAgentException } from '../services/golib_http';
 import { PlainException } from '../services/plain_exception';
 import { ProxyConfig, ProxyTestResult } from '../services/proxy_service';
 import { UpdateException, UpdateInfo } from '../services/update_service';
+import { deferred } from '../test/deferred';
 import { FakeAgentService } from '../test/fake_agent_service';
 import { type FakeAppServices, fakeAppServices } from '../test/fake_app_services';
 import { renderWithApp } from '../test/render_with_app';
@@ -15,16 +16,6 @@ import { showUpdateDialog } from '../widgets/update_dialog';
 import { _currentProxyForm, ConfigPage } from './config_page';
 
 vi.mock('../widgets/update_dialog', () => ({ showUpdateDialog: vi.fn(async () => {}) }));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 async function flush(): Promise<void> {
   await act(async () => {

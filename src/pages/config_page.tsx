@@ -55,6 +55,10 @@ const ROW_STYLE =
 
 const EMPTY_INPUTS: ProxyInputs = { scheme: '', host: '', port: '', username: '', password: '' };
 
+// The primary slate of dark mode all but vanishes on a dark card; the selected tab's line
+// takes a light slate there instead.
+const SELECTED_TAB_COLOR = 'light-dark(var(--mantine-color-slate-8), var(--mantine-color-slate-3))';
+
 // Tabs need non-empty keys; "" (no proxy) is carried as "none" inside the tabs only.
 const SCHEME_TABS: readonly { key: string; scheme: string; label: string }[] = [
   { key: 'none', scheme: '', label: '不使用' },
@@ -233,11 +237,12 @@ export function ConfigPage(props: { agentService: AgentServiceLike }) {
             description="本机连不上 Brennix 服务器时才需要设置，一般保持「不使用」。"
           />
           <Stack gap="sm">
-            <Alert variant="light" icon={<IconInfoCircle size={18} />}>
+            <Alert variant="light" color="blue" icon={<IconInfoCircle size={18} />}>
               {PROXY_NOTICE}
             </Alert>
             <Tabs
               value={selectedTab}
+              color={SELECTED_TAB_COLOR}
               onChange={(key) => {
                 const tab = SCHEME_TABS.find((t) => t.key === key);
                 if (tab) setInput('scheme', tab.scheme);
@@ -294,26 +299,14 @@ export function ConfigPage(props: { agentService: AgentServiceLike }) {
               <Button
                 variant="outline"
                 disabled={testingProxy}
-                leftSection={
-                  testingProxy ? (
-                    <Loader size={14} color="currentColor" />
-                  ) : (
-                    <IconPlugConnected size={16} />
-                  )
-                }
+                leftSection={busyIcon(testingProxy, <IconPlugConnected size={16} />)}
                 onClick={() => void testProxy()}
               >
                 测试连接
               </Button>
               <Button
                 disabled={savingProxy}
-                leftSection={
-                  savingProxy ? (
-                    <Loader size={14} color="currentColor" />
-                  ) : (
-                    <IconDeviceFloppy size={16} />
-                  )
-                }
+                leftSection={busyIcon(savingProxy, <IconDeviceFloppy size={16} />)}
                 onClick={() => void saveProxy()}
               >
                 保存
@@ -365,6 +358,11 @@ export function ConfigPage(props: { agentService: AgentServiceLike }) {
       </Stack>
     </PageScaffold>
   );
+}
+
+/** A proxy button's leading icon, or its small spinner while that button's work is in flight. */
+function busyIcon(busy: boolean, icon: ReactNode): ReactNode {
+  return busy ? <Loader size={14} color="currentColor" /> : icon;
 }
 
 function CardTitle(props: { title: string; description?: string }) {

@@ -17,7 +17,7 @@ import type { JsonObject } from '../services/json';
 import { useAppServices } from '../ui/app_services';
 import { useDialogs } from '../ui/dialogs';
 import { PageScaffold, useNavigation } from '../ui/navigation';
-import { STATUS_COLORS } from '../ui/theme';
+import { DESTRUCTIVE_COLOR, STATUS_COLORS } from '../ui/theme';
 import { showToast } from '../ui/toast';
 import { useAppLifecycle } from '../ui/use_app_lifecycle';
 import { useStillShown } from '../ui/use_still_shown';
@@ -307,8 +307,8 @@ export function HomePage(props: { agentService: AgentServiceLike; onLogout: () =
                 <Badge
                   component="button"
                   type="button"
-                  variant="light"
-                  color="gray"
+                  // Outlined on the page background: a tinted fill is nearly black in dark mode.
+                  variant="default"
                   style={{ cursor: 'pointer', textTransform: 'none' }}
                   onClick={() => void copyAddress(address)}
                 >
@@ -465,7 +465,7 @@ function MainButton(props: {
     return (
       <Button
         w={200}
-        color="red"
+        color={DESTRUCTIVE_COLOR}
         disabled={busy}
         leftSection={props.stopping ? <_ButtonSpinner /> : <IconPlayerStop size={18} />}
         onClick={props.onTap}
