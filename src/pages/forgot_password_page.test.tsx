@@ -86,6 +86,7 @@ describe('ForgotPasswordPage', () => {
     expect(api.sendForgetPasswordOtp).toHaveBeenCalledWith('a@b@c');
     expect(screen.getByText('验证码已发送至 a@b@c')).toBeTruthy();
     expect(screen.getByText('验证码已发送到您的邮箱')).toBeTruthy();
+    expect(input('6位验证码').maxLength).toBe(6);
     expect(button('60s').disabled).toBe(true);
     act(() => vi.advanceTimersByTime(1000));
     expect(button('59s')).toBeTruthy();

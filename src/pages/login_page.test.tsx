@@ -211,6 +211,27 @@ describe('password sign-in', () => {
     expect(onLoginSuccess).toHaveBeenCalledTimes(1);
   });
 
+  it('while a sign-in runs, disables the links and the send button and spins both main buttons', async () => {
+    const login = deferred<LoginResult>();
+    api.loginAndConfigure.mockReturnValue(login.promise);
+    await renderLogin();
+    type('邮箱地址', 'a@b.c');
+    type('密码', 'secret');
+    fireEvent.click(button('登录'));
+    await settle();
+    expect(button('忘记密码？').disabled).toBe(true);
+    expect(button('没有账户？去注册').disabled).toBe(true);
+    expect(button('登录').dataset.loading).toBe('true');
+    // The tabs stay usable; the code tab shares the one in-flight flag.
+    await openOtpTab();
+    expect(button('发送').disabled).toBe(true);
+    expect(button('登录').dataset.loading).toBe('true');
+
+    login.resolve(new LoginResult('t', false));
+    await settle();
+    expect(button('发送').disabled).toBe(false);
+  });
+
   it('opens the two-factor screen and, after its back button, clears the spinner and keeps the inputs', async () => {
     api.loginAndConfigure.mockResolvedValue(LoginResult.twoFactor);
     await renderLogin();
@@ -266,6 +287,8 @@ describe('code sign-in', () => {
     await settle();
     expect(api.sendEmailOtp).toHaveBeenCalledWith('a@b.c');
     expect(button('60s').disabled).toBe(true);
+    // Unlike the reset screen's, this code input takes any length.
+    expect(input('6位验证码').maxLength).toBe(-1);
     expect(button('登录').disabled).toBe(false);
 
     act(() => vi.advanceTimersByTime(1000));

@@ -274,7 +274,9 @@ export function LoginPage(props: LoginPageProps) {
           </Alert>
         )}
         <FormCard error={request.error}>
-          <Tabs value={tab} onChange={selectTab}>
+          {/* The primary slate is the tab list's own border colour in dark mode,
+              which would hide the selected tab's underline. */}
+          <Tabs value={tab} onChange={selectTab} color="var(--mantine-color-bright)">
             <Tabs.List grow>
               <Tabs.Tab value="password">密码登录</Tabs.Tab>
               <Tabs.Tab value="otp">验证码登录</Tabs.Tab>

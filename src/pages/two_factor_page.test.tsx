@@ -154,6 +154,7 @@ describe('TwoFactorPage', () => {
     await settle();
     enter('6位验证码');
     expect(api.verifyTwoFactorTotp).toHaveBeenCalledTimes(1);
+    expect(button('改用邮箱验证码').disabled).toBe(true);
     verify.resolve();
     await settle();
     expect(onSuccess).toHaveBeenCalledTimes(1);
