@@ -1,3 +1,4 @@
+import { Button } from '@mantine/core';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentConfig } from '../services/agent_service';
@@ -6,9 +7,11 @@ import { ConnectionError } from '../services/connection_error';
 import { LocalAgentException } from '../services/golib_http';
 import type { JsonObject } from '../services/json';
 import { UpdateInfo } from '../services/update_service';
+import { deferred } from '../test/deferred';
 import { FakeAgentService } from '../test/fake_agent_service';
 import { type FakeAppServices, fakeAppServices } from '../test/fake_app_services';
 import { renderWithApp } from '../test/render_with_app';
+import { useNavigation } from '../ui/navigation';
 import { STATUS_COLORS } from '../ui/theme';
 import { showClientUpdateNotice } from '../widgets/client_update_notice_dialog';
 import { showUpdateDialog } from '../widgets/update_dialog';
@@ -437,5 +440,50 @@ describe('home screen: top bar', () => {
     fireEvent.click(screen.getByRole('button', { name: '设置' }));
     await advance(0);
     expect(screen.getByText('客户端网络设置')).toBeTruthy();
+  });
+});
+
+// Pushes the home screen over a root page, so it can be closed while the app stays up.
+// The root page stays mounted below it, so its close button can still be clicked.
+function Opener(props: { agent: FakeAgentService }) {
+  const navigation = useNavigation();
+  return (
+    <>
+      <Button
+        onClick={() =>
+          void navigation.push(() => <HomePage agentService={props.agent} onLogout={() => {}} />)
+        }
+      >
+        open-home
+      </Button>
+      <Button onClick={() => navigation.pop()}>close-top</Button>
+    </>
+  );
+}
+
+describe('home screen: closing it', () => {
+  it('lets a start and an update check in flight finish without touching it', async () => {
+    const services = fakeAppServices();
+    const check = deferred<UpdateInfo>();
+    services.updates.checkUpdate.mockReturnValue(check.promise);
+    const agent = new FakeAgentService();
+    signedIn(agent);
+    const start = deferred<JsonObject>();
+    agent.startResult = start.promise;
+    renderWithApp(<Opener agent={agent} />, { services });
+    fireEvent.click(screen.getByText('open-home'));
+    await frame();
+    fireEvent.click(mainButton());
+    await advance(0);
+
+    fireEvent.click(screen.getByText('close-top'));
+    await frame();
+    expect(screen.queryByTestId('status-circle')).toBeNull();
+    start.resolve({ error: '启动失败' });
+    check.resolve(info('202612150000'));
+    await frame();
+    expect(toasts()).toEqual([]);
+    expect(updateDialogs).toHaveLength(0);
+    expect(agent.calls).toEqual(['start']);
   });
 });
