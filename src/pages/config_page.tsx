@@ -56,8 +56,8 @@ const ROW_STYLE =
 const EMPTY_INPUTS: ProxyInputs = { scheme: '', host: '', port: '', username: '', password: '' };
 
 // The primary slate of dark mode all but vanishes on a dark card; the selected tab's line
-// takes a light slate there instead.
-const SELECTED_TAB_COLOR = 'light-dark(var(--mantine-color-slate-8), var(--mantine-color-slate-3))';
+// uses the bright text colour instead, as on the sign-in screen.
+const SELECTED_TAB_COLOR = 'var(--mantine-color-bright)';
 
 // Tabs need non-empty keys; "" (no proxy) is carried as "none" inside the tabs only.
 const SCHEME_TABS: readonly { key: string; scheme: string; label: string }[] = [
