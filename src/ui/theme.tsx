@@ -51,7 +51,8 @@ export const brennixTheme = createTheme({
 /** Mantine colour name of destructive actions and failure texts. */
 export const DESTRUCTIVE_COLOR = 'red';
 
-// Muted text in light mode a touch darker than Mantine's default for contrast on slate-50.
+// Muted text with enough contrast on either body colour, and the bar fill of
+// each scheme (see the Progress default above).
 export const brennixCssVariables: CSSVariablesResolver = () => ({
   variables: {},
   light: { '--mantine-color-dimmed': slate[6], '--brennix-meter-fill': slate[8] },

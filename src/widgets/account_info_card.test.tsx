@@ -29,6 +29,14 @@ const PLAN = new AccountPlan('标准版', 100, 12.5, new Date(NOW.getTime() + 3 
 
 type Answer = UserInfo | Error;
 
+/** The innermost element whose whole text is `text`, also when parts of it sit in nested spans. */
+function line(text: string) {
+  return (_content: string, el: Element | null) =>
+    el !== null &&
+    el.textContent === text &&
+    ![...el.children].some((child) => child.textContent === text);
+}
+
 /** Renders the button with the answers of the first and of later loads, and opens it. */
 async function openCard(first: Answer, later: Answer = first) {
   const onLogout = vi.fn();
@@ -130,8 +138,8 @@ describe('account info card: states', () => {
     },
   ])('$name', async ({ first, later, shown, hidden, refreshIcon, bar }) => {
     const { popover } = await openCard(first, later);
-    for (const text of shown) expect(await popover.findByText(text)).toBeTruthy();
-    for (const text of hidden ?? []) expect(popover.queryByText(text)).toBeNull();
+    for (const text of shown) expect(await popover.findByText(line(text))).toBeTruthy();
+    for (const text of hidden ?? []) expect(popover.queryByText(line(text))).toBeNull();
     expect(popover.queryByRole('button', { name: '刷新账户信息' }) !== null).toBe(refreshIcon);
     if (bar === undefined) return;
     const progress = popover.queryByRole('progressbar', { name: '套餐流量使用率' });
@@ -143,8 +151,8 @@ describe('account info card: states', () => {
     const { popover } = await openCard(
       user(new AccountPlan('旧', 10, 1, new Date(NOW.getTime() - 1000))),
     );
-    const line = await popover.findByText('到期：2026-12-20 09:59:59（已过期）');
-    expect(line.getAttribute('data-expired')).toBe('true');
+    const expiry = await popover.findByText(line('到期：2026-12-20 09:59:59（已过期）'));
+    expect(expiry.getAttribute('data-expired')).toBe('true');
   });
 
   it('the retry text and the refresh icon load again, and a success clears the failure', async () => {
@@ -202,6 +210,6 @@ describe('account info card: formatting', () => {
   });
 
   it('_expiry without a date is permanent', () => {
-    expect(_expiry(null, NOW)).toEqual({ text: '到期：永久', expired: false });
+    expect(_expiry(null, NOW)).toMatchObject({ text: '到期：永久', expired: false });
   });
 });

@@ -42,16 +42,21 @@ function localDateTime(d: Date): string {
   );
 }
 
-/** The expiry line and whether the plan has run out, as of `now`. */
+/**
+ * The expiry line, split into the date part and the remaining part ("" when
+ * it never expires), and whether the plan has run out, as of `now`.
+ */
 export function _expiry(
   expiredAt: Date | null,
   now: Date = new Date(),
-): { text: string; expired: boolean } {
-  if (expiredAt === null) return { text: '到期：永久', expired: false };
+): { text: string; head: string; remaining: string; expired: boolean } {
+  if (expiredAt === null)
+    return { text: '到期：永久', head: '到期：永久', remaining: '', expired: false };
   const left = expiredAt.getTime() - now.getTime();
   const expired = left <= 0;
-  const remaining = expired ? '已过期' : `剩余 ${Math.ceil(left / DAY_MS)} 天`;
-  return { text: `到期：${localDateTime(expiredAt)}（${remaining}）`, expired };
+  const head = `到期：${localDateTime(expiredAt)}`;
+  const remaining = `（${expired ? '已过期' : `剩余 ${Math.ceil(left / DAY_MS)} 天`}）`;
+  return { text: head + remaining, head, remaining, expired };
 }
 
 /** Fill of the usage bar, 0 to 1; an allowance of 0 is full as soon as anything is used. */
@@ -243,7 +248,9 @@ function PlanLines(props: { plan: AccountPlan }) {
         c={expiry.expired ? DESTRUCTIVE_COLOR : undefined}
         data-expired={expiry.expired || undefined}
       >
-        {expiry.text}
+        {expiry.head}
+        {/* At 320 px the line wraps; "（剩余 30 天）" then moves down whole instead of splitting. */}
+        <span style={{ whiteSpace: 'nowrap' }}>{expiry.remaining}</span>
       </Text>
     </>
   );

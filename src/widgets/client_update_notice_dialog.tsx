@@ -92,7 +92,7 @@ function NoticeBody(props: { notice: ClientUpdateNotice; onClose: (info?: Update
   return (
     <Stack gap="md">
       <Stack gap={4}>
-        <Text style={{ whiteSpace: 'pre-line' }}>{notice.message}</Text>
+        <Text style={{ whiteSpace: 'pre-wrap' }}>{notice.message}</Text>
         <Space h="xs" />
         <Text size="sm">{`当前版本：${notice.currentVersion}`}</Text>
         {notice.minimumVersion !== '' ? (

@@ -185,7 +185,14 @@ describe('update dialog: failures and retries', () => {
     );
     fireEvent.click(screen.getByText('立即更新'));
     expect(await screen.findByText('需要安装权限')).toBeTruthy();
-    expect(screen.getByText(/Brennix 需要"安装未知应用"权限才能完成更新。/)).toBeTruthy();
+    const text = screen.getByText(/Brennix 需要/);
+    expect(text.textContent).toBe(
+      'Brennix 需要"安装未知应用"权限才能完成更新。\n' +
+        '已为你打开系统设置，授权后请回到此页面点击"重试安装"。\n' +
+        '已下载的安装包会被复用，不会重新下载。',
+    );
+    // The line breaks must show, not fold into spaces.
+    expect(text.style.whiteSpace).toMatch(/^pre/);
     expect(screen.getByRole('button', { name: '稍后' })).toBeTruthy();
 
     services.updates.verifyUpdate.mockReturnValueOnce(new Promise(() => {}));
@@ -225,6 +232,42 @@ describe('update dialog: failures and retries', () => {
 });
 
 describe('update dialog: offer views', () => {
+  function buttonLabels() {
+    return [...screen.getByRole('dialog').querySelectorAll('button')]
+      .map((b) => b.textContent)
+      .filter((t) => t !== '');
+  }
+
+  it.each([
+    [
+      'upgrade',
+      info('202612150000', '202612010000'),
+      '发现新版本',
+      '最新版本: 202612150000\n当前版本: 202612010000',
+      ['稍后', '立即更新'],
+    ],
+    [
+      'reinstall',
+      info('202612010000-b', '202612010000-a'),
+      '重新安装',
+      '下载站上的版本和当前版本相同（202612010000-a），重新安装会用同一版本覆盖当前程序。',
+      ['稍后', '重新安装'],
+    ],
+    [
+      'downgrade',
+      info('202611010000', '202612010000'),
+      '回退到 202611010000 版本',
+      '下载站上的版本 202611010000 比当前版本 202612010000 旧。安卓不能直接装旧版本，需先卸载当前版本再安装旧版本。卸载会清掉登录状态和配置，装好后要重新登录。',
+      ['稍后', '到官网下载'],
+    ],
+  ])('%s: title, text and buttons', async (_kind, offer, title, text, buttons) => {
+    await openDialog({ info: offer });
+    expect(document.querySelector('.mantine-Modal-title')?.textContent).toBe(title);
+    const body = screen.getByRole('dialog').querySelector('.mantine-Modal-body p');
+    expect(body?.textContent).toBe(text);
+    expect(buttonLabels()).toEqual(buttons);
+  });
+
   it('reinstall, with the change log lines in order', async () => {
     await openDialog({
       info: info('202612010000-b', '202612010000-a', { log: ['修复 A', '新增 B'] }),
