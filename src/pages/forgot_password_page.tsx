@@ -1,4 +1,4 @@
-import { PasswordInput, Text, TextInput } from '@mantine/core';
+import { Text, TextInput } from '@mantine/core';
 import { IconLock, IconLockPassword, IconMail } from '@tabler/icons-react';
 import { useState } from 'react';
 import type { ApiService } from '../services/api_service';
@@ -11,8 +11,8 @@ import {
   LinkButton,
   MainButton,
   onEnter,
-  PLAIN_ENTRY,
   PushedFormScreen,
+  SecretInput,
   useCodeCountdown,
   useScreenRequest,
 } from './sign_in_common';
@@ -144,22 +144,20 @@ export function ForgotPasswordPage(props: ForgotPasswordPageProps) {
         loading={loading}
         onSend={() => void resendOtp()}
       />
-      <PasswordInput
+      <SecretInput
         placeholder="新密码（至少8位）"
-        aria-label="新密码"
-        leftSection={<IconLock size={18} />}
+        label="新密码"
+        icon={<IconLock size={18} />}
         value={newPassword}
-        onChange={(event) => setNewPassword(event.currentTarget.value)}
-        {...PLAIN_ENTRY}
+        onChange={setNewPassword}
       />
-      <PasswordInput
+      <SecretInput
         placeholder="确认新密码"
-        aria-label="确认新密码"
-        leftSection={<IconLockPassword size={18} />}
+        label="确认新密码"
+        icon={<IconLockPassword size={18} />}
         value={confirmPassword}
-        onChange={(event) => setConfirmPassword(event.currentTarget.value)}
-        onKeyDown={onEnter(request.whenIdle(submitReset))}
-        {...PLAIN_ENTRY}
+        onChange={setConfirmPassword}
+        onSubmit={request.whenIdle(submitReset)}
       />
       <MainButton loading={loading} onClick={() => void submitReset()}>
         重置密码

@@ -2,7 +2,6 @@ import {
   ActionIcon,
   Alert,
   Box,
-  PasswordInput,
   Stack,
   Tabs,
   Text,
@@ -26,8 +25,7 @@ import {
   FormCard,
   LinkButton,
   MainButton,
-  onEnter,
-  PLAIN_ENTRY,
+  SecretInput,
   useCodeCountdown,
   useScreenRequest,
 } from './sign_in_common';
@@ -206,14 +204,13 @@ export function LoginPage(props: LoginPageProps) {
 
   const passwordTab = (
     <>
-      <PasswordInput
+      <SecretInput
         placeholder="密码"
-        aria-label="密码"
-        leftSection={<IconLock size={18} />}
+        label="密码"
+        icon={<IconLock size={18} />}
         value={password}
-        onChange={(event) => setPassword(event.currentTarget.value)}
-        onKeyDown={onEnter(request.whenIdle(submitPassword))}
-        {...PLAIN_ENTRY}
+        onChange={setPassword}
+        onSubmit={request.whenIdle(submitPassword)}
       />
       {!isRegister && (
         <LinkButton align="flex-end" disabled={loading} onClick={openReset}>

@@ -1,6 +1,16 @@
 // What the sign-in, two-factor and reset screens share: the in-flight request
 // with its error box, the code countdown, and the few controls they all draw.
-import { Alert, Button, Card, Group, Stack, Text, TextInput, Title } from '@mantine/core';
+import {
+  Alert,
+  Button,
+  Card,
+  Group,
+  PasswordInput,
+  Stack,
+  Text,
+  TextInput,
+  Title,
+} from '@mantine/core';
 import { IconAlertCircle, IconKey } from '@tabler/icons-react';
 import {
   type KeyboardEvent,
@@ -17,14 +27,6 @@ import { useStillShown } from '../ui/use_still_shown';
 export const CODE_COUNTDOWN_SECONDS = 60;
 export const CODE_LENGTH = 6;
 export const CONTENT_MAX_WIDTH = 420;
-
-// Password entry: no autocorrection or smart punctuation may touch what is typed.
-export const PLAIN_ENTRY = {
-  autoComplete: 'off',
-  autoCorrect: 'off',
-  autoCapitalize: 'off',
-  spellCheck: false,
-} as const;
 
 export interface CodeCountdown {
   /** Seconds until a new code may be requested; 0 when it may be requested now. */
@@ -206,6 +208,34 @@ export function LinkButton(props: {
         {props.children}
       </Button>
     </Group>
+  );
+}
+
+/**
+ * An obscured password input. Autocorrection, capitals and smart punctuation
+ * are off, so the password arrives exactly as typed.
+ */
+export function SecretInput(props: {
+  placeholder: string;
+  label: string;
+  icon: ReactNode;
+  value: string;
+  onChange: (value: string) => void;
+  onSubmit?: () => void;
+}) {
+  return (
+    <PasswordInput
+      placeholder={props.placeholder}
+      aria-label={props.label}
+      leftSection={props.icon}
+      value={props.value}
+      onChange={(event) => props.onChange(event.currentTarget.value)}
+      onKeyDown={props.onSubmit === undefined ? undefined : onEnter(props.onSubmit)}
+      autoComplete="off"
+      autoCorrect="off"
+      autoCapitalize="off"
+      spellCheck={false}
+    />
   );
 }
 
