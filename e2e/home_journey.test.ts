@@ -1,9 +1,14 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type OpenApp, openApp, type RunningHost, signIn, startHost } from './journey_helpers';
+import {
+  dismissUpdateOffer,
+  type OpenApp,
+  openApp,
+  type RunningHost,
+  signIn,
+  startHost,
+} from './journey_helpers';
 
-const EMAIL = 'demo@brennix.test';
-const PASSWORD = 'demo-pass-2026';
 const WAIT = { timeout: 30_000 };
 
 let host: RunningHost | null = null;
@@ -43,17 +48,9 @@ function statusTextsSeen(page: Page): Promise<string[]> {
 
 /** Signs in and waits for the home screen; closes the update offer that the demo site makes. */
 async function reachHome(page: Page): Promise<void> {
-  await signIn(page, EMAIL, PASSWORD);
+  await signIn(page);
   await page.getByRole('button', { name: '启动', exact: true }).waitFor(WAIT);
-  // The demo download site publishes a newer version, so the home screen offers it once.
-  const offer = page.getByRole('dialog');
-  try {
-    await offer.waitFor({ timeout: 15_000 });
-  } catch {
-    return;
-  }
-  await page.keyboard.press('Escape');
-  await offer.waitFor({ state: 'hidden', timeout: 10_000 });
+  await dismissUpdateOffer(page);
 }
 
 describe('home screen journey', () => {

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -8,11 +9,29 @@ const REPO_ROOT = resolve(import.meta.dirname, '..');
 const HOST_SCRIPT = join(REPO_ROOT, 'build', 'host.mjs');
 const READY_LINE = /Brennix running at (\S+)/;
 
+export const DEMO_EMAIL = 'demo@brennix.test';
+export const DEMO_PASSWORD = 'demo-pass-2026';
+
+export function freshDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'brennix-journey-'));
+}
+
+export function removeDataDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
 export interface HostOptions {
   /** Extra environment for the host and the agent it starts (e.g. a relay scenario). */
   env?: Record<string, string>;
   /** Extra command-line flags after the fixed ones. */
   args?: string[];
+  /**
+   * Data folder to use; it is left in place on stop so that a second start
+   * finds the same preferences. Default: a fresh folder, removed on stop.
+   */
+  dataDir?: string;
+  /** Adds --verbose: the page's debug lines (launcher, agent output) reach the output. */
+  verbose?: boolean;
   /** How long to wait for the ready line. */
   startTimeoutMs?: number;
 }
@@ -21,21 +40,30 @@ export interface RunningHost {
   /** The app's address as printed by the host (carries the bridge secret). */
   readonly address: string;
   readonly dataDir: string;
-  /** Everything the host wrote so far, for failure messages. */
+  readonly pid: number;
+  /** Settles when the host process has exited. */
+  readonly exited: Promise<void>;
+  /** Everything the host wrote so far (stdout and stderr), for checks and failure messages. */
   output(): string;
-  /** SIGTERM, then waits for the exit; removes the data directory. */
+  /** Length of the output so far: pass it to `waitForOutput` to look only at what comes later. */
+  mark(): number;
+  /** Waits until the output after `from` matches `pattern`; yields the match. */
+  waitForOutput(pattern: RegExp, from?: number, timeoutMs?: number): Promise<RegExpExecArray>;
+  /** SIGTERM, then waits for the exit; removes the data folder unless it was given. */
   stop(): Promise<void>;
 }
 
-/** Starts the desktop host in demo mode without a window, on a fresh data directory. */
+/** Starts the desktop host in demo mode without a window. */
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'brennix-journey-'));
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? freshDataDir();
   const child = spawn(
     process.execPath,
     [
       HOST_SCRIPT,
       '--no-window',
       '--demo',
+      ...(options.verbose ? ['--verbose'] : []),
       '--data-dir',
       dataDir,
       '--port',
@@ -45,74 +73,62 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     { cwd: REPO_ROOT, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
-  child.stdout?.setEncoding('utf8');
-  child.stderr?.setEncoding('utf8');
-  child.stderr?.on('data', (text: string) => {
-    output += text;
-  });
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.setEncoding('utf8');
+    stream?.on('data', (text: string) => {
+      output += text;
+    });
+  }
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const gone = (): boolean => child.exitCode !== null || child.signalCode !== null;
+
+  async function waitForOutput(
+    pattern: RegExp,
+    from = 0,
+    timeoutMs = 30_000,
+  ): Promise<RegExpExecArray> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const match = pattern.exec(output.slice(from));
+      if (match) return match;
+      if (gone()) {
+        throw new Error(`host exited while waiting for ${pattern}\n--- host output ---\n${output}`);
+      }
+      if (Date.now() > deadline) {
+        throw new Error(`no ${pattern} in the host output\n--- host output ---\n${output}`);
+      }
+      await new Promise((done) => setTimeout(done, 100));
+    }
+  }
+
+  const cleanUp = async (): Promise<void> => {
+    await terminate(child, exited);
+    if (ownDataDir) removeDataDir(dataDir);
+  };
 
   let address: string;
   try {
-    address = await waitForReadyLine(child, options.startTimeoutMs ?? 60_000, (text) => {
-      output += text;
-    });
+    const ready = await waitForOutput(READY_LINE, 0, options.startTimeoutMs ?? 60_000);
+    address = ready[1] ?? '';
   } catch (error) {
-    await terminate(child, exited);
-    rmSync(dataDir, { recursive: true, force: true });
-    throw new Error(`${(error as Error).message}\n--- host output ---\n${output}`);
+    await cleanUp();
+    throw error;
   }
-  child.stdout?.on('data', (text: string) => {
-    output += text;
-  });
 
   let stopped: Promise<void> | null = null;
   return {
     address,
     dataDir,
+    pid: child.pid ?? -1,
+    exited,
     output: () => output,
+    mark: () => output.length,
+    waitForOutput,
     stop() {
-      stopped ??= (async () => {
-        await terminate(child, exited);
-        rmSync(dataDir, { recursive: true, force: true });
-      })();
+      stopped ??= cleanUp();
       return stopped;
     },
   };
-}
-
-function waitForReadyLine(
-  child: ChildProcess,
-  timeoutMs: number,
-  record: (text: string) => void,
-): Promise<string> {
-  return new Promise((resolvePromise, reject) => {
-    let buffer = '';
-    const timer = setTimeout(() => {
-      cleanup();
-      reject(new Error(`host did not print its address within ${timeoutMs} ms`));
-    }, timeoutMs);
-    const onData = (text: string) => {
-      record(text);
-      buffer += text;
-      const match = READY_LINE.exec(buffer);
-      if (match?.[1]) {
-        cleanup();
-        resolvePromise(match[1]);
-      }
-    };
-    const onExit = (code: number | null) => {
-      cleanup();
-      reject(new Error(`host exited (code ${code}) before it was ready`));
-    };
-    const cleanup = () => {
-      clearTimeout(timer);
-      child.stdout?.off('data', onData);
-      child.off('exit', onExit);
-    };
-    child.stdout?.on('data', onData);
-    child.once('exit', onExit);
-  });
 }
 
 async function terminate(child: ChildProcess, exited: Promise<void>): Promise<void> {
@@ -141,23 +157,61 @@ export function findChromium(): string {
   throw new Error('no Chromium found on PATH');
 }
 
+export interface BridgeFrame {
+  readonly sent: boolean;
+  readonly text: string;
+}
+
+const bridgeLogs = new WeakMap<Page, BridgeFrame[]>();
+
+/** The bridge's text frames of a page opened by `openApp`, in order, both ways. */
+export function bridgeFrames(page: Page): readonly BridgeFrame[] {
+  return bridgeLogs.get(page) ?? [];
+}
+
+function recordBridge(page: Page): void {
+  const frames: BridgeFrame[] = [];
+  bridgeLogs.set(page, frames);
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      if (typeof payload === 'string') frames.push({ sent: true, text: payload });
+    });
+    socket.on('framereceived', ({ payload }) => {
+      if (typeof payload === 'string') frames.push({ sent: false, text: payload });
+    });
+  });
+}
+
 export interface OpenApp {
   readonly browser: Browser;
   readonly page: Page;
+  /** Opens the app once more, in another page of the same browser. */
+  openAnother(): Promise<Page>;
   close(): Promise<void>;
 }
 
+export interface OpenAppOptions {
+  colorScheme?: 'light' | 'dark';
+  viewport?: { width: number; height: number };
+}
+
 /** Opens the host's app address in a headless Chromium. */
-export async function openApp(host: RunningHost): Promise<OpenApp> {
+export async function openApp(host: RunningHost, options: OpenAppOptions = {}): Promise<OpenApp> {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   try {
     const context = await browser.newContext({
       locale: 'zh-CN',
-      viewport: { width: 420, height: 860 },
+      viewport: options.viewport ?? { width: 420, height: 860 },
+      colorScheme: options.colorScheme ?? 'light',
     });
-    const page = await context.newPage();
-    await page.goto(host.address);
-    return { browser, page, close: () => browser.close() };
+    const open = async (): Promise<Page> => {
+      const page = await context.newPage();
+      recordBridge(page);
+      await page.goto(host.address);
+      return page;
+    };
+    const page = await open();
+    return { browser, page, openAnother: open, close: () => browser.close() };
   } catch (error) {
     await browser.close();
     throw error;
@@ -165,10 +219,43 @@ export async function openApp(host: RunningHost): Promise<OpenApp> {
 }
 
 /** Signs in on the sign-in screen with e-mail and password. */
-export async function signIn(page: Page, email: string, password: string): Promise<void> {
+export async function signIn(
+  page: Page,
+  email: string = DEMO_EMAIL,
+  password: string = DEMO_PASSWORD,
+): Promise<void> {
   const emailInput = page.getByPlaceholder('邮箱地址');
   await emailInput.waitFor({ timeout: 60_000 });
   await emailInput.fill(email);
   await page.getByPlaceholder('密码', { exact: true }).fill(password);
   await page.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+/** The home screen offers the demo site's newer version once; close that offer if it comes. */
+export async function dismissUpdateOffer(page: Page): Promise<void> {
+  const offer = page.getByRole('dialog');
+  try {
+    await offer.waitFor({ timeout: 15_000 });
+  } catch {
+    return;
+  }
+  await page.keyboard.press('Escape');
+  await offer.waitFor({ state: 'hidden', timeout: 10_000 });
+}
+
+/** Puts a program on `port` that accepts connections and never answers; yields its undo. */
+export async function holdPortSilently(port: number): Promise<() => Promise<void>> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', () => done());
+  });
+  return () => {
+    for (const socket of sockets) socket.destroy();
+    return new Promise<void>((done) => server.close(() => done()));
+  };
 }

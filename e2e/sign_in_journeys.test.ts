@@ -1,19 +1,20 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { TOTP } from 'otpauth';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type OpenApp, openApp, signIn } from './journey_helpers';
 import {
   dismissUpdateOffer,
   freshDataDir,
-  mailedCode,
+  holdPortSilently,
+  type OpenApp,
+  openApp,
+  type RunningHost,
   removeDataDir,
-  startVerboseHost,
-  totpSecret,
-  type VerboseHost,
-} from './sign_in_helpers';
+  signIn,
+  startHost,
+} from './journey_helpers';
+import { mailedCode, totpSecret } from './sign_in_helpers';
 
 const DEMO_EMAIL = 'demo@brennix.test';
 const DEMO_PASSWORD = 'demo-pass-2026';
@@ -21,10 +22,9 @@ const TWO_FACTOR_EMAIL = 'twofactor@brennix.test';
 const WAIT = { timeout: 30_000 };
 
 let dataDir: string | null = null;
-let host: VerboseHost | null = null;
+let host: RunningHost | null = null;
 let app: OpenApp | null = null;
-let heldPort: Server | null = null;
-const heldSockets = new Set<Socket>();
+let releasePort: (() => Promise<void>) | null = null;
 
 afterEach(async () => {
   await app?.close();
@@ -33,15 +33,13 @@ afterEach(async () => {
   host = null;
   if (dataDir !== null) removeDataDir(dataDir);
   dataDir = null;
-  for (const socket of heldSockets) socket.destroy();
-  heldSockets.clear();
-  await new Promise<void>((done) => (heldPort ? heldPort.close(() => done()) : done()));
-  heldPort = null;
+  await releasePort?.();
+  releasePort = null;
 });
 
 async function start(options: { args?: string[] } = {}): Promise<Page> {
   dataDir ??= freshDataDir();
-  host = await startVerboseHost(dataDir, options);
+  host = await startHost({ ...options, dataDir, verbose: true });
   app = await openApp(host);
   return app.page;
 }
@@ -67,7 +65,7 @@ async function waitForSignIn(page: Page): Promise<void> {
   await page.getByPlaceholder('邮箱地址').waitFor({ timeout: 60_000 });
 }
 
-function running(): VerboseHost {
+function running(): RunningHost {
   if (host === null) throw new Error('no host');
   return host;
 }
@@ -158,14 +156,7 @@ describe('sign-in journeys', () => {
 
   it('tells the user the agent is not answering when another program holds its port', async () => {
     // A program that accepts connections on the agent's port and never answers.
-    heldPort = createServer((socket) => {
-      heldSockets.add(socket);
-      socket.on('error', () => {});
-    });
-    await new Promise<void>((done, fail) => {
-      heldPort?.once('error', fail);
-      heldPort?.listen(18080, '127.0.0.1', () => done());
-    });
+    releasePort = await holdPortSilently(18080);
     const page = await start();
     await waitForSignIn(page);
     await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);

@@ -1,0 +1,222 @@
+import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  bridgeFrames,
+  dismissUpdateOffer,
+  freshDataDir,
+  holdPortSilently,
+  type OpenApp,
+  openApp,
+  type RunningHost,
+  removeDataDir,
+  signIn,
+  startHost,
+} from './journey_helpers';
+
+const AGENT_PORT = 18080;
+// The stand-in may run as a script, so it is known by the arguments the launcher gives it.
+const AGENT_ARGS = ['-w', '18080', '--web-listen', '127.0.0.1'].join('\0');
+const WAIT = { timeout: 30_000 };
+const VERSION_TEXT = /^v\d{12}/;
+const PORT_HELD_TEXT =
+  '本机程序没有启动：18080 端口被别的程序占用。请退出占用它的程序，再重新打开 Brennix。';
+
+let dataDir: string | null = null;
+let host: RunningHost | null = null;
+let app: OpenApp | null = null;
+let releasePort: (() => Promise<void>) | null = null;
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+  await host?.stop();
+  host = null;
+  if (dataDir !== null) removeDataDir(dataDir);
+  dataDir = null;
+  await releasePort?.();
+  releasePort = null;
+});
+
+/** Process ids of the agents whose parent is `parentPid`. */
+function agentChildren(parentPid: number): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command name may hold spaces and parentheses: fields follow the last ")".
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (ppid === parentPid && cmdline.includes(AGENT_ARGS)) found.push(Number(name));
+    } catch {
+      // ended while we looked
+    }
+  }
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/** A data folder from an earlier run that signed in: the shell goes straight to the home screen. */
+function signedInDataDir(): string {
+  const dir = freshDataDir();
+  writeFileSync(
+    join(dir, 'prefs.json'),
+    JSON.stringify({ token: 'stored-node-token', node_id: randomUUID(), auto_connect: false }),
+    { mode: 0o600 },
+  );
+  return dir;
+}
+
+async function reachHome(page: Page): Promise<void> {
+  await signIn(page);
+  await page.getByRole('button', { name: '账户' }).waitFor(WAIT);
+}
+
+function versionLine(page: Page) {
+  return page.getByText(VERSION_TEXT);
+}
+
+/**
+ * Waits until the page has read the whole change log of an update check that
+ * began after frame `from`: after that the screen decides at once whether to
+ * offer the version.
+ */
+async function waitForCheckRead(page: Page, from: number): Promise<void> {
+  await expect
+    .poll(
+      () => {
+        const frames = bridgeFrames(page).slice(from);
+        const call = frames.find((f) => f.sent && f.text.includes('/changelog.json'));
+        if (!call) return false;
+        const id = (JSON.parse(call.text) as { id: number }).id;
+        const answer = frames
+          .filter((f) => !f.sent)
+          .map((f) => JSON.parse(f.text) as { t: string; id?: number; value?: { stream?: number } })
+          .find((m) => m.t === 'result' && m.id === id);
+        const stream = answer?.value?.stream;
+        return frames.some(
+          (f) => !f.sent && f.text.includes('"bodyEnd"') && f.text.includes(`"stream":${stream}`),
+        );
+      },
+      { timeout: 30_000, interval: 100 },
+    )
+    .toBe(true);
+}
+
+/** Hides the page and shows it again with focus, as switching away from the app and back does. */
+async function backToForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    let state: DocumentVisibilityState = 'hidden';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    state = 'visible';
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+describe('app lifecycle journeys', () => {
+  it('a second page on the same host adopts the running agent', async () => {
+    dataDir = signedInDataDir();
+    host = await startHost({ dataDir, verbose: true });
+    app = await openApp(host);
+    await app.page.getByRole('button', { name: '账户' }).waitFor(WAIT);
+    await dismissUpdateOffer(app.page);
+    await versionLine(app.page).waitFor(WAIT);
+    await expect.poll(() => agentChildren(host?.pid ?? -1)).toHaveLength(1);
+
+    const from = host.mark();
+    const second = await app.openAnother();
+    // The stored sign-in leads the second page straight to the home screen.
+    await second.getByRole('button', { name: '账户' }).waitFor(WAIT);
+    await dismissUpdateOffer(second);
+    await versionLine(second).waitFor(WAIT);
+    expect(await versionLine(second).textContent()).toBe(await versionLine(app.page).textContent());
+    await host.waitForOutput(/\[main\] Agent started=true/, from);
+    expect(host.output().slice(from)).not.toContain('[GoProcess] Started pid=');
+    expect(agentChildren(host.pid)).toHaveLength(1);
+  });
+
+  it('SIGTERM to the host ends the agent it launched, even when the page hangs', async () => {
+    host = await startHost({ verbose: true });
+    app = await openApp(host);
+    const started = await host.waitForOutput(/\[GoProcess\] Started pid=(\d+)/);
+    const agentPid = Number(started[1]);
+    await app.page.getByPlaceholder('邮箱地址').waitFor(WAIT);
+    expect(alive(agentPid)).toBe(true);
+
+    // A page stuck in a loop never answers the host's exit request.
+    app.page
+      .evaluate(() => {
+        for (;;) {
+          // busy
+        }
+      })
+      .catch(() => {});
+    await new Promise((done) => setTimeout(done, 200));
+    const sent = Date.now();
+    process.kill(host.pid, 'SIGTERM');
+    await host.exited;
+    // Reported rather than asserted: the host's own timers bound it to 5 s.
+    console.info(`host exited ${Date.now() - sent} ms after SIGTERM`);
+    expect(alive(agentPid)).toBe(false);
+    expect(await portFree(AGENT_PORT)).toBe(true);
+  });
+
+  it('with the port held by another program, launches nothing and says so on the home screen', async () => {
+    dataDir = signedInDataDir();
+    releasePort = await holdPortSilently(AGENT_PORT);
+    host = await startHost({ dataDir, verbose: true });
+    app = await openApp(host);
+    const { page } = app;
+    await page.getByText(PORT_HELD_TEXT, { exact: true }).waitFor({ timeout: 60_000 });
+    expect(await page.getByRole('button', { name: '启动', exact: true }).isDisabled()).toBe(true);
+    expect(host.output()).toContain('[GoProcess] Port 18080 is held by another program');
+    expect(host.output()).not.toContain('[GoProcess] Started pid=');
+    expect(agentChildren(host.pid)).toHaveLength(0);
+  });
+
+  it('offers the update once per home screen, and again on a new one', async () => {
+    host = await startHost();
+    app = await openApp(host);
+    const { page } = app;
+    const dialog = page.getByRole('dialog');
+    await reachHome(page);
+    await dialog.getByText('发现新版本').waitFor({ timeout: 60_000 });
+    await dialog.getByRole('button', { name: '稍后' }).click();
+    await dialog.waitFor({ state: 'hidden', ...WAIT });
+
+    // Back in the foreground: the check runs again but the same version is not offered twice.
+    const from = bridgeFrames(page).length;
+    await backToForeground(page);
+    await waitForCheckRead(page, from);
+    await new Promise((done) => setTimeout(done, 1000));
+    expect(await dialog.count()).toBe(0);
+
+    // A new home screen, after signing out and in, offers it again.
+    await page.getByRole('button', { name: '账户' }).click();
+    await page.getByRole('button', { name: '退出登录', exact: true }).click();
+    await reachHome(page);
+    await dialog.getByText('发现新版本').waitFor({ timeout: 60_000 });
+  });
+});

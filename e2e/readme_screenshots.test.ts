@@ -1,0 +1,48 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, it } from 'vitest';
+import {
+  dismissUpdateOffer,
+  type OpenApp,
+  openApp,
+  type RunningHost,
+  signIn,
+  startHost,
+} from './journey_helpers';
+
+// The README's pictures of the real app. They overwrite committed files, so
+// they are taken only on request: BRENNIX_README_SHOTS=1.
+const SHOTS = resolve(import.meta.dirname, '..', 'docs', 'screenshots');
+const PHONE = { width: 412, height: 860 };
+const WAIT = { timeout: 30_000 };
+
+let host: RunningHost | null = null;
+let app: OpenApp | null = null;
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+  await host?.stop();
+  host = null;
+});
+
+describe.runIf(process.env.BRENNIX_README_SHOTS === '1')('README screenshots', () => {
+  it('sign-in screen and connected home screen, light', async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    host = await startHost();
+    app = await openApp(host, { viewport: PHONE, colorScheme: 'light' });
+    const { page } = app;
+    await page.getByPlaceholder('邮箱地址').waitFor(WAIT);
+    await page.screenshot({ path: join(SHOTS, 'sign_in.png'), animations: 'disabled' });
+
+    await signIn(page);
+    await page.getByRole('button', { name: '启动', exact: true }).waitFor(WAIT);
+    await dismissUpdateOffer(page);
+    await page.getByRole('button', { name: '启动', exact: true }).click();
+    await page.getByText('已连接', { exact: true }).waitFor(WAIT);
+    await page.getByRole('button', { name: '停止', exact: true }).waitFor(WAIT);
+    // Let the status cross-fade and any toast settle before the picture.
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: join(SHOTS, 'home_connected.png'), animations: 'disabled' });
+  });
+});
