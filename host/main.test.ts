@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserArgs, parseFlags, staticFile } from './main';
+import { browserArgs, demoOutputLines, parseFlags, staticFile } from './main';
 
 describe('host flags', () => {
   it('reads every flag and refuses unknown ones and bad ports', () => {
@@ -85,5 +85,24 @@ describe('static files', () => {
     ['/%E0%A4%A', null],
   ])('%s → %s', async (path, expected) => {
     expect(await staticFile(root, path)).toBe(expected === null ? null : join(root, expected));
+  });
+});
+
+describe('demo output shown to the person trying the demo', () => {
+  it.each([
+    [
+      'a mail code',
+      '[GoProcess stdout] [demo-mail] to=a@b.test code=123456\n',
+      ['[demo-mail] to=a@b.test code=123456'],
+    ],
+    [
+      'two lines in one piece',
+      '[GoProcess stdout] [demo] twofactor@brennix.test TOTP secret=ABC\n[demo-mail] to=c@d.test code=654321\n',
+      ['[demo] twofactor@brennix.test TOTP secret=ABC', '[demo-mail] to=c@d.test code=654321'],
+    ],
+    ['other agent output', '[GoProcess stdout] [agent] listening on http://127.0.0.1:18080\n', []],
+    ['a launcher line', '[GoProcess] Started pid=12 on port 18080', []],
+  ])('%s', (_name, line, expected) => {
+    expect(demoOutputLines(line)).toEqual(expected);
   });
 });

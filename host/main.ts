@@ -279,6 +279,24 @@ function desktopUrlOpener(log: (line: string) => void): UrlsFacility {
 const EXIT_ANSWER_WAIT_MS = 3000;
 const HARD_EXIT_MS = 4800;
 
+// Someone trying the demo needs the demo panel's mail codes and the
+// two-factor account's authenticator secret, which only the agent's output
+// carries: in demo mode those lines (and nothing else) reach stdout.
+const DEMO_LINE = /\[demo(?:-mail)?\] [^\n]*/g;
+
+/** The demo panel's own lines inside one page log line (agent output arrives in pieces). */
+export function demoOutputLines(pageLine: string): string[] {
+  return Array.from(pageLine.matchAll(DEMO_LINE), (match) => match[0]);
+}
+
+function pageLogFor(flags: HostFlags): ((line: string) => void) | undefined {
+  if (flags.verbose) return (line) => process.stderr.write(`[page] ${line}\n`);
+  if (!flags.demo) return undefined;
+  return (line) => {
+    for (const demoLine of demoOutputLines(line)) process.stdout.write(`${demoLine}\n`);
+  };
+}
+
 async function run(flags: HostFlags): Promise<void> {
   const hostLog = (line: string): void => {
     if (flags.verbose) process.stderr.write(`${line}\n`);
@@ -326,7 +344,7 @@ async function run(flags: HostFlags): Promise<void> {
     agentExecutable: config.agentExecutable,
     httpOrigins,
     log: hostLog,
-    pageLog: flags.verbose ? (line) => process.stderr.write(`[page] ${line}\n`) : undefined,
+    pageLog: pageLogFor(flags),
   });
   bridge.attach(server);
   const port = await new Promise<number>((done, fail) => {
