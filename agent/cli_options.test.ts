@@ -32,6 +32,7 @@ describe('command line and environment', () => {
       BRENNIX_AGENT_STATE: '/tmp/env-state.json',
       BRENNIX_AGENT_NO_REGISTER: '1',
       BRENNIX_AGENT_VERSION: 'env-version',
+      BRENNIX_AGENT_REQUEST_LOG: '/tmp/requests.log',
     };
     expect(parseCli([], env)).toMatchObject({
       panel: 'https://panel.example',
@@ -42,6 +43,7 @@ describe('command line and environment', () => {
       stateFile: '/tmp/env-state.json',
       allowRegister: false,
       version: 'env-version',
+      requestLog: '/tmp/requests.log',
     });
     const flags = parseCli(
       [

@@ -67,6 +67,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOp
     stateFile: pick('--state') ?? null,
     allowRegister: !noRegister,
     parentPid: parentPid === undefined ? null : readPid(parentPid),
+    requestLog: env.BRENNIX_AGENT_REQUEST_LOG || null,
   };
 }
 

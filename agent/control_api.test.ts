@@ -131,6 +131,34 @@ describe('request guard', () => {
   });
 });
 
+describe('request log', () => {
+  it('appends one line per request with its start and end, without the query', async () => {
+    const { mkdtemp, readFile, rm } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = await mkdtemp(join(tmpdir(), 'agent-request-log-'));
+    const file = join(dir, 'requests.log');
+    const logged = await startTestAgent({ requestLog: file });
+    try {
+      await send(logged.port, 'GET', '/api/agent/status?secret=x');
+      await send(logged.port, 'GET', '/api/agent/version', { token: null });
+      await expect.poll(async () => (await readFile(file, 'utf8')).split('\n').length).toBe(3);
+      const lines = (await readFile(file, 'utf8')).trim().split('\n');
+      expect(lines.map((line) => line.split(' ').slice(2).join(' '))).toEqual([
+        'GET /api/agent/status',
+        'GET /api/agent/version',
+      ]);
+      for (const line of lines) {
+        const [start, end] = line.split(' ').map(Number);
+        expect(end).toBeGreaterThanOrEqual(start ?? Number.NaN);
+      }
+    } finally {
+      await logged.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('bodies', () => {
   it('refuses a body over 1 MB with 413', async () => {
     const big = JSON.stringify({ token: 'x'.repeat(1024 * 1024 + 10) });

@@ -3,6 +3,7 @@
 // a loopback host and carry no Origin: a web page cannot reach it, not even by
 // DNS rebinding.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { appendFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -51,6 +52,8 @@ export interface AgentOptions {
   now?: () => number;
   print?: (line: string) => void;
   connectDelayMs?: number;
+  /** Opt-in, for measurements: appends "start end method path" (ms since the epoch) per request. */
+  requestLog?: string | null;
 }
 
 export interface RunningAgent {
@@ -275,6 +278,7 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
   }
 
   const server: Server = createServer((req, res) => {
+    if (options.requestLog) logRequest(options.requestLog, req, res);
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
@@ -306,6 +310,19 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
       await state.dispatcher?.close().catch(() => undefined);
     },
   };
+}
+
+// Only the path: a query could carry something that does not belong in a file.
+function logRequest(file: string, req: IncomingMessage, res: ServerResponse): void {
+  const start = Date.now();
+  const path = (req.url ?? '/').split('?')[0];
+  res.once('close', () => {
+    try {
+      appendFileSync(file, `${start} ${Date.now()} ${req.method ?? ''} ${path}\n`);
+    } catch {
+      // A measurement aid must not break the agent.
+    }
+  });
 }
 
 function hostAllowed(host: string | undefined, port: number): boolean {
