@@ -75,6 +75,10 @@ describe('bridge', () => {
   let bridge: BridgeServer;
   let page: Platform;
   const secret = 'test-secret-0123456789';
+  let markFirstSeen: () => void = () => {};
+  const firstSeen = new Promise<void>((resolve) => {
+    markFirstSeen = resolve;
+  });
   const connect = (o: { secret?: string; origin?: string } = {}) =>
     connectBridge({
       url: `ws://${new URL(origin).host}/bridge`,
@@ -94,6 +98,13 @@ describe('bridge', () => {
     await chmod(join(dir, 'other.sh'), 0o755);
 
     dataServer = http.createServer((req, res) => {
+      if (req.url === '/trickle') {
+        // The rest follows only once the page has seen the first part.
+        res.writeHead(200, { 'Content-Length': '12' });
+        res.write('first');
+        void firstSeen.then(() => res.end(' second'));
+        return;
+      }
       if (req.url !== '/big') {
         res.end('small');
         return;
@@ -229,6 +240,25 @@ describe('bridge', () => {
     expect(failure).toBeInstanceOf(FileSystemError);
     // The failure stays: the writer accepts nothing more.
     await expect(writer.write(chunk)).rejects.toBeInstanceOf(FileSystemError);
+  });
+
+  it('passes on what has arrived without waiting to fill a frame', async () => {
+    const client = page.http.createClient();
+    const res = await client.send({
+      method: 'GET',
+      url: `${dataOrigin}/trickle`,
+      headers: {},
+      followRedirects: false,
+    });
+    const decoder = new TextDecoder();
+    expect(decoder.decode((await res.body.read()) ?? undefined)).toBe('first');
+    markFirstSeen();
+    let rest = '';
+    for (let chunk = await res.body.read(); chunk; chunk = await res.body.read()) {
+      rest += decoder.decode(chunk);
+    }
+    expect(rest).toBe(' second');
+    client.close();
   });
 
   it('streams a 100 MB body without either side holding it', async () => {

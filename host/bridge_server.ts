@@ -10,6 +10,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import {
   BINARY_BODY_CHUNK,
   BINARY_FILE_WRITE,
+  BODY_FRAME_BYTES,
   BODY_WINDOW_BYTES,
   BRIDGE_PATH,
   binaryIdCount,
@@ -88,11 +89,19 @@ function isInside(folder: string, path: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
 
-/** Sends a body to the page no faster than the page grants credit. */
+const NOTHING_YET = Symbol('nothing yet');
+
+/**
+ * Sends a body to the page no faster than the page grants credit. Chunks that
+ * are already there are joined up to BODY_FRAME_BYTES: each frame costs the
+ * page a message and a file write, so a few large ones beat many of 64 KiB;
+ * what has arrived is sent as soon as nothing more is waiting.
+ */
 class BodyPump {
   private credit = BODY_WINDOW_BYTES;
   private wake: (() => void) | undefined;
   private stopped = false;
+  private reading: Promise<Uint8Array | null> | null = null;
 
   constructor(
     private readonly stream: number,
@@ -110,14 +119,16 @@ class BodyPump {
           });
         }
         if (this.stopped) return;
-        const chunk = await this.body.read();
+        const { frame, size, ended } = await this.nextFrame();
         if (this.stopped) return;
-        if (chunk === null) {
+        if (size > 0) {
+          this.credit -= size;
+          this.session.sendBinary(encodeBinary(BINARY_BODY_CHUNK, [this.stream], frame));
+        }
+        if (ended) {
           this.session.send({ t: 'bodyEnd', stream: this.stream });
           return;
         }
-        this.credit -= chunk.byteLength;
-        this.session.sendBinary(encodeBinary(BINARY_BODY_CHUNK, [this.stream], chunk));
       }
     } catch (error) {
       if (!this.stopped) {
@@ -127,6 +138,28 @@ class BodyPump {
       this.session.streams.delete(this.stream);
       this.onDone();
     }
+  }
+
+  /** Waits for one chunk, then takes those that follow without waiting, up to the frame size. */
+  private async nextFrame(): Promise<{ frame: Uint8Array[]; size: number; ended: boolean }> {
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    for (;;) {
+      if (this.reading === null) {
+        this.reading = this.body.read();
+        // A read left pending when the page cancels must not fail unobserved.
+        this.reading.catch(() => {});
+      }
+      const chunk =
+        parts.length === 0 ? await this.reading : await Promise.race([this.reading, nextTurn()]);
+      if (chunk === NOTHING_YET) break;
+      this.reading = null;
+      if (chunk === null) return { frame: parts, size, ended: true };
+      parts.push(chunk);
+      size += chunk.byteLength;
+      if (size >= BODY_FRAME_BYTES || this.stopped) break;
+    }
+    return { frame: parts, size, ended: false };
   }
 
   grant(bytes: number): void {
@@ -139,6 +172,10 @@ class BodyPump {
     this.body.cancel();
     this.wake?.();
   }
+}
+
+function nextTurn(): Promise<typeof NOTHING_YET> {
+  return new Promise((resolve) => setImmediate(() => resolve(NOTHING_YET)));
 }
 
 const KILL_GRACE_MS = 1000;

@@ -18,6 +18,9 @@ export const BRIDGE_PATH = '/bridge';
 /** Bytes the host may send on a body stream before the page grants more. */
 export const BODY_WINDOW_BYTES = 4 * 1024 * 1024;
 
+/** The host joins body chunks that are already there into frames of up to this size. */
+export const BODY_FRAME_BYTES = 1024 * 1024;
+
 /** The page grants credit back in steps of at least this many bytes. */
 export const CREDIT_STEP_BYTES = 512 * 1024;
 
@@ -89,18 +92,25 @@ export type HostMessage =
 export const BINARY_BODY_CHUNK = 1;
 export const BINARY_FILE_WRITE = 2;
 
-/** Binary frame: kind (1 byte), then big-endian u32 ids, then the bytes. */
+/** Binary frame: kind (1 byte), then big-endian u32 ids, then the bytes (given whole or in parts). */
 export function encodeBinary(
   kind: number,
   ids: readonly number[],
-  bytes: Uint8Array,
+  bytes: Uint8Array | readonly Uint8Array[],
 ): Uint8Array<ArrayBuffer> {
+  const parts = bytes instanceof Uint8Array ? [bytes] : bytes;
   const head = 1 + 4 * ids.length;
-  const frame = new Uint8Array(head + bytes.byteLength);
+  let size = head;
+  for (const part of parts) size += part.byteLength;
+  const frame = new Uint8Array(size);
   const view = new DataView(frame.buffer);
   view.setUint8(0, kind);
   for (const [i, id] of ids.entries()) view.setUint32(1 + 4 * i, id);
-  frame.set(bytes, head);
+  let offset = head;
+  for (const part of parts) {
+    frame.set(part, offset);
+    offset += part.byteLength;
+  }
   return frame;
 }
 
