@@ -5,8 +5,10 @@ import {
   type OpenApp,
   openApp,
   type RunningHost,
+  recordStatusTexts,
   signIn,
   startHost,
+  statusTextsSeen,
 } from './journey_helpers';
 
 const WAIT = { timeout: 30_000 };
@@ -20,31 +22,6 @@ afterEach(async () => {
   await host?.stop();
   host = null;
 });
-
-/** Records every status text the home screen shows, so short-lived ones are not missed. */
-async function recordStatusTexts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __statusSeen: string[] }).__statusSeen = seen;
-    const read = () => {
-      for (const el of document.querySelectorAll('[data-testid="status-text"]')) {
-        if (el.closest('[data-leaving]')) continue;
-        const text = el.textContent ?? '';
-        if (seen[seen.length - 1] !== text) seen.push(text);
-      }
-    };
-    read();
-    new MutationObserver(read).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
-}
-
-function statusTextsSeen(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __statusSeen: string[] }).__statusSeen);
-}
 
 /** Signs in and waits for the home screen; closes the update offer that the demo site makes. */
 async function reachHome(page: Page): Promise<void> {

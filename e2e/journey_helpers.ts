@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
@@ -258,4 +259,185 @@ export async function holdPortSilently(port: number): Promise<() => Promise<void
     for (const socket of sockets) socket.destroy();
     return new Promise<void>((done) => server.close(() => done()));
   };
+}
+
+export interface StatusSeen {
+  readonly text: string;
+  /** The computed colour, e.g. "rgb(34, 197, 94)". */
+  readonly color: string;
+}
+
+/**
+ * Records every status text (with its colour) the home screen shows, so that
+ * short-lived ones are not missed; the fading-out copy of a cross-fade is skipped.
+ */
+export async function recordStatusTexts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: { text: string; color: string }[] = [];
+    (window as unknown as { __statusSeen: typeof seen }).__statusSeen = seen;
+    const read = () => {
+      for (const el of document.querySelectorAll('[data-testid="status-text"]')) {
+        if (el.closest('[data-leaving]')) continue;
+        const text = el.textContent ?? '';
+        const color = getComputedStyle(el).color;
+        const last = seen[seen.length - 1];
+        if (last?.text !== text || last.color !== color) seen.push({ text, color });
+      }
+    };
+    read();
+    new MutationObserver(read).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+}
+
+/** What `recordStatusTexts` saw so far, in order. */
+export function statusSeen(page: Page): Promise<StatusSeen[]> {
+  return page.evaluate(() => (window as unknown as { __statusSeen: StatusSeen[] }).__statusSeen);
+}
+
+/** The status texts `recordStatusTexts` saw so far, each once per change. */
+export async function statusTextsSeen(page: Page): Promise<string[]> {
+  const texts: string[] = [];
+  for (const { text } of await statusSeen(page)) {
+    if (texts[texts.length - 1] !== text) texts.push(text);
+  }
+  return texts;
+}
+
+const AGENT_ORIGIN = { host: '127.0.0.1', port: 18080 };
+
+/** One request to the running agent on its fixed port; no Origin header, as a local client sends. */
+function agentRequest(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<{
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}> {
+  return new Promise((done, fail) => {
+    const req = httpRequest({ ...AGENT_ORIGIN, method, path, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (piece: string) => {
+        text += piece;
+      });
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, text }));
+      res.on('error', fail);
+    });
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+/** The control token, as a client adopting the running agent learns it. */
+export async function agentToken(): Promise<string> {
+  const answer = await agentRequest('HEAD', '/', {});
+  const token = answer.headers['x-brennix-token'];
+  if (typeof token !== 'string' || token === '') {
+    throw new Error(`HEAD / gave no token (status ${answer.status})`);
+  }
+  return token;
+}
+
+/** A token-protected call to the running agent; yields status and body text. */
+export async function callAgent(
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; text: string }> {
+  const headers: Record<string, string> = { 'x-brennix-token': await agentToken() };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const answer = await agentRequest(
+    method,
+    path,
+    headers,
+    body === undefined ? undefined : JSON.stringify(body),
+  );
+  return { status: answer.status, text: answer.text };
+}
+
+export interface DemoChange {
+  relay?: 'connect' | 'refuse' | 'retry';
+  error?: string;
+  notice?: Record<string, unknown> | null;
+}
+
+/** Switches the stand-in's relay scenario (or update notice) while it runs. */
+export async function changeDemoAgent(change: DemoChange): Promise<void> {
+  const answer = await callAgent('POST', '/api/agent/demo', change);
+  if (answer.status !== 200) {
+    throw new Error(`demo change refused: ${answer.status} ${answer.text}`);
+  }
+}
+
+/**
+ * Waits for a toast with `text` of the given kind, then for it to close, so
+ * that a later toast with the same text is not mistaken for this one.
+ */
+export async function expectToast(
+  page: Page,
+  text: string | RegExp,
+  kind: 'normal' | 'destructive',
+): Promise<string> {
+  const toast = page.locator('[data-toast]').filter({ hasText: text });
+  await toast.first().waitFor({ timeout: 30_000 });
+  const shown = await toast.first().evaluate((el) => ({
+    kind: el.getAttribute('data-toast'),
+    text: el.textContent ?? '',
+  }));
+  if (shown.kind !== kind) {
+    throw new Error(`toast "${shown.text}" is ${shown.kind}, expected ${kind}`);
+  }
+  await toast.first().waitFor({ state: 'hidden', timeout: 30_000 });
+  return shown.text;
+}
+
+/**
+ * One journey's host and browser, kept across restarts with the same data
+ * folder; `end` (from afterEach) stops both and removes the folder.
+ */
+export class Journey {
+  host: RunningHost | null = null;
+  app: OpenApp | null = null;
+  private dataDir: string | null = null;
+
+  /** Starts the host (on this journey's data folder) and opens the app. */
+  async start(options: Omit<HostOptions, 'dataDir'> = {}): Promise<Page> {
+    this.dataDir ??= freshDataDir();
+    this.host = await startHost({ ...options, dataDir: this.dataDir });
+    this.app = await openApp(this.host);
+    return this.app.page;
+  }
+
+  /** Stops host and browser and starts them again on the same data folder. */
+  async restart(options: Omit<HostOptions, 'dataDir'> = {}): Promise<Page> {
+    await this.stop();
+    return this.start(options);
+  }
+
+  /** The data folder, made on first use. */
+  folder(): string {
+    this.dataDir ??= freshDataDir();
+    return this.dataDir;
+  }
+
+  async end(): Promise<void> {
+    await this.stop();
+    if (this.dataDir !== null) removeDataDir(this.dataDir);
+    this.dataDir = null;
+  }
+
+  private async stop(): Promise<void> {
+    await this.app?.close();
+    this.app = null;
+    await this.host?.stop();
+    this.host = null;
+  }
 }
