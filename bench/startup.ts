@@ -1,7 +1,6 @@
 // Start-up: host start → address printed → page connected to the bridge →
 // launcher done (agent ready) → first frame, read from the page's marks.
-import { chromium } from 'playwright-core';
-import { findChromium, startHost } from './host_process';
+import { launchChromium, startHost } from './host_process';
 import type { Bench, Figure } from './types';
 
 const RUNS = 3;
@@ -14,11 +13,7 @@ interface Marks {
 
 async function oneRun(): Promise<Record<string, number>> {
   const host = await startHost(['--demo', '--download-site-port', '0']);
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     const gotoAt = performance.now();
