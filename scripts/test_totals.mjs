@@ -9,16 +9,17 @@ if (!existsSync(report)) {
 }
 const r = JSON.parse(readFileSync(report, 'utf8'));
 const passed = r.numPassedTests ?? 0;
-// A file that failed to load counts as a failure even though it ran no test.
-const failed =
-  (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0) - countFailedSuitesWithFailedTests(r);
+// Counted per file, not from the suite totals: those include every enclosing
+// describe block, so one failed test would count several times. A file that
+// failed without a failed test (it did not load, or a hook threw) counts once.
+const failed = (r.numFailedTests ?? 0) + countFilesFailedWithoutFailedTest(r);
 const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
 console.log(`${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 || passed === 0 ? 1 : 0);
 
-function countFailedSuitesWithFailedTests(result) {
+function countFilesFailedWithoutFailedTest(result) {
   return (result.testResults ?? []).filter(
     (file) =>
-      file.status === 'failed' && (file.assertionResults ?? []).some((t) => t.status === 'failed'),
+      file.status === 'failed' && !(file.assertionResults ?? []).some((t) => t.status === 'failed'),
   ).length;
 }
