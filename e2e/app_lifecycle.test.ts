@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  agentToken,
   bridgeFrames,
   dismissUpdateOffer,
+  findChromium,
   freshDataDir,
   holdPortSilently,
   type OpenApp,
@@ -135,6 +137,33 @@ async function backToForeground(page: Page): Promise<void> {
   });
 }
 
+/** Every file under `dir`, however deep. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/**
+ * A stand-in for the person's browser: records the arguments the host gives
+ * it and its own pid, then becomes a headless Chromium with those arguments.
+ */
+function recordingBrowser(dir: string): { path: string; args: () => string[]; pid: () => number } {
+  const path = join(dir, 'browser.sh');
+  const argsFile = join(dir, 'browser-args');
+  const pidFile = join(dir, 'browser-pid');
+  writeFileSync(
+    path,
+    `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\necho $$ > '${pidFile}'\nexec '${findChromium()}' --headless=new "$@"\n`,
+  );
+  chmodSync(path, 0o755);
+  return {
+    path,
+    args: () => readFileSync(argsFile, 'utf8').trimEnd().split('\n'),
+    pid: () => Number(readFileSync(pidFile, 'utf8')),
+  };
+}
+
 describe('app lifecycle journeys', () => {
   it('a second page on the same host adopts the running agent', async () => {
     dataDir = signedInDataDir();
@@ -218,5 +247,33 @@ describe('app lifecycle journeys', () => {
     await page.getByRole('button', { name: '退出登录', exact: true }).click();
     await reachHome(page);
     await dialog.getByText('发现新版本').waitFor({ timeout: 60_000 });
+  });
+
+  it('closing the window the host opened ends the host and the agent; the token stays out of output and files', async () => {
+    dataDir = freshDataDir();
+    const browser = recordingBrowser(dataDir);
+    host = await startHost({ dataDir, verbose: true, browser: browser.path });
+    const started = await host.waitForOutput(/\[GoProcess\] Started pid=(\d+)/, 0, 60_000);
+    const agentPid = Number(started[1]);
+    await host.waitForOutput(/\[main\] Agent started=true/, 0, 60_000);
+    const token = await agentToken();
+
+    const args = browser.args();
+    expect(args).toContain(`--app=${host.address}`);
+    expect(args).toContain(`--user-data-dir=${join(dataDir, 'browser-profile')}`);
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+
+    // The person closes the window.
+    process.kill(browser.pid(), 'SIGTERM');
+    await host.exited;
+    // The page's socket closed before the host's shutdown began, so the agent may
+    // still be on its way out when the host is gone.
+    await expect.poll(() => alive(agentPid), WAIT).toBe(false);
+    await expect.poll(() => portFree(AGENT_PORT), WAIT).toBe(true);
+
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(host.output()).not.toContain(token);
+    const holding = filesUnder(dataDir).filter((file) => readFileSync(file).includes(token));
+    expect(holding).toEqual([]);
   });
 });

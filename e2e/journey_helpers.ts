@@ -35,6 +35,8 @@ export interface HostOptions {
   verbose?: boolean;
   /** How long to wait for the ready line. */
   startTimeoutMs?: number;
+  /** Opens the host's own window with this browser (`--browser`) instead of `--no-window`. */
+  browser?: string;
 }
 
 export interface RunningHost {
@@ -62,7 +64,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     process.execPath,
     [
       HOST_SCRIPT,
-      '--no-window',
+      ...(options.browser === undefined ? ['--no-window'] : ['--browser', options.browser]),
       '--demo',
       ...(options.verbose ? ['--verbose'] : []),
       '--data-dir',

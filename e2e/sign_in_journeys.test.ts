@@ -73,6 +73,10 @@ function running(): RunningHost {
 describe('sign-in journeys', () => {
   it('signs in with a password, connects, and after a restart connects by itself', async () => {
     let page = await start();
+    // The sign-in screen shows what the demo panel says about its site.
+    await page.getByText('Brennix 演示站', { exact: true }).waitFor(WAIT);
+    await page.getByText('本机演示面板：账户、验证码和套餐均为模拟数据。').waitFor(WAIT);
+    await page.getByText(/^演示账户 demo@brennix\.test，密码 demo-pass-2026/).waitFor(WAIT);
     await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
     await waitForHome(page);
     await button(page, '启动').click();
