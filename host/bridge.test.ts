@@ -417,4 +417,24 @@ process.on('SIGTERM', () => setTimeout(() => process.exit(0), 400));
     await expect(after.sockets.testBind('127.0.0.1', port)).resolves.toBeUndefined();
     expect(processAlive(child.pid)).toBe(false);
   });
+
+  it('closing the bridge waits for the agent of a page that already went', async () => {
+    const probe = http.createServer();
+    const port = await listen(probe);
+    await closeServer(probe);
+
+    const page = await connect();
+    const child = await page.processes.start({
+      executable: join(dir, 'libbrennix-agent.so'),
+      args: [String(port)],
+      env: {},
+    });
+    await new Promise<void>((resolve) => child.onStdout(() => resolve()));
+    const pagesBefore = bridge.pageCount;
+    sockets.at(-1)?.close();
+    await expect.poll(() => bridge.pageCount).toBe(pagesBefore - 1);
+
+    await bridge.closeAll();
+    expect(processAlive(child.pid)).toBe(false);
+  });
 });

@@ -575,11 +575,15 @@ export class BridgeServer {
     await Promise.all([...this.sessions].map((session) => session.requestExit(timeoutMs)));
   }
 
-  /** Drops every page, ending what each one started; resolves once those children are gone. */
+  /**
+   * Drops every page, ending what each one started; resolves once those
+   * children are gone, also those of pages that already went (a closed window
+   * disconnects before the host is told to stop).
+   */
   async closeAll(): Promise<void> {
     const ends = [...this.sessions].map((session) => session.dispose());
     this.sessions.clear();
-    await Promise.all(ends);
+    await Promise.all([...ends, this.earlierPagesEnded()]);
   }
 
   private async earlierPagesEnded(): Promise<void> {
