@@ -51,6 +51,13 @@ export class CdpBrowser {
         listener(message.method ?? '', message.params ?? {}, message.sessionId);
       }
     });
+    // A browser that dies mid-run must fail the bench, not leave it waiting for answers.
+    const fail = (why: string): void => {
+      for (const wait of this.waits.values()) wait.reject(new Error(`chromium ${why}`));
+      this.waits.clear();
+    };
+    socket.on('close', () => fail('closed its DevTools connection'));
+    child.once('exit', (code, signal) => fail(`exited (${code ?? signal})`));
   }
 
   get pid(): number {
@@ -90,6 +97,9 @@ export class CdpBrowser {
 
   send(method: string, params: Json = {}, sessionId?: string): Promise<Json> {
     const id = this.nextId++;
+    if (this.socket.readyState !== WebSocket.OPEN) {
+      return Promise.reject(new Error('chromium is gone'));
+    }
     return new Promise<Json>((resolve, reject) => {
       this.waits.set(id, { resolve, reject });
       this.socket.send(JSON.stringify({ id, method, params, sessionId }));

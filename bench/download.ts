@@ -3,7 +3,10 @@
 // host's bridge, the host writing the file — against a plain Node GET → file
 // of the same bytes from the same loopback server, in the same run.
 //
-// Size: BRENNIX_BENCH_DOWNLOAD_MB (default 300).
+// Sizes: BRENNIX_BENCH_DOWNLOAD_MB, comma-separated (default 100,300), so a
+// figure that grows with the package shows. One more run of the smallest size
+// collects garbage between samples: what it saves is memory the page no
+// longer holds but has not collected yet.
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdtemp, open, rm, stat } from 'node:fs/promises';
 import { createServer, get, type Server } from 'node:http';
@@ -83,12 +86,20 @@ async function jsHeapMb(browser: CdpBrowser, session: string): Promise<number> {
   return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / MB;
 }
 
-/** Samples the page's used JS heap until `stop`; CDP answers even while the page is busy. */
-function sampleHeap(browser: CdpBrowser, session: string): { stop(): Promise<number> } {
+/**
+ * Samples the page's used JS heap until `stop`; CDP answers even while the
+ * page is busy. With `collect`, a full collection precedes each sample.
+ */
+function sampleHeap(
+  browser: CdpBrowser,
+  session: string,
+  collect: boolean,
+): { stop(): Promise<number> } {
   let peak = 0;
   let running = true;
   const loop = (async () => {
     while (running) {
+      if (collect) await browser.send('HeapProfiler.collectGarbage', {}, session);
       peak = Math.max(peak, await jsHeapMb(browser, session));
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -134,7 +145,12 @@ async function openHarness(browser: CdpBrowser, address: string): Promise<string
   return session;
 }
 
-async function throughPage(siteOrigin: string, url: string, size: number): Promise<PagePath> {
+async function throughPage(
+  siteOrigin: string,
+  url: string,
+  size: number,
+  collect = false,
+): Promise<PagePath> {
   const host = await startHost(['--app-dir', APP_DIR, '--download-site', siteOrigin]);
   const browser = await CdpBrowser.launch();
   try {
@@ -153,7 +169,7 @@ async function throughPage(siteOrigin: string, url: string, size: number): Promi
     const heapIdleMb = await jsHeapMb(browser, session);
     const hostRss = sampleMax(() => statusMb(host.pid, 'VmRSS'));
     const rendererRss = sampleMax(() => rendererRssMb(renderers));
-    const heap = sampleHeap(browser, session);
+    const heap = sampleHeap(browser, session, collect);
     const result = await browser.evaluate<BenchDownloadResult>(
       session,
       `window.brennixBenchDownload(${JSON.stringify(url)})`,
@@ -189,66 +205,132 @@ function growth(peak: number | null, idle: number | null): number | null {
   return peak === null || idle === null ? null : peak - idle;
 }
 
+function packageSizes(): number[] {
+  const given = (process.env.BRENNIX_BENCH_DOWNLOAD_MB ?? '100,300').split(',');
+  const sizes = given
+    .map((item) => Number(item.trim()))
+    .filter((n) => Number.isInteger(n) && n > 0);
+  if (sizes.length === 0) throw new Error(`BRENNIX_BENCH_DOWNLOAD_MB: ${given.join(',')}`);
+  return [...new Set(sizes)].sort((a, b) => a - b);
+}
+
+interface SizeRun {
+  sizeMb: number;
+  plainRate: number;
+  page: PagePath;
+}
+
+/** Writes a package of `sizeMb`, serves it while `use` runs, then removes both. */
+async function withPackage<T>(
+  dir: string,
+  sizeMb: number,
+  use: (origin: string, url: string) => Promise<T>,
+): Promise<T> {
+  const source = join(dir, `package-${sizeMb}.apk`);
+  await writePackage(source, sizeMb);
+  const { server, origin } = await serveFile(source);
+  try {
+    return await use(origin, `${origin}/app/app-release.apk`);
+  } finally {
+    server.closeAllConnections();
+    server.close();
+    await rm(source, { force: true });
+  }
+}
+
+/** Plain copy, page path, plain copy again (best of the two plain ones) for one package size. */
+function runSize(dir: string, sizeMb: number): Promise<SizeRun> {
+  return withPackage(dir, sizeMb, async (origin, url) => {
+    const copy = join(dir, 'plain-copy.apk');
+    // Best of two, one on each side of the page run, so neither gains from a warm cache alone.
+    const plainFirst = await plainCopySeconds(url, copy);
+    await rm(copy);
+    const page = await throughPage(origin, url, sizeMb * MB);
+    const plainSeconds = Math.min(plainFirst, await plainCopySeconds(url, copy));
+    await expectSize(copy, sizeMb * MB);
+    await rm(copy);
+    return { sizeMb, plainRate: sizeMb / plainSeconds, page };
+  });
+}
+
+function sizeFigures(run: SizeRun, flat: string): Figure[] {
+  const { sizeMb, plainRate, page } = run;
+  const pageRate = sizeMb / page.seconds;
+  const at = `${sizeMb} MiB`;
+  return [
+    { name: `${at}: plain Node GET → file`, value: plainRate, unit: 'MiB/s' },
+    {
+      name: `${at}: client: page → bridge → host file`,
+      value: pageRate,
+      unit: 'MiB/s',
+      note: 'UpdateService.downloadUpdate in headless Chromium',
+    },
+    { name: `${at}: client / plain`, value: pageRate / plainRate, unit: '×', note: 'goal ≥ 0.5' },
+    { name: `${at}: progress calls`, value: page.progressCalls, unit: 'calls' },
+    {
+      name: `${at}: host RSS growth (sampled peak − idle)`,
+      value: growth(page.hostPeakMb, page.hostIdleMb),
+      unit: 'MiB',
+      note: `idle ${page.hostIdleMb?.toFixed(0)} MiB, VmHWM ${page.hostHwmMb?.toFixed(0)} MiB; goal < 64`,
+    },
+    {
+      name: `${at}: renderer RSS growth (sampled peak − idle)`,
+      value: growth(page.rendererPeakMb, page.rendererIdleMb),
+      unit: 'MiB',
+      note: `idle ${page.rendererIdleMb?.toFixed(0)} MiB; goal < 64${flat}`,
+    },
+    {
+      name: `${at}: page JS heap growth (peak − idle)`,
+      value: page.heapPeakMb - page.heapIdleMb,
+      unit: 'MiB',
+      note: `CDP JSHeapUsedSize, idle ${page.heapIdleMb.toFixed(1)} MiB`,
+    },
+    ...page.cpu.map((c) => ({
+      name: `${at}: CPU during the download: ${c.type}`,
+      value: c.seconds / page.seconds,
+      unit: 'cores',
+      note: `${c.seconds.toFixed(2)} s over ${page.seconds.toFixed(2)} s`,
+    })),
+  ];
+}
+
+/** Says whether the renderer's growth follows the package size (more than 1.5× from smallest to largest). */
+function flatness(runs: readonly SizeRun[]): string {
+  const first = runs[0];
+  const last = runs[runs.length - 1];
+  if (!first || !last || first === last) return '';
+  const a = growth(first.page.rendererPeakMb, first.page.rendererIdleMb);
+  const b = growth(last.page.rendererPeakMb, last.page.rendererIdleMb);
+  if (a === null || b === null || a <= 0) return '';
+  const ratio = b / a;
+  const verdict = ratio <= 1.5 ? 'flat' : 'grows';
+  return `; ${verdict}: ${b.toFixed(0)} at ${last.sizeMb} MiB vs ${a.toFixed(0)} at ${first.sizeMb} MiB (${ratio.toFixed(2)}×, package ${(last.sizeMb / first.sizeMb).toFixed(0)}×)`;
+}
+
 export const downloadBench: Bench = {
   title: 'download',
   async run(): Promise<Figure[]> {
-    const sizeMb = Number(process.env.BRENNIX_BENCH_DOWNLOAD_MB ?? '300');
+    const sizes = packageSizes();
     const dir = await mkdtemp(join(tmpdir(), 'brennix-bench-download-'));
-    const source = join(dir, 'app-release.apk');
-    const [{ server, origin }] = await Promise.all([
-      writePackage(source, sizeMb).then(() => serveFile(source)),
-      buildHarness(),
-    ]);
     try {
-      const url = `${origin}/app/app-release.apk`;
-      const copy = join(dir, 'plain-copy.apk');
-      // Best of two, one on each side of the page run, so neither gains from a warm cache alone.
-      const plainFirst = await plainCopySeconds(url, copy);
-      await rm(copy);
-      const viaPage = await throughPage(origin, url, sizeMb * MB);
-      const plainSeconds = Math.min(plainFirst, await plainCopySeconds(url, copy));
-      await expectSize(copy, sizeMb * MB);
-      const plainRate = sizeMb / plainSeconds;
-      const pageRate = sizeMb / viaPage.seconds;
-      const note = `${sizeMb} MiB package`;
+      await buildHarness();
+      const runs: SizeRun[] = [];
+      for (const sizeMb of sizes) runs.push(await runSize(dir, sizeMb));
+      const smallest = sizes[0] ?? 100;
+      const collected = await withPackage(dir, smallest, (origin, url) =>
+        throughPage(origin, url, smallest * MB, true),
+      );
+      const flat = flatness(runs);
       return [
-        { name: 'plain Node GET → file', value: plainRate, unit: 'MiB/s', note },
+        ...runs.flatMap((run) => sizeFigures(run, run === runs[runs.length - 1] ? flat : '')),
         {
-          name: 'client: page → bridge → host file',
-          value: pageRate,
-          unit: 'MiB/s',
-          note: 'UpdateService.downloadUpdate in headless Chromium',
-        },
-        { name: 'client / plain', value: pageRate / plainRate, unit: '×', note: 'goal ≥ 0.5' },
-        { name: 'progress calls', value: viaPage.progressCalls, unit: 'calls' },
-        {
-          name: 'host RSS growth (sampled peak − idle)',
-          value: growth(viaPage.hostPeakMb, viaPage.hostIdleMb),
+          name: `${smallest} MiB, garbage collected before each sample: renderer RSS growth`,
+          value: growth(collected.rendererPeakMb, collected.rendererIdleMb),
           unit: 'MiB',
-          note: `idle ${viaPage.hostIdleMb?.toFixed(0)} MiB, VmHWM ${viaPage.hostHwmMb?.toFixed(0)} MiB; goal < 64`,
+          note: `${(smallest / collected.seconds).toFixed(0)} MiB/s with the collections; the rest of the growth above is uncollected garbage`,
         },
-        {
-          name: 'renderer RSS growth (sampled peak − idle)',
-          value: growth(viaPage.rendererPeakMb, viaPage.rendererIdleMb),
-          unit: 'MiB',
-          note: `idle ${viaPage.rendererIdleMb?.toFixed(0)} MiB; goal < 64`,
-        },
-        {
-          name: 'page JS heap growth (peak − idle)',
-          value: viaPage.heapPeakMb - viaPage.heapIdleMb,
-          unit: 'MiB',
-          note: `CDP JSHeapUsedSize, idle ${viaPage.heapIdleMb.toFixed(1)} MiB`,
-        },
-        ...viaPage.cpu.map((c) => ({
-          name: `CPU during the download: ${c.type}`,
-          value: c.seconds / viaPage.seconds,
-          unit: 'cores',
-          note: `${c.seconds.toFixed(2)} s over ${viaPage.seconds.toFixed(2)} s`,
-        })),
       ];
     } finally {
-      server.closeAllConnections();
-      server.close();
       await rm(dir, { recursive: true, force: true });
     }
   },
