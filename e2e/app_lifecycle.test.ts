@@ -9,14 +9,8 @@ import {
   bridgeFrames,
   dismissUpdateOffer,
   findChromium,
-  freshDataDir,
-  holdPortSilently,
-  type OpenApp,
-  openApp,
-  type RunningHost,
-  removeDataDir,
+  Journey,
   signIn,
-  startHost,
 } from './journey_helpers';
 
 const AGENT_PORT = 18080;
@@ -27,21 +21,9 @@ const VERSION_TEXT = /^v\d{12}/;
 const PORT_HELD_TEXT =
   '本机程序没有启动：18080 端口被别的程序占用。请退出占用它的程序，再重新打开 Brennix。';
 
-let dataDir: string | null = null;
-let host: RunningHost | null = null;
-let app: OpenApp | null = null;
-let releasePort: (() => Promise<void>) | null = null;
+const journey = new Journey();
 
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  await host?.stop();
-  host = null;
-  if (dataDir !== null) removeDataDir(dataDir);
-  dataDir = null;
-  await releasePort?.();
-  releasePort = null;
-});
+afterEach(() => journey.end());
 
 /** Process ids of the agents whose parent is `parentPid`. */
 function agentChildren(parentPid: number): number[] {
@@ -78,15 +60,13 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
-/** A data folder from an earlier run that signed in: the shell goes straight to the home screen. */
-function signedInDataDir(): string {
-  const dir = freshDataDir();
+/** Leaves what an earlier run that signed in stores: the shell goes straight to the home screen. */
+function signedInBefore(): void {
   writeFileSync(
-    join(dir, 'prefs.json'),
+    join(journey.folder(), 'prefs.json'),
     JSON.stringify({ token: 'stored-node-token', node_id: randomUUID(), auto_connect: false }),
     { mode: 0o600 },
   );
-  return dir;
 }
 
 async function reachHome(page: Page): Promise<void> {
@@ -166,36 +146,36 @@ function recordingBrowser(dir: string): { path: string; args: () => string[]; pi
 
 describe('app lifecycle journeys', () => {
   it('a second page on the same host adopts the running agent', async () => {
-    dataDir = signedInDataDir();
-    host = await startHost({ dataDir, verbose: true });
-    app = await openApp(host);
-    await app.page.getByRole('button', { name: '账户' }).waitFor(WAIT);
-    await dismissUpdateOffer(app.page);
-    await versionLine(app.page).waitFor(WAIT);
-    await expect.poll(() => agentChildren(host?.pid ?? -1)).toHaveLength(1);
+    signedInBefore();
+    const page = await journey.start({ verbose: true });
+    const host = journey.runningHost();
+    await page.getByRole('button', { name: '账户' }).waitFor(WAIT);
+    await dismissUpdateOffer(page);
+    await versionLine(page).waitFor(WAIT);
+    await expect.poll(() => agentChildren(host.pid)).toHaveLength(1);
 
     const from = host.mark();
-    const second = await app.openAnother();
+    const second = await journey.runningApp().openAnother();
     // The stored sign-in leads the second page straight to the home screen.
     await second.getByRole('button', { name: '账户' }).waitFor(WAIT);
     await dismissUpdateOffer(second);
     await versionLine(second).waitFor(WAIT);
-    expect(await versionLine(second).textContent()).toBe(await versionLine(app.page).textContent());
+    expect(await versionLine(second).textContent()).toBe(await versionLine(page).textContent());
     await host.waitForOutput(/\[main\] Agent started=true/, from);
     expect(host.output().slice(from)).not.toContain('[GoProcess] Started pid=');
     expect(agentChildren(host.pid)).toHaveLength(1);
   });
 
   it('SIGTERM to the host ends the agent it launched, even when the page hangs', async () => {
-    host = await startHost({ verbose: true });
-    app = await openApp(host);
+    const page = await journey.start({ verbose: true });
+    const host = journey.runningHost();
     const started = await host.waitForOutput(/\[GoProcess\] Started pid=(\d+)/);
     const agentPid = Number(started[1]);
-    await app.page.getByPlaceholder('邮箱地址').waitFor(WAIT);
+    await page.getByPlaceholder('邮箱地址').waitFor(WAIT);
     expect(alive(agentPid)).toBe(true);
 
     // A page stuck in a loop never answers the host's exit request.
-    app.page
+    page
       .evaluate(() => {
         for (;;) {
           // busy
@@ -213,11 +193,10 @@ describe('app lifecycle journeys', () => {
   });
 
   it('with the port held by another program, launches nothing and says so on the home screen', async () => {
-    dataDir = signedInDataDir();
-    releasePort = await holdPortSilently(AGENT_PORT);
-    host = await startHost({ dataDir, verbose: true });
-    app = await openApp(host);
-    const { page } = app;
+    signedInBefore();
+    await journey.holdPort(AGENT_PORT);
+    const page = await journey.start({ verbose: true });
+    const host = journey.runningHost();
     await page.getByText(PORT_HELD_TEXT, { exact: true }).waitFor({ timeout: 60_000 });
     expect(await page.getByRole('button', { name: '启动', exact: true }).isDisabled()).toBe(true);
     expect(host.output()).toContain('[GoProcess] Port 18080 is held by another program');
@@ -226,9 +205,7 @@ describe('app lifecycle journeys', () => {
   });
 
   it('offers the update once per home screen, and again on a new one', async () => {
-    host = await startHost();
-    app = await openApp(host);
-    const { page } = app;
+    const page = await journey.start();
     const dialog = page.getByRole('dialog');
     await reachHome(page);
     await dialog.getByText('发现新版本').waitFor({ timeout: 60_000 });
@@ -250,9 +227,9 @@ describe('app lifecycle journeys', () => {
   });
 
   it('closing the window the host opened ends the host and the agent; the token stays out of output and files', async () => {
-    dataDir = freshDataDir();
+    const dataDir = journey.folder();
     const browser = recordingBrowser(dataDir);
-    host = await startHost({ dataDir, verbose: true, browser: browser.path });
+    const host = await journey.launchHost({ verbose: true, browser: browser.path });
     const started = await host.waitForOutput(/\[GoProcess\] Started pid=(\d+)/, 0, 60_000);
     const agentPid = Number(started[1]);
     await host.waitForOutput(/\[main\] Agent started=true/, 0, 60_000);

@@ -2,26 +2,17 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   dismissUpdateOffer,
-  type OpenApp,
-  openApp,
-  type RunningHost,
+  Journey,
   recordStatusTexts,
   signIn,
-  startHost,
   statusTextsSeen,
 } from './journey_helpers';
 
 const WAIT = { timeout: 30_000 };
 
-let host: RunningHost | null = null;
-let app: OpenApp | null = null;
+const journey = new Journey();
 
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  await host?.stop();
-  host = null;
-});
+afterEach(() => journey.end());
 
 /** Signs in and waits for the home screen; closes the update offer that the demo site makes. */
 async function reachHome(page: Page): Promise<void> {
@@ -32,9 +23,7 @@ async function reachHome(page: Page): Promise<void> {
 
 describe('home screen journey', () => {
   it('signs in, connects and disconnects', async () => {
-    host = await startHost();
-    app = await openApp(host);
-    const { page } = app;
+    const page = await journey.start();
     await reachHome(page);
     await page.getByText('未连接', { exact: true }).waitFor(WAIT);
 
@@ -51,11 +40,9 @@ describe('home screen journey', () => {
   });
 
   it('shows the reason when the service refuses the connection', async () => {
-    host = await startHost({
+    const page = await journey.start({
       env: { BRENNIX_AGENT_SCENARIO: 'refuse', BRENNIX_AGENT_ERROR: '节点已被管理员停用' },
     });
-    app = await openApp(host);
-    const { page } = app;
     await reachHome(page);
 
     await page.getByRole('button', { name: '启动', exact: true }).click();

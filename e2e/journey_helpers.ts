@@ -401,27 +401,46 @@ export async function expectToast(
   return shown.text;
 }
 
+type JourneyHostOptions = Omit<HostOptions, 'dataDir'>;
+
 /**
  * One journey's host and browser, kept across restarts with the same data
- * folder; `end` (from afterEach) stops both and removes the folder.
+ * folder; `end` (from afterEach) stops both, removes the folder and frees any
+ * port the journey held.
  */
 export class Journey {
   host: RunningHost | null = null;
   app: OpenApp | null = null;
   private dataDir: string | null = null;
+  private hostOptions: JourneyHostOptions = {};
+  private appOptions: OpenAppOptions = {};
+  private readonly releases: (() => Promise<void>)[] = [];
 
   /** Starts the host (on this journey's data folder) and opens the app. */
-  async start(options: Omit<HostOptions, 'dataDir'> = {}): Promise<Page> {
-    this.dataDir ??= freshDataDir();
-    this.host = await startHost({ ...options, dataDir: this.dataDir });
-    this.app = await openApp(this.host);
+  async start(options: JourneyHostOptions = {}, appOptions: OpenAppOptions = {}): Promise<Page> {
+    const host = await this.launchHost(options);
+    this.appOptions = appOptions;
+    this.app = await openApp(host, appOptions);
     return this.app.page;
   }
 
-  /** Stops host and browser and starts them again on the same data folder. */
-  async restart(options: Omit<HostOptions, 'dataDir'> = {}): Promise<Page> {
+  /**
+   * Starts only the host, for a journey where the host opens its own window;
+   * `start` is the usual way in.
+   */
+  async launchHost(options: JourneyHostOptions = {}): Promise<RunningHost> {
+    this.hostOptions = options;
+    this.host = await startHost({ ...options, dataDir: this.folder() });
+    return this.host;
+  }
+
+  /**
+   * Stops host and browser and starts them again on the same data folder,
+   * by default with the options of the last start.
+   */
+  async restart(options: JourneyHostOptions = this.hostOptions): Promise<Page> {
     await this.stop();
-    return this.start(options);
+    return this.start(options, this.appOptions);
   }
 
   /** The data folder, made on first use. */
@@ -430,16 +449,46 @@ export class Journey {
     return this.dataDir;
   }
 
+  /** The host of the current start; throws before the first. */
+  runningHost(): RunningHost {
+    if (this.host === null) throw new Error('the journey has no running host');
+    return this.host;
+  }
+
+  /** The app opened by the current start; throws before the first. */
+  runningApp(): OpenApp {
+    if (this.app === null) throw new Error('the journey has no open app');
+    return this.app;
+  }
+
+  /** Puts a silent program on `port` until `end`: the agent finds it held. */
+  async holdPort(port: number): Promise<void> {
+    this.releases.push(await holdPortSilently(port));
+  }
+
   async end(): Promise<void> {
-    await this.stop();
-    if (this.dataDir !== null) removeDataDir(this.dataDir);
-    this.dataDir = null;
+    // Every step runs even if one before it fails: a host or port left over
+    // would break the journeys that come after this one.
+    try {
+      await this.stop();
+    } finally {
+      if (this.dataDir !== null) removeDataDir(this.dataDir);
+      this.dataDir = null;
+      this.hostOptions = {};
+      this.appOptions = {};
+      const releases = this.releases.splice(0);
+      for (const release of releases) await release();
+    }
   }
 
   private async stop(): Promise<void> {
-    await this.app?.close();
+    const { app, host } = this;
     this.app = null;
-    await this.host?.stop();
     this.host = null;
+    try {
+      await app?.close();
+    } finally {
+      await host?.stop();
+    }
   }
 }

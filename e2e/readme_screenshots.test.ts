@@ -1,14 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, it } from 'vitest';
-import {
-  dismissUpdateOffer,
-  type OpenApp,
-  openApp,
-  type RunningHost,
-  signIn,
-  startHost,
-} from './journey_helpers';
+import { dismissUpdateOffer, Journey, signIn } from './journey_helpers';
 
 // The README's pictures of the real app. They overwrite committed files, so
 // they are taken only on request: BRENNIX_README_SHOTS=1.
@@ -16,22 +9,14 @@ const SHOTS = resolve(import.meta.dirname, '..', 'docs', 'screenshots');
 const PHONE = { width: 412, height: 860 };
 const WAIT = { timeout: 30_000 };
 
-let host: RunningHost | null = null;
-let app: OpenApp | null = null;
+const journey = new Journey();
 
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  await host?.stop();
-  host = null;
-});
+afterEach(() => journey.end());
 
 describe.runIf(process.env.BRENNIX_README_SHOTS === '1')('README screenshots', () => {
   it('sign-in screen and connected home screen, light', async () => {
     mkdirSync(SHOTS, { recursive: true });
-    host = await startHost();
-    app = await openApp(host, { viewport: PHONE, colorScheme: 'light' });
-    const { page } = app;
+    const page = await journey.start({}, { viewport: PHONE, colorScheme: 'light' });
     await page.getByPlaceholder('邮箱地址').waitFor(WAIT);
     await page.screenshot({ path: join(SHOTS, 'sign_in.png'), animations: 'disabled' });
 

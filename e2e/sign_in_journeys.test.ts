@@ -3,54 +3,18 @@ import { join } from 'node:path';
 import { TOTP } from 'otpauth';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  dismissUpdateOffer,
-  freshDataDir,
-  holdPortSilently,
-  type OpenApp,
-  openApp,
-  type RunningHost,
-  removeDataDir,
-  signIn,
-  startHost,
-} from './journey_helpers';
+import { DEMO_EMAIL, DEMO_PASSWORD, dismissUpdateOffer, Journey, signIn } from './journey_helpers';
 import { mailedCode, totpSecret } from './sign_in_helpers';
 
-const DEMO_EMAIL = 'demo@brennix.test';
-const DEMO_PASSWORD = 'demo-pass-2026';
 const TWO_FACTOR_EMAIL = 'twofactor@brennix.test';
 const WAIT = { timeout: 30_000 };
 
-let dataDir: string | null = null;
-let host: RunningHost | null = null;
-let app: OpenApp | null = null;
-let releasePort: (() => Promise<void>) | null = null;
+// The demo panel's mail codes and authenticator secrets are read from the verbose output.
+const VERBOSE = { verbose: true };
 
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  await host?.stop();
-  host = null;
-  if (dataDir !== null) removeDataDir(dataDir);
-  dataDir = null;
-  await releasePort?.();
-  releasePort = null;
-});
+const journey = new Journey();
 
-async function start(options: { args?: string[] } = {}): Promise<Page> {
-  dataDir ??= freshDataDir();
-  host = await startHost({ ...options, dataDir, verbose: true });
-  app = await openApp(host);
-  return app.page;
-}
-
-async function restart(): Promise<Page> {
-  await app?.close();
-  app = null;
-  await host?.stop();
-  host = null;
-  return start();
-}
+afterEach(() => journey.end());
 
 function button(page: Page, name: string) {
   return page.getByRole('button', { name, exact: true });
@@ -65,14 +29,9 @@ async function waitForSignIn(page: Page): Promise<void> {
   await page.getByPlaceholder('邮箱地址').waitFor({ timeout: 60_000 });
 }
 
-function running(): RunningHost {
-  if (host === null) throw new Error('no host');
-  return host;
-}
-
 describe('sign-in journeys', () => {
   it('signs in with a password, connects, and after a restart connects by itself', async () => {
-    let page = await start();
+    let page = await journey.start(VERBOSE);
     // The sign-in screen shows what the demo panel says about its site.
     await page.getByText('Brennix 演示站', { exact: true }).waitFor(WAIT);
     await page.getByText('本机演示面板：账户、验证码和套餐均为模拟数据。').waitFor(WAIT);
@@ -82,17 +41,17 @@ describe('sign-in journeys', () => {
     await button(page, '启动').click();
     await page.getByText('已连接', { exact: true }).waitFor(WAIT);
 
-    page = await restart();
+    page = await journey.restart();
     // Straight to the home screen: the stored sign-in is found and auto-connect is on.
     await page.getByText('已连接', { exact: true }).waitFor({ timeout: 60_000 });
     expect(await page.getByPlaceholder('邮箱地址').count()).toBe(0);
   });
 
   it('finishes a password sign-in with an authenticator code', async () => {
-    const page = await start();
+    const page = await journey.start(VERBOSE);
     await signIn(page, TWO_FACTOR_EMAIL, DEMO_PASSWORD);
     await page.getByText('请输入 Authenticator App 中的 6 位验证码').waitFor(WAIT);
-    const secret = await totpSecret(running(), TWO_FACTOR_EMAIL);
+    const secret = await totpSecret(journey.runningHost(), TWO_FACTOR_EMAIL);
     const code = new TOTP({ secret, digits: 6, period: 30, algorithm: 'SHA1' }).generate();
     await page.getByPlaceholder('6位验证码').fill(code);
     await button(page, '验证').click();
@@ -100,21 +59,21 @@ describe('sign-in journeys', () => {
   });
 
   it('signs in with an e-mail code', async () => {
-    const page = await start();
+    const page = await journey.start(VERBOSE);
     await waitForSignIn(page);
     await page.getByRole('tab', { name: '验证码登录' }).click();
     await page.getByPlaceholder('邮箱地址').fill(DEMO_EMAIL);
-    const from = running().mark();
+    const from = journey.runningHost().mark();
     await button(page, '发送').click();
     await button(page, '60s').or(button(page, '59s')).waitFor(WAIT);
-    const code = await mailedCode(running(), DEMO_EMAIL, from);
+    const code = await mailedCode(journey.runningHost(), DEMO_EMAIL, from);
     await page.getByPlaceholder('6位验证码').fill(code);
     await button(page, '登录').click();
     await waitForHome(page);
   });
 
   it('registers a new account and signs out back to the sign-in screen', async () => {
-    const page = await start();
+    const page = await journey.start(VERBOSE);
     await waitForSignIn(page);
     await button(page, '没有账户？去注册').click();
     await page.getByPlaceholder('邮箱地址').fill('new-user@brennix.test');
@@ -129,15 +88,15 @@ describe('sign-in journeys', () => {
   });
 
   it('resets the password and signs in with the new one', async () => {
-    const page = await start();
+    const page = await journey.start(VERBOSE);
     await waitForSignIn(page);
     await page.getByPlaceholder('邮箱地址').fill(DEMO_EMAIL);
     await button(page, '忘记密码？').click();
     await page.getByText('输入您的邮箱，我们将发送验证码').waitFor(WAIT);
-    const from = running().mark();
+    const from = journey.runningHost().mark();
     await button(page, '发送验证码').click();
     await page.getByText(`验证码已发送至 ${DEMO_EMAIL}`).waitFor(WAIT);
-    const code = await mailedCode(running(), DEMO_EMAIL, from);
+    const code = await mailedCode(journey.runningHost(), DEMO_EMAIL, from);
     await page.getByPlaceholder('6位验证码').fill(code);
     await page.getByPlaceholder('新密码（至少8位）').fill('fresh-pass-2027');
     await page.getByPlaceholder('确认新密码').fill('fresh-pass-2027');
@@ -152,7 +111,7 @@ describe('sign-in journeys', () => {
   });
 
   it('shows the panel words for a wrong password', async () => {
-    const page = await start();
+    const page = await journey.start(VERBOSE);
     await signIn(page, DEMO_EMAIL, 'not-the-password');
     await page.getByText('邮箱或密码错误（如未设置密码，请使用验证码登录）').waitFor(WAIT);
     expect(await button(page, '登录').isEnabled()).toBe(true);
@@ -160,8 +119,8 @@ describe('sign-in journeys', () => {
 
   it('tells the user the agent is not answering when another program holds its port', async () => {
     // A program that accepts connections on the agent's port and never answers.
-    releasePort = await holdPortSilently(18080);
-    const page = await start();
+    await journey.holdPort(18080);
+    const page = await journey.start(VERBOSE);
     await waitForSignIn(page);
     await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
     await page
@@ -170,7 +129,7 @@ describe('sign-in journeys', () => {
   });
 
   it('downloads, verifies and hands an offered update to the installer', async () => {
-    dataDir = freshDataDir();
+    const dataDir = journey.folder();
     const record = join(dataDir, 'installed.txt');
     const installer = join(dataDir, 'record_install.mjs');
     writeFileSync(
@@ -179,7 +138,7 @@ describe('sign-in journeys', () => {
     );
     chmodSync(installer, 0o755);
 
-    const page = await start({ args: ['--install-command', installer] });
+    const page = await journey.start({ ...VERBOSE, args: ['--install-command', installer] });
     await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
     const dialog = page.getByRole('dialog');
     await dialog.getByText('发现新版本').waitFor({ timeout: 60_000 });
