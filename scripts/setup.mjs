@@ -32,11 +32,15 @@ const isRoot = process.getuid?.() === 0;
 const sudo = !isRoot && onPath('sudo') && spawnSync('sudo', ['-n', 'true']).status === 0;
 if ((isRoot || sudo) && existsSync('/usr/bin/apt-get')) {
   console.log(`[setup] installing ${missing.join(', ')} with apt-get`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  // dpkg and its helpers live in the system folders, which a trimmed PATH may lack.
+  const PATH = [process.env.PATH, '/usr/sbin', '/usr/bin', '/sbin', '/bin']
+    .filter(Boolean)
+    .join(':');
+  const env = { ...process.env, PATH, DEBIAN_FRONTEND: 'noninteractive' };
   const run = (args) =>
     sudo
-      ? execFileSync('sudo', ['-n', '-E', 'apt-get', ...args], { stdio: 'inherit', env })
-      : execFileSync('apt-get', args, { stdio: 'inherit', env });
+      ? execFileSync('sudo', ['-n', '-E', '/usr/bin/apt-get', ...args], { stdio: 'inherit', env })
+      : execFileSync('/usr/bin/apt-get', args, { stdio: 'inherit', env });
   run(['update']);
   run(['install', '-y', '--no-install-recommends', ...missing]);
   process.exit(0);
