@@ -1,4 +1,5 @@
 import {
+  Button,
   type CSSVariablesResolver,
   colorsTuple,
   createTheme,
@@ -45,6 +46,20 @@ export const brennixTheme = createTheme({
     Progress: Progress.extend({ defaultProps: { color: 'var(--brennix-meter-fill)' } }),
     // Titles stand apart from the body text they sit above.
     Modal: Modal.extend({ styles: { title: { fontWeight: 600 } } }),
+    // Primary actions: dark slate with white text in light mode, light slate
+    // with dark text in dark mode (the dark default reads as disabled there).
+    Button: Button.extend({
+      vars: (_theme, props) =>
+        props.color === undefined && (props.variant ?? 'filled') === 'filled'
+          ? {
+              root: {
+                '--button-bg': 'var(--brennix-primary-bg)',
+                '--button-hover': 'var(--brennix-primary-hover)',
+                '--button-color': 'var(--brennix-primary-fg)',
+              },
+            }
+          : { root: {} },
+    }),
   },
 });
 
@@ -55,6 +70,18 @@ export const DESTRUCTIVE_COLOR = 'red';
 // each scheme (see the Progress default above).
 export const brennixCssVariables: CSSVariablesResolver = () => ({
   variables: {},
-  light: { '--mantine-color-dimmed': slate[6], '--brennix-meter-fill': slate[8] },
-  dark: { '--mantine-color-dimmed': darkSlate[2], '--brennix-meter-fill': slate[3] },
+  light: {
+    '--mantine-color-dimmed': slate[6],
+    '--brennix-meter-fill': slate[8],
+    '--brennix-primary-bg': slate[8],
+    '--brennix-primary-hover': slate[9],
+    '--brennix-primary-fg': '#ffffff',
+  },
+  dark: {
+    '--mantine-color-dimmed': darkSlate[2],
+    '--brennix-meter-fill': slate[3],
+    '--brennix-primary-bg': slate[2],
+    '--brennix-primary-hover': slate[3],
+    '--brennix-primary-fg': slate[9],
+  },
 });
