@@ -11,7 +11,13 @@ describe('DesktopNativeHost', () => {
   let pkg: string;
   const runs: string[][] = [];
 
-  function host(extra: { installCommand?: string; demoInstallPermission?: boolean } = {}) {
+  function host(
+    extra: {
+      installCommand?: string;
+      demoInstallPermission?: boolean;
+      log?: (line: string) => void;
+    } = {},
+  ) {
     return new DesktopNativeHost({
       agentDir: '/opt/agent',
       tempDir: async () => temp,
@@ -56,21 +62,52 @@ describe('DesktopNativeHost', () => {
     ]);
   });
 
+  // The update dialog shows a refusal's message unchanged: the user's words, the path only in the log.
   it.each([
-    ['no path', undefined],
-    ['a missing file', 'temp/none.apk'],
-    ['a file outside the temp dir', 'outside.apk'],
-    ['a link leading outside', 'temp/link.apk'],
-    ['a folder', 'temp/folder'],
-  ])('refuses %s', async (_name, relativePath) => {
+    ['no path', undefined, '找不到下载的安装包，请重新下载。'],
+    ['a missing file', 'temp/none.apk', '找不到下载的安装包，请重新下载。'],
+    [
+      'a file outside the temp dir',
+      'outside.apk',
+      '只能安装 Brennix 自己下载的安装包，请重新下载。',
+    ],
+    ['a link leading outside', 'temp/link.apk', '只能安装 Brennix 自己下载的安装包，请重新下载。'],
+    ['a folder', 'temp/folder', '只能安装 Brennix 自己下载的安装包，请重新下载。'],
+  ])('refuses %s in Chinese', async (_name, relativePath, message) => {
     runs.length = 0;
+    const logs: string[] = [];
     const args = relativePath === undefined ? {} : { path: join(root, relativePath) };
-    const error = await host()
+    const error = await host({ log: (line) => logs.push(line) })
       .invoke('installApk', args)
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformException);
-    expect((error as PlatformException).code).toBe('INVALID_PATH');
+    expect(error).toMatchObject({ code: 'INVALID_PATH', message });
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^\[native\] installApk refused: INVALID_PATH /);
+    if (relativePath !== undefined) expect(logs[0]).toContain(join(root, relativePath));
     expect(runs).toEqual([]);
+  });
+
+  it.each([
+    [
+      'an installer that cannot be started',
+      '/nonexistent/installer --now',
+      '无法打开系统安装程序，请到官网下载安装。',
+    ],
+    ['no install command', '  ', '这台电脑上没有可用的安装程序，请到官网下载安装。'],
+  ])('words %s in Chinese', async (_name, installCommand, message) => {
+    const logs: string[] = [];
+    const native = new DesktopNativeHost({
+      agentDir: '/opt/agent',
+      tempDir: async () => temp,
+      installCommand,
+      log: (line) => logs.push(line),
+    });
+    await expect(native.invoke('installApk', { path: pkg })).rejects.toMatchObject({
+      code: 'INSTALL_FAILED',
+      message,
+    });
+    expect(logs.join('\n')).toMatch(/installApk refused: INSTALL_FAILED/);
   });
 
   it('with the permission demo, only the first install asks for the permission', async () => {

@@ -24,6 +24,13 @@ export interface DesktopNativeHostOptions {
   runInstaller?: (command: string, args: string[]) => Promise<void>;
 }
 
+// The update dialog shows these messages unchanged, so they are the user's
+// words; the technical detail travels as the error's details and is logged.
+const NO_PACKAGE_TEXT = '找不到下载的安装包，请重新下载。';
+const FOREIGN_PACKAGE_TEXT = '只能安装 Brennix 自己下载的安装包，请重新下载。';
+const NO_INSTALLER_TEXT = '这台电脑上没有可用的安装程序，请到官网下载安装。';
+const INSTALLER_FAILED_TEXT = '无法打开系统安装程序，请到官网下载安装。';
+
 /** `<folder of build/host.mjs>/native`. */
 export function defaultAgentDir(moduleUrl: string = import.meta.url): string {
   return join(dirname(fileURLToPath(moduleUrl)), 'native');
@@ -43,7 +50,9 @@ export function localIps(): string[] {
 function spawnDetached(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: 'ignore', detached: true, shell: false });
-    child.once('error', (error) => reject(new PlatformException('INSTALL_FAILED', error.message)));
+    child.once('error', (error) =>
+      reject(new PlatformException('INSTALL_FAILED', INSTALLER_FAILED_TEXT, error.message)),
+    );
     child.once('spawn', () => {
       child.unref();
       resolve();
@@ -69,7 +78,12 @@ export class DesktopNativeHost implements NativeFacility {
       case 'getLocalIps':
         return localIps();
       case 'installApk':
-        return this.installApk(args);
+        return this.installApk(args).catch((error: unknown) => {
+          if (error instanceof PlatformException) {
+            this.log(`[native] installApk refused: ${error.code} ${String(error.details ?? '')}`);
+          }
+          throw error;
+        });
       default:
         throw new MissingPluginException(`No implementation found for method ${method}`);
     }
@@ -84,7 +98,9 @@ export class DesktopNativeHost implements NativeFacility {
     const [command, ...fixed] = (this.options.installCommand ?? 'xdg-open')
       .split(' ')
       .filter((part) => part !== '');
-    if (command === undefined) throw new PlatformException('INSTALL_FAILED', 'no installer');
+    if (command === undefined) {
+      throw new PlatformException('INSTALL_FAILED', NO_INSTALLER_TEXT, 'no install command');
+    }
     const run = this.options.runInstaller ?? spawnDetached;
     await run(command, [...fixed, path]);
     this.log(`[native] installer ${command} handed ${path}`);
@@ -95,7 +111,7 @@ export class DesktopNativeHost implements NativeFacility {
   // may reach the installer; symlinks are resolved before the check.
   private async checkedPackagePath(value: unknown): Promise<string> {
     if (typeof value !== 'string' || value === '') {
-      throw new PlatformException('INVALID_PATH', 'path missing');
+      throw new PlatformException('INVALID_PATH', NO_PACKAGE_TEXT, 'path missing');
     }
     let real: string;
     let tempReal: string;
@@ -103,7 +119,7 @@ export class DesktopNativeHost implements NativeFacility {
       real = await realpath(value);
       tempReal = await realpath(await this.options.tempDir());
     } catch {
-      throw new PlatformException('INVALID_PATH', `no such file: ${value}`);
+      throw new PlatformException('INVALID_PATH', NO_PACKAGE_TEXT, `no such file: ${value}`);
     }
     const inside = relative(tempReal, real);
     if (
@@ -112,10 +128,16 @@ export class DesktopNativeHost implements NativeFacility {
       inside === '..' ||
       inside.startsWith(sep)
     ) {
-      throw new PlatformException('INVALID_PATH', `not a downloaded package: ${value}`);
+      throw new PlatformException(
+        'INVALID_PATH',
+        FOREIGN_PACKAGE_TEXT,
+        `not a downloaded package: ${value}`,
+      );
     }
     const info = await stat(real);
-    if (!info.isFile()) throw new PlatformException('INVALID_PATH', `not a file: ${value}`);
+    if (!info.isFile()) {
+      throw new PlatformException('INVALID_PATH', FOREIGN_PACKAGE_TEXT, `not a file: ${value}`);
+    }
     return real;
   }
 }

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrennixApp } from './app';
 import { deferred, type FakeAccountApi, fakeAccountApi, settle } from './pages/sign_in_test_fakes';
 import { LoginResult } from './services/api_service';
+import { PlainException } from './services/errors';
 import { LocalAgentException } from './services/golib_http';
-import { PlainException } from './services/plain_exception';
 import { FakeAgentService } from './test/fake_agent_service';
 import { type FakeAppServices, fakeAppServices } from './test/fake_app_services';
 

@@ -9,6 +9,7 @@ import { GolibBackend } from './services/golib_http';
 import { AppRoot } from './ui/app_root';
 import { type AppServices, defaultAppServices, useAppServices } from './ui/app_services';
 import { showToast } from './ui/toast';
+import { useFailureText } from './ui/use_failure_text';
 import { useStillShown } from './ui/use_still_shown';
 
 /** What the shell and the sign-in screen use of the account service. */
@@ -40,6 +41,7 @@ export function renderBrennixApp(container: Element): Root {
 function Shell(props: { agentService?: AgentServiceLike; api?: ShellApi }) {
   const services = useAppServices();
   const stillShown = useStillShown();
+  const textOf = useFailureText('BrennixApp');
   // Both services live as long as the shell; creating the agent service starts its config load.
   const [agentService] = useState<AgentServiceLike>(() => props.agentService ?? new AgentService());
   const [api] = useState<ShellApi>(() => props.api ?? new ApiService(GolibBackend()));
@@ -90,9 +92,10 @@ function Shell(props: { agentService?: AgentServiceLike; api?: ShellApi }) {
       agentService.clearAfterLogout();
       if (stillShown()) setLoggedIn(false);
     } catch (failure) {
-      if (stillShown()) showToast(`退出账户失败：${String(failure)}`, { destructive: true });
+      if (stillShown())
+        showToast(textOf(failure, { prefix: '退出账户失败：' }), { destructive: true });
     }
-  }, [api, agentService, stillShown]);
+  }, [api, agentService, stillShown, textOf]);
 
   if (!initialised) {
     return (

@@ -3,6 +3,7 @@
 import { renderBrennixApp } from './app';
 import { connectBridge } from './platform/bridge_client';
 import { installPlatform } from './platform/current';
+import { failureText } from './services/errors';
 import { GoProcess } from './services/go_process';
 import { GolibBackend } from './services/golib_http';
 
@@ -31,6 +32,11 @@ export async function main(container: Element): Promise<void> {
 const rootElement = document.getElementById('root');
 if (rootElement) {
   main(rootElement).catch((error: unknown) => {
-    rootElement.textContent = `Brennix 无法启动：${String(error)}`;
+    // No Platform may be there to log to; the browser's console is the one place left.
+    rootElement.textContent = failureText(error, {
+      prefix: 'Brennix 无法启动：',
+      fallback: 'Brennix 无法启动，请关闭窗口后重新打开。',
+      log: (detail) => console.error(`[main] ${detail}`),
+    });
   });
 }

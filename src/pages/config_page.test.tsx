@@ -3,8 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../config';
 import { ClientUpdateNotice } from '../services/client_update_notice';
+import { AnswerFormatError, PlainException } from '../services/errors';
 import { LocalAgentException } from '../services/golib_http';
-import { PlainException } from '../services/plain_exception';
 import { ProxyConfig, ProxyTestResult } from '../services/proxy_service';
 import { UpdateException, UpdateInfo } from '../services/update_service';
 import { deferred } from '../test/deferred';
@@ -190,6 +190,11 @@ describe('settings screen: saving the proxy', () => {
       new LocalAgentException('本机程序无响应'),
       '保存失败：本机程序无响应',
     ],
+    [
+      'a failure without words shows a Chinese sentence',
+      new Error('EACCES: permission denied'),
+      '保存失败：出现意外错误，请稍后再试',
+    ],
   ])('%s', async (_name, failure, text) => {
     const { services } = await openSettings();
     services.proxyFake.apply.mockRejectedValue(failure);
@@ -235,12 +240,28 @@ describe('settings screen: testing the proxy', () => {
     expect(toasts()).toEqual([{ text, kind }]);
   });
 
-  it('a failed request shows "测试失败：" with the message', async () => {
+  it.each([
+    [
+      'the message of a local agent failure',
+      new LocalAgentException('本机程序无响应'),
+      '测试失败：本机程序无响应',
+    ],
+    [
+      'our sentence for an unreadable answer',
+      new AnswerFormatError('proxy test answer must be a JSON object'),
+      '测试失败：收到的数据无法识别，请稍后再试',
+    ],
+    [
+      'a Chinese sentence for a fault',
+      new RangeError('boom'),
+      '测试失败：出现意外错误，请稍后再试',
+    ],
+  ])('a failed request shows "测试失败：" with %s', async (_name, failure, text) => {
     const { services } = await openSettings();
-    services.proxyFake.test.mockRejectedValue(new LocalAgentException('本机程序无响应'));
+    services.proxyFake.test.mockRejectedValue(failure);
     click('测试连接');
     await flush();
-    expect(toasts()).toEqual([{ text: '测试失败：本机程序无响应', kind: 'destructive' }]);
+    expect(toasts()).toEqual([{ text, kind: 'destructive' }]);
   });
 
   it('tests an unvalidated form and saves nothing', async () => {
@@ -353,6 +374,7 @@ describe('settings screen: update check', () => {
   it.each([
     ['its own failure', new UpdateException('无法获取版本信息'), '检查更新失败：无法获取版本信息'],
     ['any other failure', new TypeError('boom'), '检查更新失败，请稍后再试'],
+    ['a value that is not an error', { status: 500 }, '检查更新失败，请稍后再试'],
   ])('words %s', async (_name, failure, text) => {
     const services = fakeAppServices();
     services.updates.checkUpdate.mockRejectedValue(failure);

@@ -29,11 +29,11 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { appConfig } from '../config';
 import type { AgentServiceLike } from '../services/agent_service';
 import { ProxyConfig } from '../services/proxy_service';
-import { UpdateException } from '../services/update_service';
 import { useAppServices } from '../ui/app_services';
 import { useDialogs } from '../ui/dialogs';
 import { PageScaffold, useNavigation } from '../ui/navigation';
 import { showToast } from '../ui/toast';
+import { useFailureText } from '../ui/use_failure_text';
 import { useStillShown } from '../ui/use_still_shown';
 import { showUpdateDialog } from '../widgets/update_dialog';
 
@@ -85,16 +85,12 @@ export function _currentProxyForm(inputs: ProxyInputs): ProxyConfig {
   );
 }
 
-/** Text form of a failure: our exceptions print their message (or "Exception: …"). */
-function failureText(error: unknown): string {
-  return String(error);
-}
-
 export function ConfigPage(props: { agentService: AgentServiceLike }) {
   const services = useAppServices();
   const navigation = useNavigation();
   const dialogs = useDialogs();
   const stillShown = useStillShown();
+  const textOf = useFailureText('ConfigPage');
   const agent = props.agentService;
 
   const [autoConnect, setAutoConnect] = useState(false);
@@ -169,7 +165,7 @@ export function ConfigPage(props: { agentService: AgentServiceLike }) {
       await proxy.apply(form);
       if (stillShown()) showToast('代理设置已保存');
     } catch (error) {
-      if (stillShown()) showToast(`保存失败：${failureText(error)}`, { destructive: true });
+      if (stillShown()) showToast(textOf(error, { prefix: '保存失败：' }), { destructive: true });
     }
     if (stillShown()) setSavingProxy(false);
   }
@@ -187,7 +183,7 @@ export function ConfigPage(props: { agentService: AgentServiceLike }) {
         showToast(`连接失败：${reason}`, { destructive: true });
       }
     } catch (error) {
-      if (stillShown()) showToast(`测试失败：${failureText(error)}`, { destructive: true });
+      if (stillShown()) showToast(textOf(error, { prefix: '测试失败：' }), { destructive: true });
     } finally {
       if (stillShown()) setTestingProxy(false);
     }
@@ -206,10 +202,10 @@ export function ConfigPage(props: { agentService: AgentServiceLike }) {
       }
     } catch (error) {
       if (!stillShown()) return;
-      const text =
-        error instanceof UpdateException
-          ? `检查更新失败：${error.message}`
-          : '检查更新失败，请稍后再试';
+      const text = textOf(error, {
+        prefix: '检查更新失败：',
+        fallback: '检查更新失败，请稍后再试',
+      });
       showToast(text, { destructive: true });
     } finally {
       if (stillShown()) setCheckingUpdate(false);

@@ -13,6 +13,7 @@ import {
 import { IconLoader2, IconPlayerPlay, IconPlayerStop, IconSettings } from '@tabler/icons-react';
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import type { AgentServiceLike } from '../services/agent_service';
+import { failureText, UNEXPECTED_FAILURE_TEXT } from '../services/errors';
 import type { JsonObject } from '../services/json';
 import { useAppServices } from '../ui/app_services';
 import { useDialogs } from '../ui/dialogs';
@@ -109,10 +110,11 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+// The agent's "error" is meant to be text; any other value has no words to show.
 function errorTextOf(result: JsonObject): string | null {
   if (!('error' in result)) return null;
   const value = result.error;
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  return typeof value === 'string' ? value : UNEXPECTED_FAILURE_TEXT;
 }
 
 /** Stands in for the main button's icon while a start or stop is in flight. */
@@ -337,7 +339,7 @@ async function settle(request: Promise<JsonObject>): Promise<JsonObject> {
   try {
     return await request;
   } catch (error) {
-    return { error: String(error) };
+    return { error: failureText(error) };
   }
 }
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, LoginResult } from '../services/api_service';
+import { AnswerFormatError } from '../services/errors';
 import { LocalAgentException } from '../services/golib_http';
 import type { JsonObject } from '../services/json';
 import { FakeAgentService } from '../test/fake_agent_service';
@@ -181,7 +182,18 @@ describe('password sign-in', () => {
       new LocalAgentException('本机转发程序没有响应，请关闭 App 后重新打开。'),
       '本机转发程序没有响应，请关闭 App 后重新打开。',
     ],
-    ['anything else, by its text form', new TypeError('boom'), 'TypeError: boom'],
+    [
+      'a node token answer without a token',
+      new AnswerFormatError('no text "token"', '服务器没有返回节点令牌'),
+      '服务器没有返回节点令牌',
+    ],
+    [
+      'an answer of the wrong shape',
+      new AnswerFormatError('"twoFactorRedirect" must be a boolean'),
+      '收到的数据无法识别，请稍后再试',
+    ],
+    ['a fault, in Chinese', new TypeError('boom'), '出现意外错误，请稍后再试'],
+    ['a value that is not an error', { reason: 'boom' }, '出现意外错误，请稍后再试'],
   ])('shows %s in the error box and re-enables the button', async (_label, failure, shown) => {
     api.loginAndConfigure.mockRejectedValue(failure);
     await renderLogin();
@@ -192,6 +204,16 @@ describe('password sign-in', () => {
     expect(errorBox()).toBe(shown);
     expect(button('登录').disabled).toBe(false);
     expect(onLoginSuccess).not.toHaveBeenCalled();
+  });
+
+  it('logs the detail of a failure without words of its own', async () => {
+    api.loginAndConfigure.mockRejectedValue(new TypeError('boom'));
+    const { services } = await renderLogin();
+    type('邮箱地址', 'a@b.c');
+    type('密码', 'secret');
+    fireEvent.click(button('登录'));
+    await settle();
+    expect(services.debugLines).toContain('[SignIn] TypeError: boom');
   });
 
   it('ignores Enter in the password input while a sign-in is in flight', async () => {

@@ -20,8 +20,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import { ApiException } from '../services/api_service';
 import { PageScaffold } from '../ui/navigation';
+import { useFailureText } from '../ui/use_failure_text';
 import { useStillShown } from '../ui/use_still_shown';
 
 export const CODE_COUNTDOWN_SECONDS = 60;
@@ -86,12 +86,6 @@ export function countdownLabel(seconds: number, idle: string): string {
   return seconds < 1 ? idle : `${seconds}s`;
 }
 
-/** What the error box shows for a failure: a worded panel message as is, anything else by its text form. */
-export function failureText(error: unknown): string {
-  if (error instanceof ApiException) return error.message;
-  return String(error);
-}
-
 /** Runs `action` on the keyboard's submit key (Enter) in a text input. */
 export function onEnter(action: () => void): (event: KeyboardEvent<HTMLInputElement>) => void {
   return (event) => {
@@ -126,6 +120,7 @@ export interface ScreenRequest {
 /** The one in-flight flag and error box of a sign-in, two-factor or reset screen. */
 export function useScreenRequest(): ScreenRequest {
   const stillShown = useStillShown();
+  const textOf = useFailureText('SignIn');
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   // Read synchronously, so that two Enter presses before a redraw start one request.
@@ -145,12 +140,12 @@ export function useScreenRequest(): ScreenRequest {
       try {
         await body();
       } catch (failure) {
-        if (stillShown()) setError(failureText(failure));
+        if (stillShown()) setError(textOf(failure));
       } finally {
         if (stillShown()) setFlight(false);
       }
     },
-    [setFlight, stillShown],
+    [setFlight, stillShown, textOf],
   );
 
   const whenIdle = useCallback(

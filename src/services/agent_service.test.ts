@@ -48,6 +48,7 @@ let prefs: MemoryPrefs;
 let lifecycle: StaticLifecycle;
 let control: FakeControl;
 let launcherIps: string[];
+let debugLines: string[];
 const services: AgentService[] = [];
 
 function makeService(): { service: AgentService; notified: () => number } {
@@ -56,6 +57,7 @@ function makeService(): { service: AgentService; notified: () => number } {
     lifecycle,
     prefs,
     launcherLocalIps: async () => launcherIps,
+    log: (line) => debugLines.push(line),
   });
   services.push(service);
   let count = 0;
@@ -83,6 +85,7 @@ beforeEach(() => {
   lifecycle = new StaticLifecycle();
   control = new FakeControl();
   launcherIps = [];
+  debugLines = [];
   installPlatform(new NodePlatform({ prefs, lifecycle }));
 });
 
@@ -265,8 +268,10 @@ describe('start and stop', () => {
     expect(await service.start()).toEqual({ error: '本机转发程序没有响应' });
     expect(service).toMatchObject({ running: false, polling: true });
 
+    // A fault has no words for the user: a Chinese sentence shows, the detail is logged.
     control.stopAnswer = () => Promise.reject(new TypeError('bad'));
-    expect(await service.stop()).toEqual({ error: 'TypeError: bad' });
+    expect(await service.stop()).toEqual({ error: '出现意外错误，请稍后再试' });
+    expect(debugLines).toEqual(['[AgentService] TypeError: bad']);
     expect(service.polling).toBe(true);
   });
 

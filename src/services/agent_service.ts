@@ -9,8 +9,9 @@ import type {
 } from '../platform/platform';
 import { ClientUpdateNotice } from './client_update_notice';
 import { ConnectionError, sameConnectionError } from './connection_error';
+import { failureText } from './errors';
 import { GoProcess } from './go_process';
-import { GolibBackend, LocalAgentException } from './golib_http';
+import { GolibBackend } from './golib_http';
 import type { JsonObject } from './json';
 
 const POLL_PERIOD_MS = 2_000;
@@ -51,10 +52,8 @@ export interface AgentServiceDeps {
   prefs?: PrefsFacility;
   /** The launcher's list of local addresses (the native host). */
   launcherLocalIps?: () => Promise<string[]>;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof LocalAgentException ? error.message : String(error);
+  /** One debug line. */
+  log?: (line: string) => void;
 }
 
 async function localIps(
@@ -96,6 +95,7 @@ export class AgentService {
   private readonly backend: AgentControlClient;
   private readonly prefs: PrefsFacility;
   private readonly launcherLocalIps: () => Promise<string[]>;
+  private readonly log: (line: string) => void;
   private readonly listeners = new Set<() => void>();
   private readonly unsubscribeLifecycle: Unsubscribe;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -109,6 +109,7 @@ export class AgentService {
     this.backend = deps.backend ?? GolibBackend();
     this.prefs = deps.prefs ?? platform().prefs;
     this.launcherLocalIps = deps.launcherLocalIps ?? (() => GoProcess.getLocalIps());
+    this.log = deps.log ?? ((line) => platform().log.debug(line));
     const lifecycle = deps.lifecycle ?? platform().lifecycle;
     this.unsubscribeLifecycle = lifecycle.onStateChange((state) =>
       this.didChangeAppLifecycleState(state),
@@ -188,7 +189,7 @@ export class AgentService {
       return answer;
     } catch (error) {
       this.startPolling();
-      return { error: failureText(error) };
+      return { error: this.failureText(error) };
     }
   }
 
@@ -197,7 +198,7 @@ export class AgentService {
     try {
       answer = await this.backend.stopAgent();
     } catch (error) {
-      return { error: failureText(error) };
+      return { error: this.failureText(error) };
     }
     if ('status' in answer) {
       this.generation++;
@@ -233,6 +234,10 @@ export class AgentService {
     } finally {
       this.pollInFlight = false;
     }
+  }
+
+  private failureText(error: unknown): string {
+    return failureText(error, { log: (detail) => this.log(`[AgentService] ${detail}`) });
   }
 
   private sameAsHeld(reading: StatusReading): boolean {

@@ -9,7 +9,6 @@ import {
   ApiException,
   ApiService,
   LoginResult,
-  parseIsoDateTime,
 } from './api_service';
 import { GolibBackendClient, LocalAgentException } from './golib_http';
 
@@ -214,6 +213,8 @@ describe('node token step', () => {
     agent.on('POST', '/api/node/group/local', { status: 200 });
     const error = await failure(api().registerAndConfigure('a@b.cn', 'pw'));
     expect(error).toBeInstanceOf(TypeError);
+    // The screens show its text form: Chinese, without "TypeError: ".
+    expect(String(error)).toBe('服务器没有返回节点令牌');
     expect(await prefs.getString('token')).toBeNull();
     expect(paths()).not.toContain('PUT /api/agent/config');
   });
@@ -382,6 +383,22 @@ describe('account information', () => {
   });
 
   it.each([
+    ['basic format', '20270130T160000Z'],
+    ['reduced precision', '2027-01-30T16Z'],
+    ['24:00 of the day before', '2027-01-30T24:00:00+08:00'],
+  ])('reads an expiry in %s', async (_name, expiredAt) => {
+    agent.on('GET', '/api/agent/account', {
+      body: {
+        email: 'a@b.cn',
+        balance: 0,
+        user_plan: { plan: { name: '标准' }, traffic_used: 1, expired_at: expiredAt },
+      },
+    });
+    const plan = (await api().getUserInfo()).plan;
+    expect(plan?.expiredAt).toEqual(new Date(Date.UTC(2027, 0, 30, 16)));
+  });
+
+  it.each([
     ['no plan object', { traffic_used: 1 }],
     ['no plan name', { plan: {}, traffic_used: 1 }],
     ['traffic used as text', { plan: { name: 'p' }, traffic_used: '1' }],
@@ -405,19 +422,5 @@ describe('account information', () => {
   ])('fails the answer for %s', async (_name, body) => {
     agent.on('GET', '/api/agent/account', { body });
     expect(await failure(api().getUserInfo())).toBeInstanceOf(TypeError);
-  });
-
-  it.each([
-    ['UTC', '2027-01-31T16:00:00Z', new Date(Date.UTC(2027, 0, 31, 16))],
-    ['offset', '2027-02-01T00:00:00+08:00', new Date(Date.UTC(2027, 0, 31, 16))],
-    [
-      'fraction and offset without colon',
-      '2027-01-31T18:30:00.5+0230',
-      new Date(Date.UTC(2027, 0, 31, 16, 0, 0, 500)),
-    ],
-    ['no zone is local time', '2027-01-31T16:00:00', new Date(2027, 0, 31, 16)],
-    ['date only is local midnight', '2027-01-31', new Date(2027, 0, 31)],
-  ])('reads a %s date-time', (_name, text, expected) => {
-    expect(parseIsoDateTime(text)).toEqual(expected);
   });
 });

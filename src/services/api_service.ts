@@ -2,23 +2,23 @@
 // through the local agent, which forwards it to the panel.
 import { platform } from '../platform/current';
 import { AgentService } from './agent_service';
+import { AccountDisabled, AccountSessionExpired, AnswerFormatError, ApiException } from './errors';
 import type { GolibBackend } from './golib_http';
+import { parseIsoDateTime } from './iso_date_time';
 import {
   isJsonObject,
   type JsonObject,
   type JsonValue,
   optionalNumber,
   optionalObject,
+  optionalString,
   parseJson,
+  parseJsonObject,
   requiredNumber,
   requiredString,
 } from './json';
-import { ShownException } from './plain_exception';
 
-/** A panel failure worded for the user. */
-export class ApiException extends ShownException {
-  override readonly name = 'ApiException';
-}
+export { AccountDisabled, AccountSessionExpired, ApiException };
 
 export class LoginResult {
   constructor(
@@ -26,41 +26,6 @@ export class LoginResult {
     readonly twoFactorRedirect: boolean,
   ) {}
   static readonly twoFactor = new LoginResult(null, true);
-}
-
-// ISO-8601 date-time: date, optional time with optional fraction, optional zone.
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-function zoneOffsetMinutes(zone: string): number {
-  if (zone === 'Z' || zone === 'z') return 0;
-  const sign = zone.startsWith('-') ? -1 : 1;
-  const digits = zone.slice(1).replace(':', '');
-  const hours = Number(digits.slice(0, 2));
-  const minutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
-  return sign * (hours * 60 + minutes);
-}
-
-/** An ISO date-time: with a zone that instant, without one local time; unreadable is a TypeError. */
-export function parseIsoDateTime(text: string): Date {
-  const m = ISO_DATE_TIME.exec(text.trim());
-  if (!m) throw new TypeError(`unreadable date-time: ${text}`);
-  const n = (i: number) => Number(m[i] ?? 0);
-  const [y, mo, d, h, mi, s] = [n(1), n(2) - 1, n(3), n(4), n(5), n(6)];
-  const ms = Number((m[7] ?? '').slice(0, 3).padEnd(3, '0'));
-  // Date rolls over out-of-range fields (month 13, 31 February, hour 25); built in UTC they show.
-  const utc = new Date(Date.UTC(y, mo, d, h, mi, s, ms));
-  const inRange =
-    utc.getUTCFullYear() === y &&
-    utc.getUTCMonth() === mo &&
-    utc.getUTCDate() === d &&
-    utc.getUTCHours() === h &&
-    utc.getUTCMinutes() === mi &&
-    utc.getUTCSeconds() === s;
-  if (!inRange) throw new TypeError(`unreadable date-time: ${text}`);
-  const zone = m[8];
-  if (zone !== undefined) return new Date(utc.getTime() - zoneOffsetMinutes(zone) * 60_000);
-  return new Date(y, mo, d, h, mi, s, ms);
 }
 
 export class AccountPlan {
@@ -71,21 +36,16 @@ export class AccountPlan {
     readonly expiredAt: Date | null,
   ) {}
 
-  /** Reads "user_plan"; a missing plan name, a wrong type or an unreadable date is a TypeError. */
+  /** Reads "user_plan"; a missing plan name, a wrong type or an unreadable date is an AnswerFormatError. */
   static fromJson(json: JsonObject): AccountPlan {
     const plan = optionalObject(json, 'plan');
-    if (plan === null) throw new TypeError('"plan" is missing');
-    const expired = json.expired_at;
-    let expiredAt: Date | null = null;
-    if (expired !== undefined && expired !== null) {
-      if (typeof expired !== 'string') throw new TypeError('"expired_at" must be text');
-      expiredAt = parseIsoDateTime(expired);
-    }
+    if (plan === null) throw new AnswerFormatError('"plan" is missing');
+    const expired = optionalString(json, 'expired_at');
     return new AccountPlan(
       requiredString(plan, 'name'),
       optionalNumber(json, 'traffic'),
       requiredNumber(json, 'traffic_used'),
-      expiredAt,
+      expired === null ? null : parseIsoDateTime(expired),
     );
   }
 }
@@ -105,17 +65,6 @@ export class UserInfo {
       plan === null ? null : AccountPlan.fromJson(plan),
     );
   }
-}
-
-/** Account answer 401 or 409. */
-export class AccountSessionExpired extends Error {
-  override readonly name = 'AccountSessionExpired';
-  static readonly instance = new AccountSessionExpired();
-}
-/** Account answer 403. */
-export class AccountDisabled extends Error {
-  override readonly name = 'AccountDisabled';
-  static readonly instance = new AccountDisabled();
 }
 
 const ERROR_CODES: Readonly<Record<string, string>> = {
@@ -178,6 +127,7 @@ const CONNECTION_MARKERS = [
 const CONNECTION_FAILURE_MESSAGE = '无法连接到服务器，请检查网络或代理设置';
 const URL_PATTERN = /https?:\/\/[^\s"']+/g;
 const TOKEN_REFUSED_MESSAGE = '保存登录信息失败';
+const NO_NODE_TOKEN_MESSAGE = '服务器没有返回节点令牌';
 const ACCOUNT_FAILED_MESSAGE = '获取账户信息失败';
 const AUTH_CHECK_LIMIT_MS = 3_000;
 const PREF_TOKEN = 'token';
@@ -279,7 +229,12 @@ export class ApiService {
     }
     const answer = await this._post('/api/node/group/local', {});
     const token = answer.token;
-    if (typeof token !== 'string') throw new TypeError('服务器没有返回节点令牌');
+    if (typeof token !== 'string') {
+      throw new AnswerFormatError(
+        'node token answer without a text "token"',
+        NO_NODE_TOKEN_MESSAGE,
+      );
+    }
     // The agent must hold the token before the preference marks the user signed in.
     await this._syncNodeToken(token);
     await platform().prefs.setString(PREF_TOKEN, token);
@@ -343,9 +298,7 @@ export class ApiService {
   async getSiteConfig(): Promise<JsonObject> {
     const response = await this._backend.get('/api/system/config/site');
     if (response.status !== 200) return {};
-    const value = parseJson(response.bodyText);
-    if (!isJsonObject(value)) throw new TypeError('site configuration must be a JSON object');
-    return value;
+    return parseJsonObject(response.bodyText, 'site configuration');
   }
 
   async getUserInfo(): Promise<UserInfo> {
@@ -362,9 +315,8 @@ export class ApiService {
         throw new ApiException(ACCOUNT_FAILED_MESSAGE);
     }
     // The panel's account answer is UTF-8 whatever it declares.
-    const value = parseJson(new TextDecoder('utf-8').decode(response.bodyBytes));
-    if (!isJsonObject(value)) throw new TypeError('account answer must be a JSON object');
-    return UserInfo.fromJson(value);
+    const text = new TextDecoder('utf-8').decode(response.bodyBytes);
+    return UserInfo.fromJson(parseJsonObject(text, 'account answer'));
   }
 
   async logout(): Promise<void> {

@@ -3,6 +3,7 @@ import { NodePlatform } from '../../host/node_platform';
 import { installPlatform, platform } from '../platform/current';
 import type { HttpClient } from '../platform/platform';
 import { FakeAgent } from '../test/fake_agent';
+import { PlainException } from './errors';
 import {
   ArgumentError,
   GolibBackend,
@@ -12,7 +13,6 @@ import {
   ORIGIN_MESSAGE,
   UPSTREAM_TIMEOUT_MESSAGE,
 } from './golib_http';
-import { PlainException } from './plain_exception';
 
 let agent: FakeAgent;
 

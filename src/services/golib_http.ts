@@ -2,6 +2,7 @@
 // through the agent, to the panel and the update files).
 import { platform } from '../platform/current';
 import { type HttpClient, HttpTransportError, TimeoutError } from '../platform/platform';
+import { ArgumentError, LocalAgentException, PlainException } from './errors';
 import { decodeBody, readAll } from './http_body';
 import {
   isJsonObject,
@@ -10,17 +11,8 @@ import {
   optionalStringList,
   parseJson,
 } from './json';
-import { PlainException, ShownException } from './plain_exception';
 
-/** The local agent did not answer usefully; `message` is the text to show. */
-export class LocalAgentException extends ShownException {
-  override readonly name = 'LocalAgentException';
-}
-
-/** A request that would leave the agent's origin; a programming error, not shown as a toast. */
-export class ArgumentError extends Error {
-  override readonly name = 'ArgumentError';
-}
+export { ArgumentError, LocalAgentException };
 
 /** A whole answer of the agent. */
 export interface AgentResponse {

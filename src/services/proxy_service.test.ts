@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPrefs, NodePlatform } from '../../host/node_platform';
 import { installPlatform } from '../platform/current';
 import { configureBackendFor, FakeAgent } from '../test/fake_agent';
+import { PlainException } from './errors';
 import { LocalAgentException } from './golib_http';
-import { PlainException } from './plain_exception';
 import { ProxyConfig, ProxyService } from './proxy_service';
 
 const KEY = 'proxy_config_v1';

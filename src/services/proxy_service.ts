@@ -2,15 +2,15 @@
 // stored in the preferences while one is in use, pushed to the agent after
 // every save and once at every start.
 import { platform } from '../platform/current';
+import { PlainException } from './errors';
 import { GolibBackend } from './golib_http';
 import {
-  isJsonObject,
   type JsonObject,
   optionalBoolean,
   optionalNumber,
   optionalString,
+  parseJsonObject,
 } from './json';
-import { PlainException } from './plain_exception';
 
 export type ProxyScheme = '' | 'http' | 'socks5';
 
@@ -50,7 +50,7 @@ export class ProxyConfig {
     };
   }
 
-  /** A member of the wrong type is a TypeError: the whole reading fails. */
+  /** A member of the wrong type is an AnswerFormatError: the whole reading fails. */
   static fromJson(json: JsonObject): ProxyConfig {
     return new ProxyConfig(
       text(json, 'scheme'),
@@ -70,7 +70,7 @@ export class ProxyTestResult {
     readonly error: string | null,
   ) {}
 
-  /** A member of the wrong type is a TypeError. */
+  /** A member of the wrong type is an AnswerFormatError. */
   static fromJson(json: JsonObject): ProxyTestResult {
     return new ProxyTestResult(
       optionalBoolean(json, 'ok') === true,
@@ -98,9 +98,7 @@ export class ProxyService {
     const text = await platform().prefs.getString(PREF_KEY);
     if (text === null || text === '') return ProxyConfig.empty;
     try {
-      const json: unknown = JSON.parse(text);
-      if (!isJsonObject(json)) return ProxyConfig.empty;
-      return ProxyConfig.fromJson(json);
+      return ProxyConfig.fromJson(parseJsonObject(text, 'stored proxy'));
     } catch {
       // A damaged value means no proxy; it stays stored until the next save.
       return ProxyConfig.empty;
@@ -128,9 +126,7 @@ export class ProxyService {
     if (response.status !== 200) {
       return new ProxyTestResult(false, null, null, `HTTP ${response.status}`);
     }
-    const json: unknown = JSON.parse(response.bodyText);
-    if (!isJsonObject(json)) throw new TypeError('proxy test answer is not an object');
-    return ProxyTestResult.fromJson(json);
+    return ProxyTestResult.fromJson(parseJsonObject(response.bodyText, 'proxy test answer'));
   }
 
   /** Start-up push; the app goes on whatever happens. */

@@ -10,17 +10,15 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../platform/platform';
+import { UpdateException } from './errors';
 import { GolibBackend } from './golib_http';
 import { decodeBody, readAll } from './http_body';
 import { isJsonObject } from './json';
-import { ShownException } from './plain_exception';
 import { ProxyService } from './proxy_service';
 
 export type UpdateKind = 'upgrade' | 'reinstall' | 'downgrade';
 
-export class UpdateException extends ShownException {
-  override readonly name = 'UpdateException';
-}
+export { UpdateException };
 
 export class UpdateInfo {
   constructor(

@@ -2,14 +2,14 @@ import { Button } from '@mantine/core';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideConfigForTest } from '../config';
-import { PlatformException } from '../platform/platform';
+import { MissingPluginException, PlatformException } from '../platform/platform';
 import { ClientUpdateNotice } from '../services/client_update_notice';
 import { UpdateException, UpdateInfo } from '../services/update_service';
 import { deferred } from '../test/deferred';
 import { FakeAgentService } from '../test/fake_agent_service';
 import { renderWithApp } from '../test/render_with_app';
 import { useDialogs } from '../ui/dialogs';
-import { OPEN_DOWNLOADS_FAILED_TEXT, showUpdateDialog, UPDATE_FAILED_TEXT } from './update_dialog';
+import { OPEN_DOWNLOADS_FAILED_TEXT, showUpdateDialog } from './update_dialog';
 
 const PKG = 'http://127.0.0.1:1/app/app-release.apk';
 
@@ -210,7 +210,13 @@ describe('update dialog: failures and retries', () => {
       'PlatformException(E_X, null, null, null)',
     ],
     ['an update failure', new UpdateException('更新下载失败：x'), '更新下载失败：x'],
-    ['anything else', new TypeError('boom'), UPDATE_FAILED_TEXT],
+    ['anything else', new TypeError('boom'), '更新失败，请稍后再试，或到官网下载安装。'],
+    [
+      'no native host',
+      new MissingPluginException('No implementation found for method installApk'),
+      '更新失败，请稍后再试，或到官网下载安装。',
+    ],
+    ['a value that is not an error', { code: 'E' }, '更新失败，请稍后再试，或到官网下载安装。'],
   ])('shows %s in the offer view', async (_name, failure, text) => {
     const { services } = await openDialog({ info: UPGRADE });
     services.updates.downloadUpdate.mockRejectedValueOnce(failure);

@@ -3,10 +3,11 @@ import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { appConfig } from '../config';
 import { PlatformException } from '../platform/platform';
 import type { AgentServiceLike } from '../services/agent_service';
-import { UpdateException, type UpdateInfo, updateKindOf } from '../services/update_service';
+import { type UpdateInfo, updateKindOf } from '../services/update_service';
 import { useAppServices } from '../ui/app_services';
 import { type DialogOpener, useDialogBackGuard } from '../ui/dialogs';
 import { DESTRUCTIVE_COLOR } from '../ui/theme';
+import { useFailureText } from '../ui/use_failure_text';
 import { useStillShown } from '../ui/use_still_shown';
 
 export const UPDATE_FAILED_TEXT = '更新失败，请稍后再试，或到官网下载安装。';
@@ -54,6 +55,7 @@ function UpdateDialog(props: {
   const { info, agentService, onClose } = props;
   const { updates, urls } = useAppServices();
   const stillOpen = useStillShown();
+  const textOf = useFailureText('UpdateDialog');
   useAgentRedraw(agentService);
 
   const [busy, setBusy] = useState(false);
@@ -75,16 +77,12 @@ function UpdateDialog(props: {
 
   const fail = (error: unknown) => {
     setBusy(false);
-    if (error instanceof PlatformException) {
-      if (error.code === INSTALL_PERMISSION_CODE) {
-        setNeedsPermission(true);
-        setErrorText(null);
-        return;
-      }
-      setErrorText(error.hasMessage ? error.message : error.toString());
+    if (error instanceof PlatformException && error.code === INSTALL_PERMISSION_CODE) {
+      setNeedsPermission(true);
+      setErrorText(null);
       return;
     }
-    setErrorText(error instanceof UpdateException ? error.message : UPDATE_FAILED_TEXT);
+    setErrorText(textOf(error, { fallback: UPDATE_FAILED_TEXT }));
   };
 
   const startUpdate = async () => {
