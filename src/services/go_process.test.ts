@@ -53,7 +53,7 @@ async function holdPort(answer: { status: number; header?: string } | 'silent'):
   servers.push(server);
 }
 
-type AgentMode = 'serve' | 'exit' | 'wrong-token';
+type AgentMode = 'serve' | 'exit' | 'wrong-token' | 'chatty';
 
 // A stand-in executable: records how it was started, then serves HEAD / on the -w port.
 async function writeAgent(mode: AgentMode): Promise<void> {
@@ -70,14 +70,25 @@ fs.writeFileSync(out + '/launch.json', JSON.stringify({
   inherited: process.env.PATH !== undefined,
 }));
 if (${JSON.stringify(mode)} === 'exit') process.exit(3);
-process.on('SIGTERM', () => { fs.writeFileSync(out + '/term', ''); process.exit(0); });
+process.on('SIGTERM', () => {
+  // 'chatty' echoes its token once more on the way out, after the launcher has let go of it.
+  if (${JSON.stringify(mode)} === 'chatty') process.stdout.write('bye ' + process.env.BRENNIX_WEBUI_TOKEN + '\\n');
+  fs.writeFileSync(out + '/term', '');
+  process.exit(0);
+});
 const port = Number(args[args.indexOf('-w') + 1]);
 const token = ${JSON.stringify(mode)} === 'wrong-token' ? 'not-yours' : process.env.BRENNIX_WEBUI_TOKEN;
 http.createServer((req, res) => {
   fs.appendFileSync(out + '/probes', 'x');
   res.writeHead(200, { 'X-Brennix-Token': token });
   res.end();
-}).listen(port, '127.0.0.1', () => console.log('listening with ' + process.env.BRENNIX_WEBUI_TOKEN));
+}).listen(port, '127.0.0.1', () => {
+  const t = process.env.BRENNIX_WEBUI_TOKEN;
+  if (${JSON.stringify(mode)} !== 'chatty') return console.log('listening with ' + t);
+  // The token in two writes, so the launcher reads it in two pieces.
+  process.stdout.write('split ' + t.slice(0, 20));
+  setTimeout(() => process.stdout.write(t.slice(20) + ' end\\n'), 30);
+});
 `;
   const path = join(dir, 'libbrennix-agent.so');
   await writeFile(path, script);
@@ -203,6 +214,21 @@ describe('launching', () => {
     expect(launcher).toMatchObject({ started: false, token: '' });
     expect(native.calls).toContain('stopForegroundService');
     await eventually(() => exists(join(dir, 'term')));
+  });
+
+  it('masks the token in output pieces that split it, also after stop', async () => {
+    await writeAgent('chatty');
+    const launcher = GoProcess();
+    await launcher.start();
+    const token = launcher.token;
+    await eventually(async () => logs.some((l) => l.endsWith(' end\n')));
+    launcher.stop();
+    await eventually(async () => logs.some((l) => l.startsWith('[GoProcess stdout] bye')));
+    const output = logs.filter((l) => l.startsWith('[GoProcess stdout] ')).join('');
+    expect(output).toContain('split ');
+    expect(output).toContain('*** end');
+    expect(output).toContain('bye ***');
+    for (const half of [token.slice(0, 20), token.slice(20)]) expect(output).not.toContain(half);
   });
 
   it('ends the wait when the child exits at once', async () => {

@@ -9,6 +9,7 @@ import {
   SocketError,
   TimeoutError,
 } from '../platform/platform';
+import { SecretRedactor } from './secret_redactor';
 
 export interface StartupVerdict {
   occupied: boolean;
@@ -111,10 +112,17 @@ export class GoProcessLauncher {
     this.child = child;
     this.started = true;
     log(`[GoProcess] Started pid=${child.pid} on port ${this.port}`);
-    child.onStdout((text) => log(`[GoProcess stdout] ${this.redact(text)}`));
-    child.onStderr((text) => log(`[GoProcess stderr] ${this.redact(text)}`));
+    // The launch's own token: output that comes after stop() is masked too.
+    const stdout = new SecretRedactor(this.token, (text) => log(`[GoProcess stdout] ${text}`));
+    const stderr = new SecretRedactor(this.token, (text) => log(`[GoProcess stderr] ${text}`));
+    child.onStdout((text) => stdout.push(text));
+    child.onStderr((text) => stderr.push(text));
     const exited = new Promise<void>((resolve) => {
-      child.onExit(() => resolve());
+      child.onExit(() => {
+        stdout.flush();
+        stderr.flush();
+        resolve();
+      });
     });
     const token = this.token;
     const ready = await waitUntilReady(
@@ -125,7 +133,7 @@ export class GoProcessLauncher {
     await platform().native.invoke('startForegroundService');
   }
 
-  // The token must never reach a log line, even if the child echoes it.
+  // The token must never reach a log line.
   private redact(text: string): string {
     return this.token === '' ? text : text.split(this.token).join('***');
   }
