@@ -313,6 +313,7 @@ export class AgentService {
   static async setNodeIdForAccount(
     client: Pick<GolibBackend, 'getNodeId'>,
     email: string,
+    prefs: Pick<PrefsFacility, 'setString'> = platform().prefs,
   ): Promise<void> {
     const address = email.trim().toLowerCase();
     if (address === '') return;
@@ -323,7 +324,7 @@ export class AgentService {
       // Any failure means the agent knows no node id for this account.
     }
     if (nodeId === '') nodeId = crypto.randomUUID();
-    await platform().prefs.setString(PREF_NODE_ID, nodeId);
+    await prefs.setString(PREF_NODE_ID, nodeId);
   }
 }
 

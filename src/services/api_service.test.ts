@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPrefs, NodePlatform } from '../../host/node_platform';
-import { installPlatform, platform } from '../platform/current';
-import { FakeAgent, type FakeAnswer } from '../test/fake_agent';
+import { MemoryPrefs } from '../../host/node_platform';
+import { uninstallPlatformForTest } from '../platform/current';
+import { backendFor, FakeAgent, type FakeAnswer } from '../test/fake_agent';
 import {
   AccountDisabled,
   AccountPlan,
@@ -23,7 +23,8 @@ afterAll(async () => {
 });
 beforeEach(() => {
   prefs = new MemoryPrefs();
-  installPlatform(new NodePlatform({ prefs }));
+  // The service is built from its dependencies: with no Platform installed, nothing reaches a global.
+  uninstallPlatformForTest();
 });
 afterEach(() => {
   agent.reset();
@@ -31,8 +32,7 @@ afterEach(() => {
 });
 
 function api(): ApiService {
-  const client = platform().http.createClient({ connectTimeoutMs: 3000 });
-  return new ApiService(new GolibBackendClient(agent.baseUrl, client, false, 'tok'));
+  return new ApiService(backendFor(agent), { prefs });
 }
 
 /** The agent paths of a sign-in that goes through. */
@@ -336,10 +336,8 @@ describe('account operations', () => {
 
   it('passes the agent failure through unchanged', async () => {
     const gone = await FakeAgent.start();
-    const url = gone.baseUrl;
+    const service = new ApiService(backendFor(gone), { prefs });
     await gone.close();
-    const client = platform().http.createClient({ connectTimeoutMs: 3000 });
-    const service = new ApiService(new GolibBackendClient(url, client, false, 't'));
     await expect(service.sendEmailOtp('a@b.cn')).rejects.toBeInstanceOf(LocalAgentException);
   });
 });

@@ -1,6 +1,7 @@
 // The client side of the panel's account interface. Every request goes
 // through the local agent, which forwards it to the panel.
-import { platform } from '../platform/current';
+import { installedPrefs } from '../platform/current';
+import type { PrefsFacility } from '../platform/platform';
 import { AgentService } from './agent_service';
 import { AccountDisabled, AccountSessionExpired, AnswerFormatError, ApiException } from './errors';
 import type { GolibBackend } from './golib_http';
@@ -151,10 +152,30 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
+/** The parts of the control client that the account service uses. */
+export type ApiControlClient = Pick<
+  GolibBackend,
+  'get' | 'post' | 'put' | 'getConfig' | 'getNodeId' | 'logout'
+>;
+
+/** The preferences the account service reads and writes ("token", and "node_id" through the node-id step). */
+export type ApiPrefs = Pick<PrefsFacility, 'getString' | 'setString' | 'remove'>;
+
+export interface ApiServiceDeps {
+  /** Default: the installed Platform's store, looked up at each use. */
+  prefs?: ApiPrefs;
+}
+
 export class ApiService {
   _pendingEmail: string | null = null;
+  private readonly prefs: ApiPrefs;
 
-  constructor(readonly _backend: GolibBackend) {}
+  constructor(
+    readonly _backend: ApiControlClient,
+    deps: ApiServiceDeps = {},
+  ) {
+    this.prefs = deps.prefs ?? installedPrefs;
+  }
 
   async _post(path: string, body: JsonObject): Promise<JsonObject> {
     const response = await this._backend.post(path, body);
@@ -200,7 +221,7 @@ export class ApiService {
   }
 
   async hasAuth(): Promise<boolean> {
-    const token = await platform().prefs.getString(PREF_TOKEN);
+    const token = await this.prefs.getString(PREF_TOKEN);
     return token !== null && token !== '';
   }
 
@@ -209,7 +230,7 @@ export class ApiService {
     try {
       const config = await within(this._backend.getConfig(), AUTH_CHECK_LIMIT_MS);
       if (config.token === false) {
-        const token = (await platform().prefs.getString(PREF_TOKEN)) ?? '';
+        const token = (await this.prefs.getString(PREF_TOKEN)) ?? '';
         await within(this._syncNodeToken(token), AUTH_CHECK_LIMIT_MS);
       }
     } catch {
@@ -219,13 +240,13 @@ export class ApiService {
   }
 
   async clearAuth(): Promise<void> {
-    await platform().prefs.remove(PREF_TOKEN);
+    await this.prefs.remove(PREF_TOKEN);
   }
 
   async _getAndSaveToken(email: string | null): Promise<string> {
     // The node id is settled first: the node token is issued for it.
     if (email !== null && email !== '') {
-      await AgentService.setNodeIdForAccount(this._backend, email);
+      await AgentService.setNodeIdForAccount(this._backend, email, this.prefs);
     }
     const answer = await this._post('/api/node/group/local', {});
     const token = answer.token;
@@ -237,7 +258,7 @@ export class ApiService {
     }
     // The agent must hold the token before the preference marks the user signed in.
     await this._syncNodeToken(token);
-    await platform().prefs.setString(PREF_TOKEN, token);
+    await this.prefs.setString(PREF_TOKEN, token);
     this._pendingEmail = null;
     return token;
   }

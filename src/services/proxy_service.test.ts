@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPrefs, NodePlatform } from '../../host/node_platform';
-import { installPlatform } from '../platform/current';
-import { configureBackendFor, FakeAgent } from '../test/fake_agent';
+import { installPlatform, uninstallPlatformForTest } from '../platform/current';
+import { backendFor, configureBackendFor, FakeAgent } from '../test/fake_agent';
 import { PlainException } from './errors';
 import { LocalAgentException } from './golib_http';
 import { ProxyConfig, ProxyService } from './proxy_service';
@@ -20,12 +20,18 @@ afterAll(async () => {
   await agent.close();
 });
 
+let proxy: ProxyService;
+
+// Built from its two dependencies: no Platform is installed, so nothing can reach a global.
+function service(options?: { portOccupied?: boolean }): ProxyService {
+  return new ProxyService({ backend: backendFor(agent, options), prefs });
+}
+
 beforeEach(() => {
   agent.reset();
   prefs = new MemoryPrefs();
-  installPlatform(new NodePlatform({ prefs }));
-  ProxyService.resetForTest();
-  configureBackendFor(agent);
+  uninstallPlatformForTest();
+  proxy = service();
 });
 
 describe('ProxyConfig', () => {
@@ -75,14 +81,24 @@ describe('ProxyConfig', () => {
 });
 
 describe('ProxyService storage', () => {
-  it('is one shared instance', () => {
+  it('is one shared instance over the single control client and the installed store', async () => {
+    installPlatform(new NodePlatform({ prefs }));
+    ProxyService.resetForTest();
     expect(ProxyService.instance).toBe(ProxyService.instance);
+    await prefs.setString(KEY, JSON.stringify(SOCKS.toJson()));
+    // The single control client may be replaced after the instance was made.
+    configureBackendFor(agent, { token: 'later' });
+    agent.on('PUT', '/api/agent/proxy', { status: 200 });
+    await ProxyService.instance.applyFromPrefs();
+    const [req] = agent.requestsTo('/api/agent/proxy');
+    expect(req?.headers['x-brennix-token']).toBe('later');
+    expect(req?.json()).toEqual(SOCKS.toJson());
   });
 
   it('round-trips an enabled configuration through the preference', async () => {
-    await ProxyService.instance.save(SOCKS);
+    await proxy.save(SOCKS);
     expect(await prefs.getString(KEY)).toBe(JSON.stringify(SOCKS.toJson()));
-    expect(await ProxyService.instance.load()).toEqual(SOCKS);
+    expect(await proxy.load()).toEqual(SOCKS);
   });
 
   it.each([
@@ -93,33 +109,33 @@ describe('ProxyService storage', () => {
     ['port given as text', '{"scheme":"http","host":"h","port":"1080"}'],
   ])('loads the empty configuration from %s and leaves the value alone', async (_name, stored) => {
     if (stored !== null) await prefs.setString(KEY, stored);
-    expect(await ProxyService.instance.load()).toEqual(ProxyConfig.empty);
+    expect(await proxy.load()).toEqual(ProxyConfig.empty);
     expect(await prefs.getString(KEY)).toBe(stored);
   });
 
   it('loads a stored 1080.0 port as 1080', async () => {
     await prefs.setString(KEY, '{"scheme":"socks5","host":"h","port":1080.0}');
-    expect((await ProxyService.instance.load()).port).toBe(1080);
+    expect((await proxy.load()).port).toBe(1080);
   });
 
   it('removes the key for a configuration that is not enabled, stored or not', async () => {
-    await ProxyService.instance.save(new ProxyConfig('socks5', 'h', 0));
+    await proxy.save(new ProxyConfig('socks5', 'h', 0));
     expect(await prefs.getString(KEY)).toBeNull();
-    await ProxyService.instance.save(SOCKS);
-    await ProxyService.instance.save(new ProxyConfig('socks5', 'h', 0));
+    await proxy.save(SOCKS);
+    await proxy.save(new ProxyConfig('socks5', 'h', 0));
     expect(await prefs.getString(KEY)).toBeNull();
   });
 
   it('stores port 70000 unchanged', async () => {
-    await ProxyService.instance.save(new ProxyConfig('http', 'h', 70000));
-    expect((await ProxyService.instance.load()).port).toBe(70000);
+    await proxy.save(new ProxyConfig('http', 'h', 70000));
+    expect((await proxy.load()).port).toBe(70000);
   });
 });
 
 describe('ProxyService.apply', () => {
   it('puts the whole configuration with the control token', async () => {
     agent.on('PUT', '/api/agent/proxy', { status: 200, body: { ok: true } });
-    await ProxyService.instance.apply(SOCKS);
+    await proxy.apply(SOCKS);
     const [req] = agent.requestsTo('/api/agent/proxy');
     expect(req?.headers['x-brennix-token']).toBe('tok');
     expect(req?.bodyText).toBe(JSON.stringify(SOCKS.toJson()));
@@ -130,15 +146,16 @@ describe('ProxyService.apply', () => {
     ['', '设置代理失败: HTTP 500 '],
   ])('raises a plain error on 500 with body %j', async (body, message) => {
     agent.on('PUT', '/api/agent/proxy', { status: 500, body });
-    const error = await ProxyService.instance.apply(SOCKS).catch((e: unknown) => e);
+    const error = await proxy.apply(SOCKS).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlainException);
     expect((error as PlainException).message).toBe(message);
     expect(String(error)).toBe(`Exception: ${message}`);
   });
 
   it('passes the control client failure through', async () => {
-    configureBackendFor(agent, { portOccupied: true });
-    await expect(ProxyService.instance.apply(SOCKS)).rejects.toBeInstanceOf(LocalAgentException);
+    await expect(service({ portOccupied: true }).apply(SOCKS)).rejects.toBeInstanceOf(
+      LocalAgentException,
+    );
     expect(agent.requests).toHaveLength(0);
   });
 });
@@ -146,14 +163,14 @@ describe('ProxyService.apply', () => {
 describe('ProxyService.test', () => {
   it('reads a passed test, truncating the latency', async () => {
     agent.on('POST', '/api/agent/proxy/test', { body: { ok: true, latency_ms: 87.6 } });
-    const result = await ProxyService.instance.test(SOCKS);
+    const result = await proxy.test(SOCKS);
     expect(result).toEqual({ ok: true, status: null, latencyMs: 87, error: null });
     expect(agent.requestsTo('/api/agent/proxy/test')[0]?.json()).toEqual(SOCKS.toJson());
   });
 
   it('turns a status other than 200 into a failed result', async () => {
     agent.on('POST', '/api/agent/proxy/test', { status: 502, body: { ok: true, latency_ms: 5 } });
-    expect(await ProxyService.instance.test(ProxyConfig.empty)).toEqual({
+    expect(await proxy.test(ProxyConfig.empty)).toEqual({
       ok: false,
       status: null,
       latencyMs: null,
@@ -163,7 +180,7 @@ describe('ProxyService.test', () => {
 
   it('counts a missing "ok" as a failed test and keeps the agent\'s details', async () => {
     agent.on('POST', '/api/agent/proxy/test', { body: { status: 407.0, error: 'auth' } });
-    expect(await ProxyService.instance.test(SOCKS)).toEqual({
+    expect(await proxy.test(SOCKS)).toEqual({
       ok: false,
       status: 407,
       latencyMs: null,
@@ -178,14 +195,14 @@ describe('ProxyService.test', () => {
     ['"latency_ms" as text', { ok: true, latency_ms: '87' }],
   ])('raises on %s', async (_name, body) => {
     agent.on('POST', '/api/agent/proxy/test', { body });
-    await expect(ProxyService.instance.test(SOCKS)).rejects.toThrow();
+    await expect(proxy.test(SOCKS)).rejects.toThrow();
   });
 });
 
 describe('ProxyService.applyFromPrefs', () => {
   it('pushes the empty configuration when nothing is stored', async () => {
     agent.on('PUT', '/api/agent/proxy', { status: 200 });
-    await ProxyService.instance.applyFromPrefs();
+    await proxy.applyFromPrefs();
     expect(agent.requestsTo('/api/agent/proxy')[0]?.json()).toEqual({
       scheme: '',
       host: '',
@@ -196,16 +213,15 @@ describe('ProxyService.applyFromPrefs', () => {
   });
 
   it('pushes the stored configuration', async () => {
-    await ProxyService.instance.save(SOCKS);
+    await proxy.save(SOCKS);
     agent.on('PUT', '/api/agent/proxy', { status: 200 });
-    await ProxyService.instance.applyFromPrefs();
+    await proxy.applyFromPrefs();
     expect(agent.requestsTo('/api/agent/proxy')[0]?.json()).toEqual(SOCKS.toJson());
   });
 
   it('drops a refusal and an unreachable agent', async () => {
     agent.on('PUT', '/api/agent/proxy', { status: 500, body: 'no' });
-    await expect(ProxyService.instance.applyFromPrefs()).resolves.toBeUndefined();
-    configureBackendFor(agent, { portOccupied: true });
-    await expect(ProxyService.instance.applyFromPrefs()).resolves.toBeUndefined();
+    await expect(proxy.applyFromPrefs()).resolves.toBeUndefined();
+    await expect(service({ portOccupied: true }).applyFromPrefs()).resolves.toBeUndefined();
   });
 });

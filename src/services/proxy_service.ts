@@ -1,7 +1,8 @@
 // The upstream proxy that the local agent uses for the client's own traffic:
 // stored in the preferences while one is in use, pushed to the agent after
 // every save and once at every start.
-import { platform } from '../platform/current';
+import { installedPrefs } from '../platform/current';
+import type { PrefsFacility } from '../platform/platform';
 import { PlainException } from './errors';
 import { GolibBackend } from './golib_http';
 import {
@@ -81,9 +82,36 @@ export class ProxyTestResult {
   }
 }
 
+/** The parts of the control client that the proxy setting uses. */
+export type ProxyControlClient = Pick<GolibBackend, 'put' | 'post'>;
+
+/** The preferences the proxy setting reads and writes ("proxy_config_v1"). */
+export type ProxyPrefs = Pick<PrefsFacility, 'getString' | 'setString' | 'remove'>;
+
+export interface ProxyServiceDeps {
+  /** Default: the single control client, looked up at each use (`configure` replaces it). */
+  backend?: ProxyControlClient;
+  /** Default: the installed Platform's store, looked up at each use. */
+  prefs?: ProxyPrefs;
+}
+
+const singleBackend: ProxyControlClient = {
+  put: (path, body) => GolibBackend().put(path, body),
+  post: (path, body, options) => GolibBackend().post(path, body, options),
+};
+
 let sharedInstance: ProxyService | undefined;
 
 export class ProxyService {
+  private readonly backend: ProxyControlClient;
+  private readonly prefs: ProxyPrefs;
+
+  constructor(deps: ProxyServiceDeps = {}) {
+    this.backend = deps.backend ?? singleBackend;
+    this.prefs = deps.prefs ?? installedPrefs;
+  }
+
+  /** The shared instance over the single control client and the installed store. */
   static get instance(): ProxyService {
     sharedInstance ??= new ProxyService();
     return sharedInstance;
@@ -95,7 +123,7 @@ export class ProxyService {
   }
 
   async load(): Promise<ProxyConfig> {
-    const text = await platform().prefs.getString(PREF_KEY);
+    const text = await this.prefs.getString(PREF_KEY);
     if (text === null || text === '') return ProxyConfig.empty;
     try {
       return ProxyConfig.fromJson(parseJsonObject(text, 'stored proxy'));
@@ -106,23 +134,22 @@ export class ProxyService {
   }
 
   async save(config: ProxyConfig): Promise<void> {
-    const prefs = platform().prefs;
     if (config.enabled) {
-      await prefs.setString(PREF_KEY, JSON.stringify(config.toJson()));
+      await this.prefs.setString(PREF_KEY, JSON.stringify(config.toJson()));
       return;
     }
-    await prefs.remove(PREF_KEY);
+    await this.prefs.remove(PREF_KEY);
   }
 
   /** Sent unchanged: an empty scheme tells the agent to use no proxy. */
   async apply(config: ProxyConfig): Promise<void> {
-    const response = await GolibBackend().put('/api/agent/proxy', config.toJson());
+    const response = await this.backend.put('/api/agent/proxy', config.toJson());
     if (response.status === 200) return;
     throw new PlainException(`设置代理失败: HTTP ${response.status} ${response.bodyText}`);
   }
 
   async test(config: ProxyConfig): Promise<ProxyTestResult> {
-    const response = await GolibBackend().post('/api/agent/proxy/test', config.toJson());
+    const response = await this.backend.post('/api/agent/proxy/test', config.toJson());
     if (response.status !== 200) {
       return new ProxyTestResult(false, null, null, `HTTP ${response.status}`);
     }

@@ -3,8 +3,9 @@
 // code runs under Node, so node:http is fine here.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { NodePlatform } from '../../host/node_platform';
 import { platform } from '../platform/current';
-import { GolibBackend } from '../services/golib_http';
+import { GolibBackend, GolibBackendClient } from '../services/golib_http';
 import type { JsonValue } from '../services/json';
 
 export interface FakeAnswer {
@@ -170,6 +171,23 @@ export class FakeAgent {
     }
     res.end(bytes);
   }
+}
+
+/**
+ * A control client of its own for `agent` (not the single instance), for
+ * services built from injected dependencies: Node's HTTP, a 3 s connection
+ * time-out, the control token "tok" unless given.
+ */
+export function backendFor(
+  agent: FakeAgent,
+  options?: { portOccupied?: boolean; token?: string },
+): GolibBackendClient {
+  return new GolibBackendClient(
+    agent.baseUrl,
+    new NodePlatform().http.createClient({ connectTimeoutMs: 3000 }),
+    options?.portOccupied ?? false,
+    options?.token ?? 'tok',
+  );
 }
 
 /**
