@@ -116,6 +116,9 @@ describe('panel requests', () => {
     ],
     ['numeric message', { status: 400, body: { message: 42 } }, '42'],
     ['boolean message', { status: 400, body: { message: false } }, 'false'],
+    // No raw JSON for the user: an object or list message reads as the status sentence.
+    ['object message', { status: 400, body: { message: { text: 'bad' } } }, '请求失败 (400)'],
+    ['list message', { status: 502, body: { message: ['bad'] } }, '请求失败 (502)'],
     ['empty body', { status: 500 }, '请求失败 (500)'],
     [
       'HTML body',

@@ -138,8 +138,12 @@ function lookup(table: Readonly<Record<string, string>>, key: string): string | 
   return Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
+// Numbers and booleans read as themselves; an object or list has no words for a user, so its
+// text form is empty and the status sentence shows instead of raw JSON.
 function textForm(value: JsonValue): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return '';
+  return String(value);
 }
 
 /** Resolves with `promise` or rejects after `ms`; the late result of `promise` is ignored. */

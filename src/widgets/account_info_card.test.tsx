@@ -6,6 +6,7 @@ import {
   AccountSessionExpired,
   UserInfo,
 } from '../services/api_service';
+import { AnswerFormatError } from '../services/errors';
 import { fakeAppServices } from '../test/fake_app_services';
 import { renderWithApp } from '../test/render_with_app';
 import { _expiry, _gb, AccountInfoButton } from './account_info_card';
@@ -145,6 +146,16 @@ describe('account info card: states', () => {
     const progress = popover.queryByRole('progressbar', { name: '套餐流量使用率' });
     if (bar === null) expect(progress).toBeNull();
     else expect(progress?.getAttribute('aria-valuenow')).toBe(String(bar));
+  });
+
+  it('logs why the account is unavailable, and nothing for the worded states', async () => {
+    const { services } = await openCard(
+      new AnswerFormatError('unreadable date-time: soon'),
+      AccountSessionExpired.instance,
+    );
+    expect(services.debugLines).toEqual([
+      '[AccountInfoButton] AnswerFormatError: unreadable date-time: soon',
+    ]);
   });
 
   it('an expired plan is drawn in the error colour', async () => {

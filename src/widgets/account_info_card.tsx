@@ -18,6 +18,7 @@ import {
   AccountSessionExpired,
   type UserInfo,
 } from '../services/api_service';
+import { failureDetail } from '../services/errors';
 import { useAppServices } from '../ui/app_services';
 import { DESTRUCTIVE_COLOR } from '../ui/theme';
 import { useStillShown } from '../ui/use_still_shown';
@@ -100,13 +101,15 @@ export function AccountInfoButton(props: { onLogout: () => void }) {
     } catch (error) {
       if (!stillShown()) return;
       const kind = failureOf(error);
+      // The card words every other failure as "unavailable"; why it failed is for the debug log.
+      if (kind === 'unavailable') services.debugLog(`[AccountInfoButton] ${failureDetail(error)}`);
       setFailure(kind);
       if (kind !== 'unavailable') setInfo(null);
     } finally {
       inFlight.current = false;
       if (stillShown()) setLoading(false);
     }
-  }, [api, stillShown]);
+  }, [api, services, stillShown]);
 
   useEffect(() => {
     void refresh();

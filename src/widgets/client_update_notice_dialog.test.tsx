@@ -111,6 +111,16 @@ describe('client update notice dialog', () => {
     expect(screen.getByRole('button', { name: '检查并更新' }).hasAttribute('disabled')).toBe(false);
   });
 
+  it('logs the detail of a failed check', async () => {
+    const { services } = await openNotice(ADMIN);
+    services.updates.checkUpdate.mockRejectedValueOnce(new UpdateException('连不上下载站'));
+    fireEvent.click(screen.getByRole('button', { name: '检查并更新' }));
+    await screen.findByText(CHECK_FAILED_TEXT);
+    expect(services.debugLines).toEqual([
+      '[ClientUpdateNoticeDialog] UpdateException: 连不上下载站',
+    ]);
+  });
+
   it('disables both buttons while checking', async () => {
     await openNotice(ADMIN);
     fireEvent.click(screen.getByRole('button', { name: '检查并更新' }));

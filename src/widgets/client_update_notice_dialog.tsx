@@ -2,6 +2,7 @@ import { Button, Group, Modal, Space, Stack, Text } from '@mantine/core';
 import { useEffect, useReducer, useState } from 'react';
 import type { AgentServiceLike } from '../services/agent_service';
 import type { ClientUpdateNotice } from '../services/client_update_notice';
+import { failureDetail } from '../services/errors';
 import type { UpdateInfo } from '../services/update_service';
 import { useAppServices } from '../ui/app_services';
 import { type DialogOpener, useDialogBackGuard } from '../ui/dialogs';
@@ -66,7 +67,7 @@ function ClientUpdateNoticeDialog(props: {
 
 function NoticeBody(props: { notice: ClientUpdateNotice; onClose: (info?: UpdateInfo) => void }) {
   const { notice, onClose } = props;
-  const { updates } = useAppServices();
+  const { updates, debugLog } = useAppServices();
   const stillOpen = useStillShown();
   const [checking, setChecking] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
@@ -83,7 +84,9 @@ function NoticeBody(props: { notice: ClientUpdateNotice; onClose: (info?: Update
         onClose(info);
         return;
       }
-    } catch {
+    } catch (error) {
+      // Every failure reads the same to the user; the detail is for the debug log.
+      debugLog(`[ClientUpdateNoticeDialog] ${failureDetail(error)}`);
       if (stillOpen()) setErrorText(CHECK_FAILED_TEXT);
     }
     if (stillOpen()) setChecking(false);
