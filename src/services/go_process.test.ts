@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodePlatform } from '../../host/node_platform';
 import { overrideConfigForTest } from '../config';
 import { installPlatform } from '../platform/current';
-import { MissingPluginException, type NativeFacility } from '../platform/platform';
+import { MissingPluginException, type NativeFacility, type Platform } from '../platform/platform';
 import { GoProcess, makeControlToken } from './go_process';
 
 class FakeNative implements NativeFacility {
@@ -31,6 +31,46 @@ let logs: string[];
 let undoConfig: () => void;
 let port: number;
 const servers: Server[] = [];
+// Exits of the children the launcher started: the folder a child writes into
+// may only go once the child has gone (it writes one more file on SIGTERM).
+let exits: Promise<void>[] = [];
+// When each HEAD / probe was sent, and when the child exited, on one clock.
+let probeTimes: number[] = [];
+let exitTime: number | null = null;
+
+/** A Node platform that also tracks the children it starts and the probes it sends. */
+function trackingPlatform(): Platform {
+  const base = new NodePlatform({ native, log: (line) => logs.push(line) });
+  return {
+    ...base,
+    processes: {
+      async start(options) {
+        const child = await base.processes.start(options);
+        exits.push(
+          new Promise((resolve) => {
+            child.onExit(() => {
+              exitTime = performance.now();
+              resolve();
+            });
+          }),
+        );
+        return child;
+      },
+    },
+    http: {
+      createClient(options) {
+        const client = base.http.createClient(options);
+        return {
+          send(request, signal) {
+            if (request.method === 'HEAD') probeTimes.push(performance.now());
+            return client.send(request, signal);
+          },
+          close: (force) => client.close(force),
+        };
+      },
+    },
+  };
+}
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -125,7 +165,10 @@ beforeEach(async () => {
   native = new FakeNative();
   native.libDir = dir;
   logs = [];
-  installPlatform(new NodePlatform({ native, log: (line) => logs.push(line) }));
+  exits = [];
+  probeTimes = [];
+  exitTime = null;
+  installPlatform(trackingPlatform());
   port = await freePort();
   undoConfig = overrideConfigForTest({ agentPort: port });
   GoProcess.resetForTest();
@@ -135,6 +178,7 @@ afterEach(async () => {
   vi.useRealTimers();
   GoProcess().stop();
   GoProcess.resetForTest();
+  await Promise.all(exits);
   undoConfig();
   for (const server of servers.splice(0)) {
     server.closeAllConnections();
@@ -231,11 +275,17 @@ describe('launching', () => {
     for (const half of [token.slice(0, 20), token.slice(20)]) expect(output).not.toContain(half);
   });
 
-  it('ends the wait when the child exits at once', async () => {
+  it('ends the wait when the child exits at once: one more pause and probe at most', async () => {
     await writeAgent('exit');
     const launcher = GoProcess();
     await launcher.start();
+    const doneAt = performance.now();
     expect(logs).toContain('[GoProcess] ready=false');
+    if (exitTime === null) throw new Error('the child never exited');
+    const exitedAt: number = exitTime;
+    expect(probeTimes.filter((at) => at > exitedAt).length).toBeLessThanOrEqual(1);
+    // One 200 ms pause and a refused probe; waiting out all 30 takes 6 s.
+    expect(doneAt - exitedAt).toBeLessThan(2_000);
     // Launched, ready or not: the screens still come up.
     expect(launcher.started).toBe(true);
     expect(await exists(join(dir, 'probes'))).toBe(false);
