@@ -9,8 +9,10 @@ import { deferred } from '../test/deferred';
 import { FakeAgentService } from '../test/fake_agent_service';
 import { renderWithApp } from '../test/render_with_app';
 import { useDialogs } from '../ui/dialogs';
-import { OPEN_DOWNLOADS_FAILED_TEXT, showUpdateDialog } from './update_dialog';
+import { showUpdateDialog } from './update_dialog';
 
+// Typed out, not imported: a typo in the dialog's own texts must fail here.
+const OPEN_DOWNLOADS_FAILED_TEXT = '无法打开下载页面，请重试。';
 const PKG = 'http://127.0.0.1:1/app/app-release.apk';
 
 function info(latest: string, current: string, extra?: { url?: string | null; log?: string[] }) {
