@@ -231,6 +231,27 @@ describe('adopting and refusing the port', () => {
   });
 });
 
+describe('the readiness probe', () => {
+  it('gives up on a silent agent after 500 ms, not before', async () => {
+    await holdPort('silent');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let token: string | null | undefined;
+    void GoProcess()
+      ._readControlToken()
+      .then((answer) => {
+        token = answer;
+      });
+    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(token).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    for (let i = 0; i < 10 && token === undefined; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(token).toBeNull();
+  });
+});
+
 describe('launching', () => {
   it('starts the executable with the fixed arguments and the token in its environment', async () => {
     await writeAgent('serve');
