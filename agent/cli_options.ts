@@ -3,6 +3,7 @@
 // environment; a flag wins over its variable.
 import { type AgentOptions, DEFAULT_VERSION } from './control_api';
 import { type JsonObject, parseJsonObject } from './json';
+import { isLoopbackAddress } from './loopback';
 import { isScenario, type Scenario } from './relay';
 
 export class UsageError extends Error {
@@ -56,7 +57,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOp
   const parentPid = pick('--parent-pid');
   return {
     port: readPort(pick('-w') ?? '18080'),
-    listen: pick('--web-listen') ?? '127.0.0.1',
+    listen: readListen(pick('--web-listen') ?? '127.0.0.1'),
     token,
     version: pick('--version') ?? DEFAULT_VERSION,
     panel: readOrigin(pick('--panel'), '--panel'),
@@ -75,6 +76,15 @@ function readPort(text: string): number {
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535) throw new UsageError(`-w must be a port number`);
   return port;
+}
+
+function readListen(text: string): string {
+  if (!isLoopbackAddress(text)) {
+    throw new UsageError(
+      `--web-listen must be a loopback address (127.0.0.0/8, ::1 or localhost), not ${text}`,
+    );
+  }
+  return text;
 }
 
 function readPid(text: string): number {

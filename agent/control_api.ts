@@ -3,7 +3,6 @@
 // a loopback host and carry no Origin: a web page cannot reach it, not even by
 // DNS rebinding.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { appendFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -18,6 +17,7 @@ import {
   parseObjectBody,
   requiredText,
 } from './json';
+import { isLoopbackAddress } from './loopback';
 import { AccountStore, TWO_FACTOR_EMAIL } from './panel/account_store';
 import { DemoPanel } from './panel/demo_panel';
 import { PanelForwarder } from './panel/panel_forwarder';
@@ -30,6 +30,7 @@ import {
   testProxy,
 } from './proxy';
 import { isScenario, NO_NODE_TOKEN_ERROR, Relay, type Scenario } from './relay';
+import { openRequestLog } from './request_log';
 import { forwardUpdateFile, sendJson, UPDATE_PREFIX, verifyPackage } from './updates';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -51,6 +52,8 @@ export interface AgentOptions {
   allowRegister?: boolean;
   now?: () => number;
   print?: (line: string) => void;
+  /** The agent's own log (problems, never secrets); stderr by default. */
+  log?: (line: string) => void;
   connectDelayMs?: number;
   /** Opt-in, for measurements: appends "start end method path" (ms since the epoch) per request. */
   requestLog?: string | null;
@@ -67,6 +70,7 @@ interface AgentState {
   nodeId: string;
   proxy: ProxySetting;
   dispatcher: Dispatcher | null;
+  proxyTurn: number;
 }
 
 class HttpRefusal extends Error {
@@ -80,12 +84,22 @@ class HttpRefusal extends Error {
 
 /** Starts the agent's server; resolves once it listens. */
 export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
+  if (!isLoopbackAddress(options.listen)) {
+    throw new Error(`refusing to listen on ${options.listen}: not a loopback address`);
+  }
   const now = options.now ?? Date.now;
   const print = options.print ?? ((line: string) => console.log(line));
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const panelOrigin = options.panel ?? null;
   const downloadSite = options.downloadSite ?? null;
   const version = options.version ?? DEFAULT_VERSION;
-  const state: AgentState = { nodeToken: '', nodeId: '', proxy: NO_PROXY, dispatcher: null };
+  const state: AgentState = {
+    nodeToken: '',
+    nodeId: '',
+    proxy: NO_PROXY,
+    dispatcher: null,
+    proxyTurn: 0,
+  };
   const dispatcher = (): Dispatcher | undefined => state.dispatcher ?? undefined;
   const relay = new Relay({
     scenario: options.scenario ?? 'connect',
@@ -97,13 +111,13 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
   let demo: DemoPanel | null = null;
   let forwarder: PanelForwarder | null = null;
   if (panelOrigin === null) {
-    store = new AccountStore(options.stateFile ?? null, now());
+    store = new AccountStore(options.stateFile ?? null, now(), log);
     demo = new DemoPanel({ store, allowRegister: options.allowRegister ?? true, now, print });
     print(
       `[demo] ${TWO_FACTOR_EMAIL} TOTP secret=${store.get(TWO_FACTOR_EMAIL)?.totpSecret ?? ''}`,
     );
   } else {
-    forwarder = new PanelForwarder(panelOrigin, dispatcher, now);
+    forwarder = new PanelForwarder(panelOrigin, dispatcher, now, log);
   }
   const updates = { downloadSite, dispatcher };
   let port = options.port;
@@ -150,9 +164,17 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
     },
     'PUT /api/agent/proxy': async (body) => {
       const setting = readStoredProxySetting(body);
+      const turn = ++state.proxyTurn;
+      const next = await createProxyDispatcher(setting);
+      // A later setting that was ready sooner (the SOCKS library loads on
+      // top of the HTTP client) must not be overwritten by this one.
+      if (turn !== state.proxyTurn) {
+        void next?.close().catch(() => undefined);
+        return [200, { status: 'ok' }];
+      }
       const previous = state.dispatcher;
       state.proxy = setting;
-      state.dispatcher = createProxyDispatcher(setting);
+      state.dispatcher = next;
       void previous?.close().catch(() => undefined);
       return [200, { status: 'ok' }];
     },
@@ -163,6 +185,7 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
         await testProxy(
           readProxySetting(body),
           target === null ? null : `${target.replace(/\/+$/, '')}/`,
+          log,
         ),
       ];
     },
@@ -277,8 +300,9 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
     sendJson(res, status, answer);
   }
 
+  const requestLog = options.requestLog ? openRequestLog(options.requestLog, log) : null;
   const server: Server = createServer((req, res) => {
-    if (options.requestLog) logRequest(options.requestLog, req, res);
+    requestLog?.record(req, res);
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
@@ -290,9 +314,13 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
     });
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    const fail = (error: Error): void => {
+      requestLog?.close();
+      reject(error);
+    };
+    server.once('error', fail);
     server.listen(options.port, options.listen, () => {
-      server.off('error', reject);
+      server.off('error', fail);
       resolve();
     });
   });
@@ -308,21 +336,9 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
         server.closeAllConnections();
       });
       await state.dispatcher?.close().catch(() => undefined);
+      requestLog?.close();
     },
   };
-}
-
-// Only the path: a query could carry something that does not belong in a file.
-function logRequest(file: string, req: IncomingMessage, res: ServerResponse): void {
-  const start = Date.now();
-  const path = (req.url ?? '/').split('?')[0];
-  res.once('close', () => {
-    try {
-      appendFileSync(file, `${start} ${Date.now()} ${req.method ?? ''} ${path}\n`);
-    } catch {
-      // A measurement aid must not break the agent.
-    }
-  });
 }
 
 function hostAllowed(host: string | undefined, port: number): boolean {

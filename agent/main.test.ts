@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -44,6 +45,53 @@ async function listeningPort(child: ChildProcess, stdout: { text: string }): Pro
     if (child.exitCode !== null) throw new Error('agent exited early');
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+function call(
+  port: number,
+  method: string,
+  path: string,
+  token: string,
+  body?: unknown,
+): Promise<number> {
+  const headers = { host: `127.0.0.1:${port}`, 'x-brennix-token': token };
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+// A module hook that notes every package file the agent loads, so a test can
+// see what start-up pays for.
+function packageLoadRecorder(): { env: Record<string, string>; loaded(): string[] } {
+  const folder = mkdtempSync(join(tmpdir(), 'agent-loads-'));
+  const log = join(folder, 'loaded.txt');
+  writeFileSync(log, '');
+  const hooks = join(folder, 'hooks.mjs');
+  writeFileSync(
+    hooks,
+    [
+      "import { appendFileSync } from 'node:fs';",
+      'export async function load(url, context, next) {',
+      "  const name = url.split('/node_modules/')[1]?.split('/')[0];",
+      `  if (name) appendFileSync(${JSON.stringify(log)}, name + ' ');`,
+      '  return next(url, context);',
+      '}',
+    ].join('\n'),
+  );
+  const register = join(folder, 'register.mjs');
+  writeFileSync(
+    register,
+    `import { register } from 'node:module'; register(${JSON.stringify(`file://${hooks}`)});`,
+  );
+  return {
+    env: { NODE_OPTIONS: `--import=${register}` },
+    loaded: () => [...new Set(readFileSync(log, 'utf8').split(' ').filter(Boolean))],
+  };
 }
 
 function head(port: number): Promise<string | undefined> {
@@ -98,5 +146,22 @@ describe('the agent executable', () => {
     parent.kill('SIGKILL');
     await exited(parent);
     expect(await exited(child)).toBe(0);
+  });
+
+  it('loads the HTTP client and the SOCKS library only once a request needs them', async () => {
+    const recorder = packageLoadRecorder();
+    const token = 'lazy-token';
+    const child = launch(['-w', '0', '--web-listen', '127.0.0.1'], {
+      BRENNIX_WEBUI_TOKEN: token,
+      ...recorder.env,
+    });
+    started.push(child);
+    const port = await listeningPort(child, collect(child.stdout));
+    expect(recorder.loaded()).not.toEqual(expect.arrayContaining(['undici']));
+    expect(recorder.loaded()).not.toEqual(expect.arrayContaining(['socks']));
+
+    const socks = { scheme: 'socks5', host: '127.0.0.1', port: 9, username: '', password: '' };
+    expect(await call(port, 'PUT', '/api/agent/proxy', token, socks)).toBe(200);
+    expect(recorder.loaded()).toEqual(expect.arrayContaining(['undici', 'socks']));
   });
 });

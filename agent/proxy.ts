@@ -1,9 +1,10 @@
 // Upstream proxy for the agent's own traffic (forwarded panel requests and
 // update files). The relay's traffic does not use it.
 import { connect as tlsConnect } from 'node:tls';
-import { SocksClient } from 'socks';
-import { Agent, type Dispatcher, ProxyAgent, request } from 'undici';
+import type { Dispatcher } from 'undici';
 import { BodyError, type JsonObject, optionalNumber, optionalText } from './json';
+import { loadSocks, loadUndici } from './lazy_modules';
+import { errorCode } from './upstream_failure';
 
 export type ProxyScheme = '' | 'http' | 'socks5';
 
@@ -57,13 +58,17 @@ export function proxyUsable(setting: ProxySetting): boolean {
 }
 
 /** A dispatcher that sends every request through the proxy; null for a direct connection. */
-export function createProxyDispatcher(setting: ProxySetting): Dispatcher | null {
+export async function createProxyDispatcher(setting: ProxySetting): Promise<Dispatcher | null> {
   if (!proxyUsable(setting)) return null;
-  if (setting.scheme === 'http') return httpProxyAgent(setting);
-  return socksAgent(setting);
+  const { Agent, ProxyAgent } = await loadUndici();
+  if (setting.scheme === 'http') return httpProxyAgent(ProxyAgent, setting);
+  return socksAgent(Agent, await loadSocks(), setting);
 }
 
-function httpProxyAgent(setting: ProxySetting): Dispatcher {
+function httpProxyAgent(
+  ProxyAgent: typeof import('undici').ProxyAgent,
+  setting: ProxySetting,
+): Dispatcher {
   const uri = `http://${hostForUrl(setting.host)}:${setting.port}`;
   const hasCredentials = setting.username !== '' || setting.password !== '';
   const token = hasCredentials
@@ -72,7 +77,11 @@ function httpProxyAgent(setting: ProxySetting): Dispatcher {
   return new ProxyAgent(token === undefined ? { uri } : { uri, token });
 }
 
-function socksAgent(setting: ProxySetting): Dispatcher {
+function socksAgent(
+  Agent: typeof import('undici').Agent,
+  { SocksClient }: typeof import('socks'),
+  setting: ProxySetting,
+): Dispatcher {
   return new Agent({
     connect(options, callback) {
       const port = Number(options.port) || (options.protocol === 'https:' ? 443 : 80);
@@ -120,12 +129,14 @@ export const PROXY_TEST_LIMIT_MS = 10_000;
 export async function testProxy(
   setting: ProxySetting,
   targetUrl: string | null,
+  log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
 ): Promise<ProxyTestAnswer> {
   if (setting.scheme === '') return failed(null, '未设置代理：请先选择代理类型');
   if (!proxyUsable(setting)) return failed(null, '代理地址或端口无效');
   if (targetUrl === null) return failed(null, '没有可用于测试的上游地址');
-  const dispatcher = createProxyDispatcher(setting);
+  const dispatcher = await createProxyDispatcher(setting);
   if (dispatcher === null) return failed(null, '代理地址或端口无效');
+  const { request } = await loadUndici();
   const started = performance.now();
   try {
     const answer = await request(targetUrl, {
@@ -139,7 +150,7 @@ export async function testProxy(
     await answer.body.dump();
     return { ok: true, status: answer.statusCode, latency_ms: latency, error: null };
   } catch (error) {
-    return describeFailure(error);
+    return describeFailure(error, log);
   } finally {
     void dispatcher.close().catch(() => undefined);
   }
@@ -149,30 +160,49 @@ function failed(status: number | null, error: string): ProxyTestAnswer {
   return { ok: false, status, latency_ms: null, error };
 }
 
-function describeFailure(error: unknown): ProxyTestAnswer {
-  const text = error instanceof Error ? error.message : String(error);
-  const code = errorCode(error);
-  const proxyStatus = /Proxy response \((\d{3})\)/.exec(text)?.[1];
-  if (/\(407\)/.test(text)) return failed(407, '代理需要认证：用户名或密码错误');
-  if (proxyStatus !== undefined) {
-    return failed(Number(proxyStatus), `代理拒绝了连接（HTTP ${proxyStatus}）`);
-  }
-  if (/authentication/i.test(text)) return failed(null, '代理需要认证：用户名或密码错误');
-  if (code === 'ECONNREFUSED' || /ECONNREFUSED/.test(text)) {
-    return failed(null, '无法连接到代理服务器（连接被拒绝）');
-  }
-  if (code === 'ETIMEDOUT' || /timeout|timed out|aborted/i.test(text) || code === 'ABORT_ERR') {
-    return failed(null, '代理测试超时');
-  }
-  if (/Socks5 proxy rejected connection/i.test(text))
-    return failed(null, '代理无法连接到上游服务器');
-  return failed(null, `代理测试失败：${text}`);
-}
+const CREDENTIALS_REFUSED = '代理需要认证：用户名或密码错误';
+// Many HTTP proxies answer CONNECT with wrong credentials by 401, not 407.
+const CREDENTIAL_STATUSES = new Set([401, 407]);
 
-export function errorCode(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const own = (error as { code?: unknown }).code;
-  if (typeof own === 'string' && own !== '') return own;
-  const cause = (error as { cause?: unknown }).cause;
-  return cause !== undefined && cause !== error ? errorCode(cause) : undefined;
+// Failures of the test as the settings screen shows them: Chinese only; what
+// Node said goes to the agent's log.
+const FAILURE_TEXTS: readonly [(code: string, text: string) => boolean, string][] = [
+  [(_c, text) => /authentication/i.test(text), CREDENTIALS_REFUSED],
+  [
+    (code, text) => code === 'ECONNREFUSED' || /ECONNREFUSED/.test(text),
+    '无法连接到代理服务器（连接被拒绝）',
+  ],
+  [
+    (code, text) =>
+      code === 'ETIMEDOUT' || code === 'ABORT_ERR' || /timeout|timed out|aborted/i.test(text),
+    '代理测试超时',
+  ],
+  [(_c, text) => /Socks5 proxy rejected connection/i.test(text), '代理无法连接到上游服务器'],
+  [(code) => /^(ENOTFOUND|EAI_)/.test(code), '找不到代理服务器（地址无法解析）'],
+  [
+    (code) => /^(ENETUNREACH|EHOSTUNREACH|ENETDOWN|EHOSTDOWN)$/.test(code),
+    '网络不可达，无法连接到代理服务器',
+  ],
+  [
+    (code) => /CERT|SIGNATURE|^ERR_SSL_|^ERR_TLS_|^EPROTO$/.test(code),
+    '已连通代理，但无法与上游服务器建立安全连接',
+  ],
+  [
+    (code) => /^(ECONNRESET|EPIPE|UND_ERR_SOCKET|UND_ERR_CLOSED)$/.test(code),
+    '代理服务器断开了连接',
+  ],
+];
+
+function describeFailure(error: unknown, log: (line: string) => void): ProxyTestAnswer {
+  const text = error instanceof Error ? error.message : String(error);
+  const code = errorCode(error) ?? '';
+  log(`[agent] proxy test failed: ${code === '' ? text : `${code}: ${text}`}`);
+  const proxyStatus = /Proxy response \((\d{3})\)/.exec(text)?.[1];
+  if (proxyStatus !== undefined) {
+    const status = Number(proxyStatus);
+    if (CREDENTIAL_STATUSES.has(status)) return failed(status, CREDENTIALS_REFUSED);
+    return failed(status, `代理拒绝了连接（HTTP ${status}）`);
+  }
+  const known = FAILURE_TEXTS.find(([matches]) => matches(code, text));
+  return failed(null, known?.[1] ?? '代理测试失败，请检查代理地址和端口');
 }

@@ -37,6 +37,7 @@ export async function startTestAgent(
     listen: '127.0.0.1',
     token: TEST_TOKEN,
     print: (line) => lines.push(line),
+    log: (line) => lines.push(line),
     connectDelayMs: 50,
     ...options,
   });

@@ -5,7 +5,8 @@ import { constants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import { type Dispatcher, request } from 'undici';
+import type { Dispatcher } from 'undici';
+import { loadUndici } from './lazy_modules';
 
 export const UPDATE_PREFIX = '/api/update/';
 const FETCH_LIMIT_MS = 60_000;
@@ -31,6 +32,7 @@ export async function forwardUpdateFile(
   const target = siteUrl(context.downloadSite, `/${pathWithQuery.slice(UPDATE_PREFIX.length)}`);
   let answer: Dispatcher.ResponseData;
   try {
+    const { request } = await loadUndici();
     answer = await request(target, {
       method: req.method === 'HEAD' ? 'HEAD' : 'GET',
       dispatcher: context.dispatcher(),
@@ -131,6 +133,7 @@ async function hashFile(path: string): Promise<string> {
 }
 
 async function fetchSmallText(context: UpdateContext, path: string): Promise<string> {
+  const { request } = await loadUndici();
   const answer = await request(siteUrl(context.downloadSite ?? '', path), {
     dispatcher: context.dispatcher(),
     headersTimeout: FETCH_LIMIT_MS,
@@ -155,6 +158,7 @@ async function fetchSmallText(context: UpdateContext, path: string): Promise<str
 // gives no length the hash alone decides.
 async function publishedLength(context: UpdateContext, path: string): Promise<number | null> {
   try {
+    const { request } = await loadUndici();
     const answer = await request(siteUrl(context.downloadSite ?? '', path), {
       method: 'HEAD',
       dispatcher: context.dispatcher(),

@@ -2,13 +2,24 @@
 // file they survive restarts so that a node token the client stored earlier
 // is still accepted.
 import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
-import { chmodSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { Secret } from 'otpauth';
+import { type Log, StateFile } from './state_file';
 
 export const DEMO_PASSWORD = 'demo-pass-2026';
 export const DEMO_EMAIL = 'demo@brennix.test';
 export const TWO_FACTOR_EMAIL = 'twofactor@brennix.test';
 export const DISABLED_EMAIL = 'disabled@brennix.test';
+
+// Hashes of DEMO_PASSWORD, one salt each, computed once: hashing three
+// passwords at every start would cost more than the whole start may.
+export const SEEDED_PASSWORD_HASHES: Readonly<Record<string, string>> = {
+  [DEMO_EMAIL]:
+    '41e1603cd94ade9b4e05270366d76c1b:480af8606277e8227ff393c22b736e557ff8767c6d157e52efc8d5032ce2ae33',
+  [TWO_FACTOR_EMAIL]:
+    'f985a789bfb29ce11a8d5975504a7232:7e4e54f866e8aa0f1caa274168a414fe21fbc26b59f2fb571ff1f3aab8b33e28',
+  [DISABLED_EMAIL]:
+    'cf48f4700cf5bc8e58c3d043eb5a7773:fc73c5f8c5e0b5613b1fddd6adc7e79d5b7d4b591d8bc19975ed825e53ed75f8',
+};
 
 export interface PlanRecord {
   name: string;
@@ -30,7 +41,7 @@ export interface AccountRecord {
   nodeTokenHashes: string[];
 }
 
-interface StateFile {
+interface StoredState {
   version: 1;
   accounts: AccountRecord[];
 }
@@ -61,12 +72,15 @@ function tokenHash(token: string): string {
 
 export class AccountStore {
   private readonly accounts = new Map<string, AccountRecord>();
+  private readonly file: StateFile | null;
 
   constructor(
-    private readonly stateFile: string | null,
+    stateFile: string | null,
     startedAt: number,
+    log: Log = (line) => process.stderr.write(`${line}\n`),
   ) {
-    this.load();
+    this.file = stateFile === null ? null : new StateFile(stateFile, log);
+    this.load(startedAt);
     this.seed(startedAt);
     this.save();
   }
@@ -76,9 +90,15 @@ export class AccountStore {
   }
 
   create(email: string, password: string | null): AccountRecord {
+    const account = this.add(email, password === null ? null : hashPassword(password));
+    this.save();
+    return account;
+  }
+
+  private add(email: string, passwordHash: string | null): AccountRecord {
     const account: AccountRecord = {
       email: normalizeEmail(email),
-      passwordHash: password === null ? null : hashPassword(password),
+      passwordHash,
       totpSecret: null,
       disabled: false,
       balance: 0,
@@ -87,7 +107,6 @@ export class AccountStore {
       nodeTokenHashes: [],
     };
     this.accounts.set(account.email, account);
-    this.save();
     return account;
   }
 
@@ -126,48 +145,47 @@ export class AccountStore {
   }
 
   private ensure(email: string): AccountRecord {
-    const existing = this.accounts.get(email);
-    if (existing !== undefined) return existing;
-    const account = this.create(email, DEMO_PASSWORD);
-    return account;
+    return this.accounts.get(email) ?? this.add(email, SEEDED_PASSWORD_HASHES[email] ?? null);
   }
 
-  private load(): void {
-    if (this.stateFile === null) return;
-    let text: string;
-    try {
-      text = readFileSync(this.stateFile, 'utf8');
-    } catch {
-      return;
-    }
-    try {
-      const parsed: unknown = JSON.parse(text);
-      const accounts = isRecord(parsed) && Array.isArray(parsed.accounts) ? parsed.accounts : [];
-      for (const value of accounts) {
-        // A damaged record is dropped (seeded ones come back fresh) rather
-        // than failing every later request that walks the accounts.
-        const account = readAccount(value);
-        if (account !== undefined) this.accounts.set(account.email, account);
-      }
-    } catch {
-      // An unreadable state file starts a fresh demo rather than stopping the agent.
+  // Damaged records are dropped (seeded ones come back fresh) rather than
+  // failing every later request that walks the accounts; the file as it was
+  // is set aside first, so what it held is never silently gone.
+  private load(now: number): void {
+    if (this.file === null) return;
+    const read = this.file.read(now);
+    if (read.kind === 'missing') return;
+    const { accounts, damage } = readState(read.text);
+    for (const account of accounts) this.accounts.set(account.email, account);
+    if (damage !== null) {
+      this.file.setAside(`${damage}; starting with the ${accounts.length} readable accounts`, now);
     }
   }
 
-  // Temp file + rename: a crash mid-write never leaves a truncated state file.
   private save(): void {
-    if (this.stateFile === null) return;
-    const state: StateFile = { version: 1, accounts: [...this.accounts.values()] };
-    const temp = `${this.stateFile}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-    try {
-      writeFileSync(temp, JSON.stringify(state, null, 2), { mode: 0o600 });
-      chmodSync(temp, 0o600);
-      renameSync(temp, this.stateFile);
-    } catch (error) {
-      rmSync(temp, { force: true });
-      throw error;
-    }
+    if (this.file === null) return;
+    const state: StoredState = { version: 1, accounts: [...this.accounts.values()] };
+    this.file.write(JSON.stringify(state, null, 2));
   }
+}
+
+function readState(text: string): { accounts: AccountRecord[]; damage: string | null } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { accounts: [], damage: 'is not valid JSON' };
+  }
+  if (!isRecord(parsed) || parsed.version !== 1 || !Array.isArray(parsed.accounts)) {
+    return { accounts: [], damage: 'is not a version 1 state' };
+  }
+  const accounts: AccountRecord[] = [];
+  for (const value of parsed.accounts) {
+    const account = readAccount(value);
+    if (account !== undefined) accounts.push(account);
+  }
+  const dropped = parsed.accounts.length - accounts.length;
+  return { accounts, damage: dropped === 0 ? null : `has ${dropped} damaged accounts` };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,8 +1,9 @@
 // Forwards panel paths to a real panel. The agent keeps the panel's cookies
 // itself, so a second factor started by one request is finished by the next
 // even though the client sends no cookies.
-import { type Dispatcher, request } from 'undici';
-import { errorCode } from '../proxy';
+import type { Dispatcher } from 'undici';
+import { loadUndici } from '../lazy_modules';
+import { wordUpstreamFailure } from '../upstream_failure';
 
 const FORWARD_LIMIT_MS = 60_000;
 const ANSWER_LIMIT = 4 * 1024 * 1024;
@@ -75,6 +76,10 @@ export class CookieJar {
   }
 }
 
+class AnswerTooLarge extends Error {
+  override readonly name = 'AnswerTooLarge';
+}
+
 export class PanelForwarder {
   readonly jar: CookieJar;
 
@@ -82,6 +87,7 @@ export class PanelForwarder {
     private readonly origin: string,
     private readonly dispatcher: () => Dispatcher | undefined,
     now?: () => number,
+    private readonly log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
   ) {
     this.jar = new CookieJar(now);
   }
@@ -93,6 +99,7 @@ export class PanelForwarder {
     if (cookie !== undefined) headers.cookie = cookie;
     const hasBody = ask.method !== 'GET' && ask.method !== 'HEAD';
     try {
+      const { request } = await loadUndici();
       const answer = await request(`${this.origin.replace(/\/+$/, '')}${ask.pathWithQuery}`, {
         method: ask.method as Dispatcher.HttpMethod,
         headers,
@@ -110,8 +117,20 @@ export class PanelForwarder {
         body,
       };
     } catch (error) {
-      return unreachable(error);
+      return this.failed(ask, error);
     }
+  }
+
+  // The client shows the message; what Node said goes to the agent's log.
+  private failed(ask: ForwardedRequest, error: unknown): ForwardedAnswer {
+    const path = ask.pathWithQuery.split('?')[0];
+    if (error instanceof AnswerTooLarge) {
+      this.log(`[agent] panel answer to ${ask.method} ${path} over ${ANSWER_LIMIT} bytes, dropped`);
+      return failure('PANEL_ANSWER_TOO_LARGE', '服务器返回的内容过大，无法处理');
+    }
+    const { message, detail } = wordUpstreamFailure(error);
+    this.log(`[agent] panel request ${ask.method} ${path} failed: ${detail}`);
+    return failure('UPSTREAM_UNREACHABLE', message);
   }
 
   /** Best effort: tell the panel the session ends, then forget its cookies. */
@@ -136,23 +155,14 @@ async function readLimited(body: AsyncIterable<unknown> & { destroy(): void }): 
     size += bytes.length;
     if (size > ANSWER_LIMIT) {
       body.destroy();
-      throw new Error('panel answer too large');
+      throw new AnswerTooLarge();
     }
     chunks.push(bytes);
   }
   return Buffer.concat(chunks);
 }
 
-// Worded with the markers that the client recognises as a connection failure.
-function unreachable(error: unknown): ForwardedAnswer {
-  const code = errorCode(error) ?? '';
-  const text = error instanceof Error ? error.message : String(error);
-  let message = `upstream request failed: ${text}`;
-  if (code === 'ECONNREFUSED') message = 'dial tcp: connection refused';
-  else if (code === 'ECONNRESET' || code === 'UND_ERR_SOCKET') message = 'connection reset';
-  else if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') message = 'no such host';
-  else if (/timeout/i.test(code) || /timeout/i.test(text)) message = 'i/o timeout';
-  else if (/proxy|socks/i.test(text)) message = `proxy error: ${text}`;
-  const body = Buffer.from(JSON.stringify({ code: 'UPSTREAM_UNREACHABLE', message }));
+function failure(code: string, message: string): ForwardedAnswer {
+  const body = Buffer.from(JSON.stringify({ code, message }));
   return { status: 502, contentType: 'application/json; charset=utf-8', body };
 }
