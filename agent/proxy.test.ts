@@ -9,6 +9,7 @@ import {
   type TestProxy,
   testAgent,
 } from './test_support';
+import { startSelfSignedServer } from './test_tls';
 
 const CREDENTIALS = { user: 'alice', pass: 's3cret' };
 
@@ -48,12 +49,37 @@ describe('proxy test', () => {
     },
   );
 
-  it('reports 407 when the HTTP proxy refuses the credentials', async () => {
-    const { site, http } = await proxies();
-    const answer = await testProxy(setting('http', http, 'alice', 'wrong'), `${site.origin}/`);
-    expect(answer).toMatchObject({ ok: false, status: 407, latency_ms: null });
-    expect(answer.error).toContain('代理需要认证');
-    expect(http.tunnels).toEqual([]);
+  // Many HTTP proxies answer wrong credentials to CONNECT with 401, not 407.
+  it.each([407, 401] as const)(
+    'an HTTP proxy refusing the credentials with %i reads as refused credentials',
+    async (refusal) => {
+      const site = closeAfterTest(await startDownloadSite());
+      const http = closeAfterTest(await startConnectProxy(CREDENTIALS, refusal));
+      const answer = await testProxy(setting('http', http, 'alice', 'wrong'), `${site.origin}/`);
+      expect(answer).toEqual({
+        ok: false,
+        status: refusal,
+        latency_ms: null,
+        error: '代理需要认证：用户名或密码错误',
+      });
+      expect(http.tunnels).toEqual([]);
+    },
+  );
+
+  it('a panel whose certificate fails gets a Chinese reason; Node’s words go to the log', async () => {
+    const panel = closeAfterTest(await startSelfSignedServer((_q, r) => r.end('{}')));
+    const http = closeAfterTest(await startConnectProxy());
+    const lines: string[] = [];
+    const answer = await testProxy(setting('http', http), `${panel.origin}/`, (line) =>
+      lines.push(line),
+    );
+    expect(answer).toMatchObject({
+      ok: false,
+      error: '已连通代理，但无法与上游服务器建立安全连接',
+    });
+    expect(lines).toEqual([
+      '[agent] proxy test failed: DEPTH_ZERO_SELF_SIGNED_CERT: self-signed certificate',
+    ]);
   });
 
   it('fails when the SOCKS5 proxy refuses the credentials', async () => {

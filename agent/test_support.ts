@@ -164,11 +164,14 @@ function tunnel(
   client.on('error', () => upstream.destroy());
 }
 
-/** An HTTP proxy that only does CONNECT; with credentials it demands Basic auth. */
-export async function startConnectProxy(credentials?: {
-  user: string;
-  pass: string;
-}): Promise<TestProxy> {
+/**
+ * An HTTP proxy that only does CONNECT; with credentials it demands Basic
+ * auth and refuses others with `refusal` (407, or 401 as many proxies do).
+ */
+export async function startConnectProxy(
+  credentials?: { user: string; pass: string },
+  refusal: 401 | 407 = 407,
+): Promise<TestProxy> {
   const tunnels: string[] = [];
   const server = createHttpServer((_req, res) => {
     res.writeHead(405);
@@ -180,7 +183,8 @@ export async function startConnectProxy(credentials?: {
         ? undefined
         : `Basic ${Buffer.from(`${credentials.user}:${credentials.pass}`).toString('base64')}`;
     if (expected !== undefined && req.headers['proxy-authorization'] !== expected) {
-      client.end('HTTP/1.1 407 Proxy Authentication Required\r\nContent-Length: 0\r\n\r\n');
+      const reason = refusal === 407 ? 'Proxy Authentication Required' : 'Unauthorized';
+      client.end(`HTTP/1.1 ${refusal} ${reason}\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
     const [host = '', port = '0'] = (req.url ?? '').split(':');

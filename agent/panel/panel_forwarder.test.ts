@@ -4,10 +4,13 @@ import {
   closeAfterTest,
   postJson,
   send,
+  startConnectProxy,
   startHttpServer,
+  type TestProxy,
   type TestServer,
   testAgent,
 } from '../test_support';
+import { startSelfSignedServer } from '../test_tls';
 
 interface Seen {
   method: string;
@@ -138,17 +141,120 @@ describe('forwarding to a panel', () => {
     await send(agent.port, 'GET', '/api/agent/status');
     expect(panel.seen.map((s) => s.url)).not.toContain('/api/agent/status');
   });
+});
 
-  it('answers 502 with a connection-failure message when the panel is down', async () => {
-    const panel = await startPanel();
-    const origin = panel.origin;
-    await panel.close();
-    const agent = await testAgent({ panel: origin });
-    const answer = await postJson(agent.port, '/api/auth/sign-in/email', {
-      email: 'a@b.c',
-      password: 'x',
-    });
+// The client's connection markers (ApiService): a forwarding failure whose
+// message holds one of them reaches the user as the client's Chinese sentence.
+const CLIENT_MARKERS = [
+  'connection refused',
+  'connection reset',
+  'no such host',
+  'i/o timeout',
+  'timeout',
+  'dial tcp',
+  'EOF',
+  'proxy',
+  'socks',
+  'tls',
+  'network is unreachable',
+  'context deadline exceeded',
+];
+
+function recognised(message: string): boolean {
+  return CLIENT_MARKERS.some((marker) => message.toLowerCase().includes(marker.toLowerCase()));
+}
+
+interface FailureRow {
+  panel: string;
+  start(): Promise<{ origin: string; proxy?: TestProxy }>;
+  message: string;
+  logged: string;
+}
+
+const FAILURES: FailureRow[] = [
+  {
+    panel: 'has a self-signed certificate',
+    start: async () => closeAfterTest(await startSelfSignedServer((_q, r) => r.end('{}'))),
+    message: 'tls: failed to verify certificate',
+    logged: 'DEPTH_ZERO_SELF_SIGNED_CERT: self-signed certificate',
+  },
+  {
+    panel: 'speaks plain HTTP at an https origin',
+    start: async () => {
+      const plain = closeAfterTest(await startHttpServer((_q, r) => r.end('{}')));
+      return { origin: `https://127.0.0.1:${plain.port}` };
+    },
+    message: 'tls: handshake failed',
+    logged: 'ERR_SSL_WRONG_VERSION_NUMBER',
+  },
+  {
+    panel: 'is not listening',
+    start: async () => {
+      const gone = await startHttpServer(() => undefined);
+      await gone.close();
+      return gone;
+    },
+    message: 'dial tcp: connection refused',
+    logged: 'ECONNREFUSED',
+  },
+  {
+    panel: 'drops the connection halfway through its answer',
+    start: async () =>
+      closeAfterTest(
+        await startHttpServer((_q, res) => {
+          res.writeHead(200, { 'content-length': '100' });
+          res.write('{"a"');
+          setTimeout(() => res.destroy(), 10);
+        }),
+      ),
+    message: 'connection reset',
+    logged: 'other side closed',
+  },
+  {
+    panel: 'is behind an HTTP proxy that refuses the tunnel',
+    start: async () => {
+      const panel = closeAfterTest(await startHttpServer((_q, r) => r.end('{}')));
+      const proxy = closeAfterTest(await startConnectProxy({ user: 'u', pass: 'p' }));
+      return { origin: panel.origin, proxy };
+    },
+    message: 'proxyconnect tcp: proxy refused the tunnel',
+    logged: 'Proxy response (407)',
+  },
+];
+
+describe('forwarding failures', () => {
+  it.each(FAILURES)(
+    'a panel that $panel: 502 with "$message", the detail only in the log',
+    async (row) => {
+      const { origin, proxy } = await row.start();
+      const agent = await testAgent({ panel: origin });
+      if (proxy !== undefined) {
+        const setting = { scheme: 'http', host: '127.0.0.1', port: proxy.port };
+        await send(agent.port, 'PUT', '/api/agent/proxy', {
+          body: { ...setting, username: '', password: '' },
+        });
+      }
+      const answer = await postJson(agent.port, '/api/auth/sign-in/email', { email: 'a@b.c' });
+      expect(answer.status).toBe(502);
+      expect(answer.json()).toEqual({ code: 'UPSTREAM_UNREACHABLE', message: row.message });
+      expect(recognised(row.message)).toBe(true);
+      expect(agent.lines).toContainEqual(
+        expect.stringMatching(/^\[agent\] panel request POST \/api\/auth\/sign-in\/email failed: /),
+      );
+      expect(agent.lines.join('\n')).toContain(row.logged);
+    },
+  );
+
+  it('an answer over 4 MiB is dropped with a Chinese sentence', async () => {
+    const panel = closeAfterTest(
+      await startHttpServer((_q, res) => res.end(Buffer.alloc(5 * 1024 * 1024, 0x20))),
+    );
+    const agent = await testAgent({ panel: panel.origin });
+    const answer = await send(agent.port, 'GET', '/api/system/config/site');
     expect(answer.status).toBe(502);
-    expect(answer.json().message).toContain('connection refused');
+    expect(answer.json()).toEqual({
+      code: 'PANEL_ANSWER_TOO_LARGE',
+      message: '服务器返回的内容过大，无法处理',
+    });
   });
 });
