@@ -79,3 +79,13 @@ describe('command line and environment', () => {
     expect(() => parseCli(argv, env)).toThrow(words);
   });
 });
+
+describe('listening address', () => {
+  // The refusals are rows of the attack table (attacks.test.ts).
+  it.each(['127.0.0.1', '127.45.0.9', '::1', '0:0:0:0:0:0:0:1', 'localhost', 'LOCALHOST'])(
+    'accepts the loopback address %s',
+    (address) => {
+      expect(parseCli(['--web-listen', address], TOKEN).listen).toBe(address);
+    },
+  );
+});
