@@ -119,7 +119,7 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
   } else {
     forwarder = new PanelForwarder(panelOrigin, dispatcher, now, log);
   }
-  const updates = { downloadSite, dispatcher };
+  const updates = { downloadSite, dispatcher, log };
   let port = options.port;
 
   const agentRoutes: Record<string, (body: JsonObject, url: URL) => Promise<[number, object]>> = {

@@ -135,6 +135,17 @@ describe('proxy setting', () => {
     expect(answer.json().error).toEqual(expect.any(String));
   });
 
+  it('refuses a port over 65535 in words the settings screen can show', async () => {
+    const agent = await testAgent();
+    const answer = await send(agent.port, 'PUT', '/api/agent/proxy', {
+      body: { scheme: 'http', host: 'h', port: 70000, username: '', password: '' },
+    });
+    expect([answer.status, answer.json()]).toEqual([
+      400,
+      { error: '代理端口必须在 0 到 65535 之间' },
+    ]);
+  });
+
   it.each(['http', 'socks5'] as const)(
     'update files come through the %s proxy until the scheme is cleared',
     async (scheme) => {

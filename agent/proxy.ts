@@ -48,7 +48,8 @@ export function readProxySetting(body: JsonObject): ProxySetting {
 export function readStoredProxySetting(body: JsonObject): ProxySetting {
   const setting = readProxySetting(body);
   if (setting.port < 0 || setting.port > 65535) {
-    throw new BodyError('"port" must be from 0 to 65535');
+    // The settings screen stores such a port and shows this refusal as it is.
+    throw new BodyError('代理端口必须在 0 到 65535 之间');
   }
   return setting;
 }

@@ -11,7 +11,7 @@ async function setup(siteOptions: { version?: string; sha256?: string } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'agent-verify-'));
   const good = join(dir, 'brennix-update.apk');
   writeFileSync(good, site.packageBytes);
-  return { site, port: agent.port, dir, good };
+  return { site, port: agent.port, lines: agent.lines, dir, good };
 }
 
 describe('update files', () => {
@@ -33,12 +33,13 @@ describe('update files', () => {
     expect(site.requests.every((path) => path.startsWith('/'))).toBe(true);
   });
 
-  it('answers 502 when the site is down', async () => {
-    const { site, port } = await setup();
+  it('answers 502 when the site is down, Node’s words only in the log', async () => {
+    const { site, port, lines } = await setup();
     await site.close();
     const answer = await send(port, 'GET', '/api/update/VERSION');
     expect(answer.status).toBe(502);
-    expect(answer.json().error).toEqual(expect.any(String));
+    expect(answer.json()).toEqual({ error: '下载站无法访问' });
+    expect(lines.join('\n')).toContain('ECONNREFUSED');
   });
 });
 
@@ -58,6 +59,8 @@ describe('package verification', () => {
     site?: { version?: string; sha256?: string };
     body: (ctx: { dir: string; good: string; site: TestSite }) => Record<string, unknown>;
     why: string;
+    /** The whole text after the prefix, nothing of Node's. */
+    exact?: boolean;
     siteDown?: boolean;
   };
   const cases: Case[] = [
@@ -129,7 +132,8 @@ describe('package verification', () => {
       name: 'site unreachable',
       siteDown: true,
       body: ({ good }) => ({ path: good, file: 'app-release.apk', version: '202612150000' }),
-      why: '无法连接下载站',
+      why: '无法连接下载站校验安装包',
+      exact: true,
     },
   ];
   it.each(cases)('refuses $name with 422', async (c) => {
@@ -141,6 +145,7 @@ describe('package verification', () => {
     const error = answer.json().error as string;
     expect(error.startsWith('更新未安装：')).toBe(true);
     expect(error).toContain(c.why);
+    if (c.exact) expect(error).toBe(`更新未安装：${c.why}`);
     expect(ctx.site.requests.some((path) => path.includes('..'))).toBe(false);
   });
 

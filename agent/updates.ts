@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import type { Dispatcher } from 'undici';
 import { loadUndici } from './lazy_modules';
+import { errorCode } from './upstream_failure';
 
 export const UPDATE_PREFIX = '/api/update/';
 const FETCH_LIMIT_MS = 60_000;
@@ -15,6 +16,8 @@ const SMALL_FILE_LIMIT = 64 * 1024;
 
 export interface UpdateContext {
   downloadSite: string | null;
+  /** The agent's own log: Node's words for a failure go here, not to the user. */
+  log(line: string): void;
   dispatcher(): Dispatcher | undefined;
 }
 
@@ -40,7 +43,8 @@ export async function forwardUpdateFile(
       bodyTimeout: FETCH_LIMIT_MS,
     });
   } catch (error) {
-    sendJson(res, 502, { error: `下载站无法访问：${describe(error)}` });
+    context.log(`[agent] update file ${target} failed: ${describe(error)}`);
+    sendJson(res, 502, { error: '下载站无法访问' });
     return;
   }
   const headers: Record<string, string> = {};
@@ -89,7 +93,9 @@ export async function verifyPackage(
     published = await fetchSmallText(context, `/app/${ask.file}.sha256`);
     siteVersion = await fetchSmallText(context, '/VERSION');
   } catch (error) {
-    return refuse(`无法连接下载站校验安装包（${describe(error)}）`);
+    if (error instanceof SiteRefusal) return refuse(`下载站没有发布校验信息（${error.message}）`);
+    context.log(`[agent] package check could not reach the download site: ${describe(error)}`);
+    return refuse('无法连接下载站校验安装包');
   }
   const expected = /^([0-9a-fA-F]{64})(\s|$)/.exec(published.trim())?.[1]?.toLowerCase();
   if (expected === undefined) return refuse('下载站没有发布有效的校验值');
@@ -141,14 +147,14 @@ async function fetchSmallText(context: UpdateContext, path: string): Promise<str
   });
   if (answer.statusCode !== 200) {
     await answer.body.dump();
-    throw new Error(`HTTP ${answer.statusCode}`);
+    throw new SiteRefusal(`HTTP ${answer.statusCode}`);
   }
   let text = '';
   for await (const chunk of answer.body) {
     text += Buffer.from(chunk as Uint8Array).toString('utf8');
     if (text.length > SMALL_FILE_LIMIT) {
       answer.body.destroy();
-      throw new Error('answer too large');
+      throw new SiteRefusal('内容过大');
     }
   }
   return text;
@@ -182,8 +188,15 @@ function siteUrl(site: string, path: string): string {
   return new URL(`${site.replace(/\/+$/, '')}${path}`).toString();
 }
 
+/** The site answered, but not with the small text asked for. */
+class SiteRefusal extends Error {
+  override readonly name = 'SiteRefusal';
+}
+
 function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const code = errorCode(error);
+  const text = error instanceof Error ? error.message : String(error);
+  return code === undefined || text.includes(code) ? text : `${code}: ${text}`;
 }
 
 export function sendJson(res: ServerResponse, status: number, body: object): void {
