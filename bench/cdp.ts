@@ -17,6 +17,7 @@ export interface TraceEvent {
   ph: string;
   pid: number;
   ts: number;
+  args?: { data?: { url?: unknown } };
 }
 
 export class CdpBrowser {

@@ -82,6 +82,14 @@ function mostInFlight(requests: readonly Logged[], from: number, to: number): nu
   return most;
 }
 
+/** The renderer that runs the app: the one whose script calls come from the app's origin. */
+function appRendererPid(events: readonly TraceEvent[], origin: string): number | undefined {
+  return events.find((event) => {
+    const url = event.args?.data?.url;
+    return event.name === 'FunctionCall' && typeof url === 'string' && url.startsWith(`${origin}/`);
+  })?.pid;
+}
+
 function countByName(events: readonly TraceEvent[], names: readonly string[]): Map<string, number> {
   const counts = new Map(names.map((name) => [name, 0]));
   for (const event of events) {
@@ -105,8 +113,8 @@ export const idleBench: Bench = {
       const origin = new URL(host.address).origin;
       await browser.attach(origin);
       const renderers = (await browser.processes()).filter((p) => p.type === 'renderer');
-      const cpu = (): { page: number; host: number } => ({
-        page: renderers.reduce((sum, p) => sum + (cpuSeconds(p.pid) ?? 0), 0),
+      const cpu = (): { renderers: Map<number, number>; host: number } => ({
+        renderers: new Map(renderers.map((p) => [p.pid, cpuSeconds(p.pid) ?? 0])),
         host: cpuSeconds(host.pid) ?? 0,
       });
       // Let what the connect set going settle before the quiet period starts.
@@ -123,6 +131,16 @@ export const idleBench: Bench = {
       const status = requests.filter((r) => r.path === '/api/agent/status');
       const statusInWindow = status.filter((r) => r.start >= from && r.start <= to);
       const counts = countByName(events, ['DrawFrame', 'BeginFrame', 'Paint', 'Layout']);
+      // Headless Chromium keeps other renderers too (its own browser UI, the
+      // blank first tab); only the one that runs the app is the page's cost.
+      const pagePid = appRendererPid(events, origin);
+      let pageCpu: number | null = null;
+      let otherCpu = 0;
+      for (const [pid, seconds] of after.renderers) {
+        const used = seconds - (before.renderers.get(pid) ?? seconds);
+        if (pid === pagePid) pageCpu = used;
+        else otherCpu += used;
+      }
       const note = `${span.toFixed(1)} s connected and idle`;
       return [
         {
@@ -155,10 +173,19 @@ export const idleBench: Bench = {
           unit: 'req/s',
         },
         {
-          name: 'CPU, page (renderer)',
-          value: ((after.page - before.page) / span) * 100,
+          name: "CPU, page (the app's renderer)",
+          value: pageCpu === null ? null : (pageCpu / span) * 100,
           unit: '% of a core',
-          note: `${(after.page - before.page).toFixed(2)} s`,
+          note:
+            pageCpu === null
+              ? 'renderer not found in the trace'
+              : `${pageCpu.toFixed(2)} s; goal < 1 %`,
+        },
+        {
+          name: 'CPU, other renderers',
+          value: (otherCpu / span) * 100,
+          unit: '% of a core',
+          note: `${renderers.length - 1} of Chromium's own (its UI, the blank first tab); not the page`,
         },
         {
           name: 'CPU, host',
