@@ -3,12 +3,20 @@ import {
   type ReactNode,
   useCallback,
   useContext,
-  useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
 } from 'react';
 import type { BackEntry, BackStack } from './back_stack';
+
+export interface DialogOptions {
+  /**
+   * Whether the back gesture may close the dialog before it has drawn itself
+   * (default: yes); a dialog that is required from the start says no here.
+   */
+  mayClose?: boolean;
+}
 
 export interface DialogOpener {
   /**
@@ -16,7 +24,10 @@ export interface DialogOpener {
    * closing rules) and calls `close` to end it. Resolves with the value given
    * to `close`, undefined when dismissed.
    */
-  open<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined>;
+  open<T>(
+    render: (close: (value?: T) => void) => ReactNode,
+    options?: DialogOptions,
+  ): Promise<T | undefined>;
 }
 
 interface DialogEntry {
@@ -38,7 +49,7 @@ export function DialogHost(props: { backStack: BackStack; children: ReactNode })
 
   const opener = useMemo<DialogOpener>(
     () => ({
-      open<T>(render: (close: (value?: T) => void) => ReactNode) {
+      open<T>(render: (close: (value?: T) => void) => ReactNode, options?: DialogOptions) {
         return new Promise<T | undefined>((resolve) => {
           let done = false;
           let back: BackEntry | undefined;
@@ -53,7 +64,7 @@ export function DialogHost(props: { backStack: BackStack; children: ReactNode })
             id: nextId.current++,
             node: null,
             close: close as (value?: unknown) => void,
-            mayClose: { current: true },
+            mayClose: { current: options?.mayClose ?? true },
           };
           entry.node = render(close);
           back = backStack.push(() => {
@@ -87,12 +98,13 @@ export function useDialogs(): DialogOpener {
 }
 
 /**
- * Inside a dialog: whether the back gesture may close it (default: yes).
- * Dialogs that refuse closing at times pass their current rule here.
+ * Inside a dialog: whether the back gesture may close it. Dialogs that refuse
+ * closing at times pass their current rule here; it holds from the commit that
+ * drew it (a layout effect: no event can come between the two).
  */
 export function useDialogBackGuard(mayClose: boolean): void {
   const frame = useContext(DialogFrameContext);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (frame) frame.mayClose.current = mayClose;
   }, [frame, mayClose]);
 }

@@ -151,6 +151,26 @@ describe('client update notice dialog', () => {
     expect(dialogTitle()).toBe('客户端版本过低，无法连接');
   });
 
+  it('a blocking notice refuses the back gesture before its first frame', async () => {
+    let finished = 0;
+    renderWithApp(
+      <Opener
+        notice={BLOCKING}
+        agent={new FakeAgentService()}
+        callerStillShown={() => true}
+        onFinished={() => finished++}
+      />,
+    );
+    act(() => {
+      fireEvent.click(screen.getByText('open'));
+      // Before React has drawn the dialog.
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
+    expect(await screen.findByRole('dialog')).toBeTruthy();
+    expect(dialogTitle()).toBe('客户端版本过低，无法连接');
+    expect(finished).toBe(0);
+  });
+
   it('a blocking notice hands an upgrade on to a required update dialog', async () => {
     const { services, finished } = await openNotice(BLOCKING);
     services.updates.checkUpdate.mockResolvedValueOnce(siteBuild('202612150000'));

@@ -24,9 +24,14 @@ export async function showClientUpdateNotice(
   agentService: AgentServiceLike,
   callerStillShown: () => boolean,
 ): Promise<void> {
-  const info = await dialogs.open<UpdateInfo>((close) => (
-    <ClientUpdateNoticeDialog notice={notice} agentService={agentService} onClose={close} />
-  ));
+  const blocked = notice.blocked || agentService.updateNotice?.blocked === true;
+  const info = await dialogs.open<UpdateInfo>(
+    (close) => (
+      <ClientUpdateNoticeDialog notice={notice} agentService={agentService} onClose={close} />
+    ),
+    // A blocking notice refuses the back gesture before its first frame too.
+    { mayClose: !blocked },
+  );
   if (info === undefined || !callerStillShown()) return;
   await showUpdateDialog(dialogs, info, { requiredUpdate: notice.blocked, agentService });
 }

@@ -134,6 +134,18 @@ describe('update dialog: closing rules', () => {
     expect(required.closedCount()).toBe(0);
   });
 
+  it('a required dialog refuses the back gesture before its first frame', async () => {
+    let closed = 0;
+    renderWithApp(<Opener info={UPGRADE} requiredUpdate onClosed={() => closed++} />);
+    act(() => {
+      fireEvent.click(screen.getByText('open'));
+      // Before React has drawn the dialog.
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
+    expect(await screen.findByRole('dialog')).toBeTruthy();
+    expect(closed).toBe(0);
+  });
+
   it('becomes required when a blocking notice arrives while it is open', async () => {
     const agent = new FakeAgentService();
     const { closedCount } = await openDialog({ info: UPGRADE, agentService: agent });

@@ -25,14 +25,20 @@ export async function showUpdateDialog(
   info: UpdateInfo,
   options?: { agentService?: AgentServiceLike; requiredUpdate?: boolean },
 ): Promise<void> {
-  await dialogs.open<void>((close) => (
-    <UpdateDialog
-      info={info}
-      agentService={options?.agentService}
-      requiredUpdate={options?.requiredUpdate === true}
-      onClose={() => close()}
-    />
-  ));
+  const requiredUpdate = options?.requiredUpdate === true;
+  const blocked = options?.agentService?.updateNotice?.blocked === true;
+  await dialogs.open<void>(
+    (close) => (
+      <UpdateDialog
+        info={info}
+        agentService={options?.agentService}
+        requiredUpdate={requiredUpdate}
+        onClose={() => close()}
+      />
+    ),
+    // A required update refuses the back gesture before its first frame too.
+    { mayClose: !requiredUpdate && !blocked },
+  );
 }
 
 /** "下载中 N%" below 1, the installing text from 1 on. */
