@@ -14,13 +14,14 @@ import {
   type Platform,
   PlatformException,
 } from '../platform/platform';
-import { configureBackendFor, FakeAgent } from '../test/fake_agent';
+import { backendFor, configureBackendFor, FakeAgent } from '../test/fake_agent';
 import { GolibBackend } from './golib_http';
 import { ProxyConfig, ProxyService } from './proxy_service';
 import {
   compareBuildVersion,
   UpdateException,
   UpdateService,
+  Updates,
   updateKindOf,
   verifyFailureMessage,
 } from './update_service';
@@ -95,6 +96,15 @@ function concat(...parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** Preferences that count the reads of the proxy setting. */
+class CountingPrefs extends MemoryPrefs {
+  reads = 0;
+  override async getString(key: string): Promise<string | null> {
+    if (key === 'proxy_config_v1') this.reads++;
+    return super.getString(key);
+  }
+}
+
 let agent: FakeAgent;
 let site: DownloadSite;
 let prefs: MemoryPrefs;
@@ -106,8 +116,35 @@ function install(overrides: Partial<Platform> = {}): void {
   installPlatform(Object.assign(Object.create(base) as Platform, overrides));
 }
 
+const SOCKS = new ProxyConfig('socks5', 'proxy.example', 1080);
+
+/** A proxy setting that counts its reads. */
+class CountedProxy {
+  loads = 0;
+  constructor(public config: ProxyConfig = ProxyConfig.empty) {}
+  async load(): Promise<ProxyConfig> {
+    this.loads++;
+    return this.config;
+  }
+}
+
+/** The update operations over their own dependencies: the fake agent, the site, Node's HTTP and files. */
+function updates(
+  options: { proxy?: CountedProxy; portOccupied?: boolean; native?: NativeFacility } = {},
+): Updates {
+  const node = new NodePlatform({ tempDir });
+  return new Updates({
+    proxy: options.proxy ?? new CountedProxy(),
+    backend: backendFor(agent, { portOccupied: options.portOccupied }),
+    http: node.http,
+    files: node.files,
+    native: options.native ?? node.native,
+    downloadSiteOrigin: site.origin,
+  });
+}
+
 async function useProxy(): Promise<void> {
-  await ProxyService.instance.save(new ProxyConfig('socks5', 'proxy.example', 1080));
+  await ProxyService.instance.save(SOCKS);
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -181,14 +218,14 @@ describe('verifyFailureMessage', () => {
 
 // ---------------------------------------------------------------- check
 
-describe('UpdateService.checkUpdate', () => {
+describe('checkUpdate', () => {
   beforeEach(() => {
     site.file('/changelog.json', JSON.stringify(CHANGELOG), 'application/json');
   });
 
   it('offers a newer build with the newer change lines and the package URL', async () => {
     site.file('/VERSION', `${NEWER}\n`);
-    const info = await UpdateService.checkUpdate(CURRENT);
+    const info = await updates().checkUpdate(CURRENT);
     expect(info).toMatchObject({
       currentVersion: CURRENT,
       latestVersion: NEWER,
@@ -205,12 +242,12 @@ describe('UpdateService.checkUpdate', () => {
       res.writeHead(302, { Location: '/current/VERSION' }).end();
     });
     site.file('/current/VERSION', NEWER);
-    expect((await UpdateService.checkUpdate(CURRENT)).latestVersion).toBe(NEWER);
+    expect((await updates().checkUpdate(CURRENT)).latestVersion).toBe(NEWER);
   });
 
   it('sees no update in an equal build and skips the change log', async () => {
     site.file('/VERSION', '202612010000-other');
-    const info = await UpdateService.checkUpdate(CURRENT);
+    const info = await updates().checkUpdate(CURRENT);
     expect(info).toMatchObject({
       hasUpdate: false,
       downloadUrl: null,
@@ -223,7 +260,7 @@ describe('UpdateService.checkUpdate', () => {
 
   it('offers a reinstall when forced on an equal build', async () => {
     site.file('/VERSION', '202612010000');
-    const info = await UpdateService.checkUpdate(CURRENT, { force: true });
+    const info = await updates().checkUpdate(CURRENT, { force: true });
     expect(info).toMatchObject({
       hasUpdate: true,
       downloadUrl: `${site.origin}/app/app-release.apk`,
@@ -234,7 +271,7 @@ describe('UpdateService.checkUpdate', () => {
 
   it('does not call versions it cannot compare newer', async () => {
     site.file('/VERSION', 'beta-7');
-    const info = await UpdateService.checkUpdate(CURRENT);
+    const info = await updates().checkUpdate(CURRENT);
     expect(info.hasUpdate).toBe(false);
     expect(info.kind).toBe('upgrade');
   });
@@ -246,7 +283,7 @@ describe('UpdateService.checkUpdate', () => {
     site.routes.set('/VERSION', (_req, res) => {
       res.writeHead(status).end(body);
     });
-    expect(await updateError(UpdateService.checkUpdate(CURRENT))).toBe(message);
+    expect(await updateError(updates().checkUpdate(CURRENT))).toBe(message);
   });
 
   it('raises when the site cannot be reached', async () => {
@@ -268,7 +305,7 @@ describe('UpdateService.checkUpdate', () => {
   ])('leaves the change log empty when %s', async (_name, log) => {
     site.file('/VERSION', NEWER);
     site.file('/changelog.json', JSON.stringify(log), 'application/json');
-    const info = await UpdateService.checkUpdate(CURRENT);
+    const info = await updates().checkUpdate(CURRENT);
     expect(info.hasUpdate).toBe(true);
     expect(info.changelog).toEqual([]);
   });
@@ -276,16 +313,15 @@ describe('UpdateService.checkUpdate', () => {
   it('leaves the change log empty when it is missing or not JSON', async () => {
     site.file('/VERSION', NEWER);
     site.routes.delete('/changelog.json');
-    expect((await UpdateService.checkUpdate(CURRENT)).changelog).toEqual([]);
+    expect((await updates().checkUpdate(CURRENT)).changelog).toEqual([]);
     site.file('/changelog.json', '[{"version":', 'application/json');
-    expect((await UpdateService.checkUpdate(CURRENT)).changelog).toEqual([]);
+    expect((await updates().checkUpdate(CURRENT)).changelog).toEqual([]);
   });
 
   it('asks the agent for both files when a proxy is set', async () => {
-    await useProxy();
     agent.on('GET', '/api/update/VERSION', { body: NEWER });
     agent.on('GET', '/api/update/changelog.json', { body: CHANGELOG });
-    const info = await UpdateService.checkUpdate(CURRENT);
+    const info = await updates({ proxy: new CountedProxy(SOCKS) }).checkUpdate(CURRENT);
     expect(info.downloadUrl).toBe(`${agent.baseUrl}/api/update/app/app-release.apk`);
     expect(info.changelog).toHaveLength(3);
     for (const path of ['/api/update/VERSION', '/api/update/changelog.json']) {
@@ -295,11 +331,48 @@ describe('UpdateService.checkUpdate', () => {
   });
 
   it('reports an agent that does not answer as an unreachable site', async () => {
-    await useProxy();
-    configureBackendFor(agent, { portOccupied: true });
-    expect(await updateError(UpdateService.checkUpdate(CURRENT))).toBe(
+    const silent = updates({ proxy: new CountedProxy(SOCKS), portOccupied: true });
+    expect(await updateError(silent.checkUpdate(CURRENT))).toBe(
       '连不上下载站，请检查网络或代理设置',
     );
+  });
+
+  it('reads the proxy setting once per check, for all three files', async () => {
+    const proxy = new CountedProxy(SOCKS);
+    const check = updates({ proxy });
+    agent.on('GET', '/api/update/VERSION', { body: NEWER });
+    // The setting changes while the version file is on its way: this check keeps its road.
+    agent.on('GET', '/api/update/changelog.json', () => {
+      proxy.config = ProxyConfig.empty;
+      return { body: CHANGELOG };
+    });
+    const info = await check.checkUpdate(CURRENT);
+    expect(proxy.loads).toBe(1);
+    expect(info.changelog).toHaveLength(3);
+    expect(info.downloadUrl).toBe(`${agent.baseUrl}/api/update/app/app-release.apk`);
+    expect(site.hits).toEqual([]);
+    // The next check sees the new setting.
+    site.file('/VERSION', NEWER);
+    expect((await check.checkUpdate(CURRENT)).downloadUrl).toBe(
+      `${site.origin}/app/app-release.apk`,
+    );
+    expect(proxy.loads).toBe(2);
+  });
+});
+
+describe('UpdateService, the static front', () => {
+  it('checks over the single control client and the stored proxy setting, read once', async () => {
+    const counted = new CountingPrefs();
+    prefs = counted;
+    install();
+    await useProxy();
+    counted.reads = 0;
+    agent.on('GET', '/api/update/VERSION', { body: NEWER });
+    agent.on('GET', '/api/update/changelog.json', { body: CHANGELOG });
+    const info = await UpdateService.checkUpdate(CURRENT);
+    expect(info.downloadUrl).toBe(`${agent.baseUrl}/api/update/app/app-release.apk`);
+    expect(agent.requestsTo('/api/update/VERSION')[0]?.headers['x-brennix-token']).toBe('tok');
+    expect(counted.reads).toBe(1);
   });
 });
 
@@ -451,7 +524,7 @@ describe('UpdateService.downloadUpdate', () => {
 
 // ---------------------------------------------------------------- verify, install
 
-describe('UpdateService.verifyUpdate', () => {
+describe('verifyUpdate', () => {
   const PKG_URL = 'http://127.0.0.1:1/app/app-release.apk';
   let path: string;
 
@@ -464,7 +537,7 @@ describe('UpdateService.verifyUpdate', () => {
 
   it('asks the agent with the path, the file name and the version', async () => {
     agent.on('POST', '/api/agent/update/verify', { body: 'not read' });
-    await UpdateService.verifyUpdate(path, PKG_URL, NEWER);
+    await updates().verifyUpdate(path, PKG_URL, NEWER);
     expect(agent.requestsTo('/api/agent/update/verify')[0]?.json()).toEqual({
       path,
       file: 'app-release.apk',
@@ -478,20 +551,20 @@ describe('UpdateService.verifyUpdate', () => {
     ['a body that is not JSON', '<html>500</html>', MSG_VERIFY_DEFAULT],
   ])('deletes a refused package and shows %s', async (_name, body, message) => {
     agent.on('POST', '/api/agent/update/verify', { status: 409, body });
-    expect(await updateError(UpdateService.verifyUpdate(path, PKG_URL, NEWER))).toBe(message);
+    expect(await updateError(updates().verifyUpdate(path, PKG_URL, NEWER))).toBe(message);
     expect(await exists(path)).toBe(false);
   });
 
   it('keeps the package when the agent does not answer', async () => {
-    configureBackendFor(agent, { portOccupied: true });
-    expect(await updateError(UpdateService.verifyUpdate(path, PKG_URL, NEWER))).toBe(
+    const silent = updates({ portOccupied: true });
+    expect(await updateError(silent.verifyUpdate(path, PKG_URL, NEWER))).toBe(
       '更新未安装：无法校验安装包，本机的 Brennix 转发程序没有响应。请重启 Brennix 后再试。',
     );
     expect(await exists(path)).toBe(true);
   });
 });
 
-describe('UpdateService.applyUpdate', () => {
+describe('applyUpdate', () => {
   it('hands the path to the installer and passes its refusal on unchanged', async () => {
     const calls: unknown[] = [];
     const refusal = new PlatformException('INSTALL_PERMISSION_REQUIRED', 'no permission');
@@ -502,10 +575,10 @@ describe('UpdateService.applyUpdate', () => {
         return refuse ? Promise.reject(refusal) : Promise.resolve(null);
       },
     };
-    install({ native });
-    await UpdateService.applyUpdate('/tmp/x/brennix-update.apk');
+    const install = updates({ native });
+    await install.applyUpdate('/tmp/x/brennix-update.apk');
     expect(calls).toEqual([['installApk', { path: '/tmp/x/brennix-update.apk' }]]);
     refuse = true;
-    await expect(UpdateService.applyUpdate('/p')).rejects.toBe(refusal);
+    await expect(install.applyUpdate('/p')).rejects.toBe(refusal);
   });
 });

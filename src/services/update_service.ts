@@ -6,9 +6,12 @@ import { appConfig } from '../config';
 import { platform } from '../platform/current';
 import {
   FileSystemError,
+  type FilesFacility,
   type HttpClient,
+  type HttpFacility,
   type HttpRequest,
   type HttpResponse,
+  type NativeFacility,
 } from '../platform/platform';
 import { UpdateException } from './errors';
 import { GolibBackend } from './golib_http';
@@ -85,24 +88,21 @@ function isNewer(latest: string, current: string): boolean {
 
 // ---------------------------------------------------------------- paths
 
-function agentOrigin(): string {
-  return new URL(GolibBackend().baseUrl).origin;
-}
-
-function isLocalUpdate(url: string): boolean {
+/** Whether `url` is the agent's: its origin is the control client's and its path under /api/update/. */
+function isAgentUpdateUrl(url: string, agentBaseUrl: string): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     return false;
   }
-  return parsed.origin === agentOrigin() && parsed.pathname.startsWith('/api/update/');
+  return (
+    parsed.origin === new URL(agentBaseUrl).origin && parsed.pathname.startsWith('/api/update/')
+  );
 }
 
-async function baseUrl(): Promise<string> {
-  const proxy = await ProxyService.instance.load();
-  if (proxy.enabled) return `${GolibBackend().baseUrl}/api/update`;
-  return appConfig().downloadSiteOrigin;
+function isLocalUpdate(url: string): boolean {
+  return isAgentUpdateUrl(url, GolibBackend().baseUrl);
 }
 
 function lastPathSegment(url: string): string {
@@ -137,39 +137,6 @@ interface SiteAnswer {
   bodyText: string;
 }
 
-async function plainGet(url: string): Promise<SiteAnswer> {
-  const client = platform().http.createClient();
-  try {
-    const response = await client.send({ method: 'GET', url, headers: {}, followRedirects: true });
-    const bytes = await readAll(response.body);
-    return {
-      status: response.status,
-      bodyText: decodeBody(bytes, response.headers['content-type']),
-    };
-  } finally {
-    client.close(true);
-  }
-}
-
-async function getUpdate(url: string): Promise<SiteAnswer> {
-  if (isLocalUpdate(url)) {
-    const response = await GolibBackend().get(url);
-    return { status: response.status, bodyText: response.bodyText };
-  }
-  return plainGet(url);
-}
-
-async function fetchChangelog(currentVersion: string): Promise<string[]> {
-  try {
-    const answer = await getUpdate(`${await baseUrl()}/changelog.json`);
-    if (answer.status !== 200) return [];
-    return newerChanges(JSON.parse(answer.bodyText), currentVersion);
-  } catch {
-    // A missing or damaged change log only leaves the notes empty.
-    return [];
-  }
-}
-
 /** Lines of the entries newer than `currentVersion`, up to the first that is not; throws on a bad shape. */
 export function newerChanges(log: unknown, currentVersion: string): string[] {
   if (!Array.isArray(log)) throw new TypeError('change log is not an array');
@@ -187,10 +154,6 @@ export function newerChanges(log: unknown, currentVersion: string): string[] {
     }
   }
   return lines;
-}
-
-async function getDownloadUrl(): Promise<string> {
-  return `${await baseUrl()}/app/app-release.apk`;
 }
 
 function packageRequest(url: string): HttpRequest {
@@ -257,15 +220,33 @@ function downloadFailure(error: unknown): UpdateException {
   return new UpdateException(MSG_NETWORK);
 }
 
-export class UpdateService {
-  static async checkUpdate(
-    currentVersion: string,
-    options?: { force?: boolean },
-  ): Promise<UpdateInfo> {
-    const base = await baseUrl();
+/** What the update service reaches; `UpdateService` builds it from the single instances. */
+export interface UpdateServiceDeps {
+  /** The proxy setting: it decides where the files come from. */
+  proxy: Pick<ProxyService, 'load'>;
+  /** The local control client. */
+  backend: Pick<GolibBackend, 'baseUrl' | 'get' | 'post'>;
+  /** Clients for plain GETs of the download site. */
+  http: Pick<HttpFacility, 'createClient'>;
+  /** Deleting a package the agent refused. */
+  files: Pick<FilesFacility, 'delete'>;
+  /** The native host, which hands the package to the system installer. */
+  native: Pick<NativeFacility, 'invoke'>;
+  /** The download site's origin (a compiled-in setting). */
+  downloadSiteOrigin: string;
+}
+
+/** The update operations over injected dependencies; holds nothing between calls. */
+export class Updates {
+  constructor(private readonly deps: UpdateServiceDeps) {}
+
+  async checkUpdate(currentVersion: string, options?: { force?: boolean }): Promise<UpdateInfo> {
+    // One check reads the proxy setting once: its three files then come by one road, also
+    // when the setting changes halfway, and the next check sees the change.
+    const base = await this._baseUrl();
     let answer: SiteAnswer;
     try {
-      answer = await getUpdate(`${base}/VERSION`);
+      answer = await this._getUpdate(`${base}/VERSION`);
     } catch {
       throw new UpdateException(MSG_UNREACHABLE);
     }
@@ -275,8 +256,8 @@ export class UpdateService {
     const latestVersion = answer.bodyText.trim();
     if (latestVersion === '') throw new UpdateException(MSG_NO_VERSION);
     const hasUpdate = options?.force === true || isNewer(latestVersion, currentVersion);
-    const changelog = hasUpdate ? await fetchChangelog(currentVersion) : [];
-    const downloadUrl = hasUpdate ? await getDownloadUrl() : null;
+    const changelog = hasUpdate ? await this._fetchChangelog(base, currentVersion) : [];
+    const downloadUrl = hasUpdate ? `${base}/app/app-release.apk` : null;
     const actionLabel = hasUpdate && downloadUrl !== null ? '立即更新' : '下载更新';
     return new UpdateInfo(
       currentVersion,
@@ -286,6 +267,91 @@ export class UpdateService {
       actionLabel,
       changelog,
     );
+  }
+
+  async verifyUpdate(path: string, url: string, version: string): Promise<void> {
+    const body = { path, file: lastPathSegment(url), version };
+    let response: Awaited<ReturnType<GolibBackend['post']>>;
+    try {
+      response = await this.deps.backend.post('/api/agent/update/verify', body, {
+        timeoutMs: VERIFY_TIMEOUT_MS,
+      });
+    } catch {
+      throw new UpdateException(MSG_VERIFY_NO_AGENT);
+    }
+    if (response.status === 200) return;
+    // A rejected package must not be installed later by mistake.
+    await this.deps.files.delete(path).catch(() => undefined);
+    throw new UpdateException(verifyFailureMessage(response.bodyText));
+  }
+
+  /** Rejects with the native channel's error unchanged. */
+  async applyUpdate(path: string): Promise<void> {
+    await this.deps.native.invoke('installApk', { path });
+  }
+
+  private async _baseUrl(): Promise<string> {
+    const proxy = await this.deps.proxy.load();
+    if (proxy.enabled) return `${this.deps.backend.baseUrl}/api/update`;
+    return this.deps.downloadSiteOrigin;
+  }
+
+  private async _getUpdate(url: string): Promise<SiteAnswer> {
+    if (isAgentUpdateUrl(url, this.deps.backend.baseUrl)) {
+      const response = await this.deps.backend.get(url);
+      return { status: response.status, bodyText: response.bodyText };
+    }
+    const client = this.deps.http.createClient();
+    try {
+      const response = await client.send({
+        method: 'GET',
+        url,
+        headers: {},
+        followRedirects: true,
+      });
+      const bytes = await readAll(response.body);
+      return {
+        status: response.status,
+        bodyText: decodeBody(bytes, response.headers['content-type']),
+      };
+    } finally {
+      client.close(true);
+    }
+  }
+
+  private async _fetchChangelog(base: string, currentVersion: string): Promise<string[]> {
+    try {
+      const answer = await this._getUpdate(`${base}/changelog.json`);
+      if (answer.status !== 200) return [];
+      return newerChanges(JSON.parse(answer.bodyText), currentVersion);
+    } catch {
+      // A missing or damaged change log only leaves the notes empty.
+      return [];
+    }
+  }
+}
+
+// Made at each call from the single instances of the moment: `GolibBackend.configure` may
+// replace the control client, and tests install their own Platform.
+function installedUpdates(): Updates {
+  const p = platform();
+  return new Updates({
+    proxy: ProxyService.instance,
+    backend: GolibBackend(),
+    http: p.http,
+    files: p.files,
+    native: p.native,
+    downloadSiteOrigin: appConfig().downloadSiteOrigin,
+  });
+}
+
+/** The spec's static front over the single instances. */
+export class UpdateService {
+  static async checkUpdate(
+    currentVersion: string,
+    options?: { force?: boolean },
+  ): Promise<UpdateInfo> {
+    return installedUpdates().checkUpdate(currentVersion, options);
   }
 
   /** Streams the package into the temporary directory; yields its path. */
@@ -308,26 +374,12 @@ export class UpdateService {
   }
 
   static async verifyUpdate(path: string, url: string, version: string): Promise<void> {
-    const body = { path, file: lastPathSegment(url), version };
-    let response: Awaited<ReturnType<GolibBackend['post']>>;
-    try {
-      response = await GolibBackend().post('/api/agent/update/verify', body, {
-        timeoutMs: VERIFY_TIMEOUT_MS,
-      });
-    } catch {
-      throw new UpdateException(MSG_VERIFY_NO_AGENT);
-    }
-    if (response.status === 200) return;
-    // A rejected package must not be installed later by mistake.
-    await platform()
-      .files.delete(path)
-      .catch(() => undefined);
-    throw new UpdateException(verifyFailureMessage(response.bodyText));
+    return installedUpdates().verifyUpdate(path, url, version);
   }
 
   /** Rejects with the native channel's error unchanged. */
   static async applyUpdate(path: string): Promise<void> {
-    await platform().native.invoke('installApk', { path });
+    return installedUpdates().applyUpdate(path);
   }
 
   /** Nothing is left behind on the phone; desktop builds may clean up here. */
