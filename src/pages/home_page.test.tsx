@@ -258,6 +258,20 @@ describe('home screen: the main button', () => {
     expect(mainButton().disabled).toBe(false);
   });
 
+  it.each([
+    ['an object', { code: 1 }],
+    ['a list', ['bad']],
+    ['a number', 500],
+  ])('words an "error" that is %s in Chinese, never as raw data', async (_name, value) => {
+    const agent = new FakeAgentService();
+    signedIn(agent);
+    agent.startResult = { error: value };
+    await openHome(agent);
+    fireEvent.click(mainButton());
+    await advance(0);
+    expect(toasts()).toEqual([{ text: '出现意外错误，请稍后再试', kind: 'destructive' }]);
+  });
+
   it('with the port held: start disabled and the port message instead of the version', async () => {
     const services = fakeAppServices();
     services.portOccupied = true;
