@@ -1,0 +1,271 @@
+// What the home screen shows after each success and each failure, over the
+// real agent service: only the agent's control client is faked, so a fault in
+// the service's bookkeeping shows on the screen as the user would see it.
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPrefs } from '../../host/node_platform';
+import type { AppLifecycleState } from '../platform/platform';
+import {
+  AgentConfig,
+  type AgentControlClient,
+  AgentService,
+  type AgentServiceLike,
+} from '../services/agent_service';
+import { LocalAgentException } from '../services/golib_http';
+import type { JsonObject } from '../services/json';
+import { FakeAgentService } from '../test/fake_agent_service';
+import { type FakeAppServices, fakeAppServices } from '../test/fake_app_services';
+import { renderWithApp } from '../test/render_with_app';
+import { HomePage } from './home_page';
+
+vi.mock('../widgets/update_dialog', () => ({ showUpdateDialog: vi.fn() }));
+vi.mock('../widgets/client_update_notice_dialog', () => ({ showClientUpdateNotice: vi.fn() }));
+
+/** The agent's control interface as the relay sees it; each answer can be set or made to fail. */
+class FakeControl implements AgentControlClient {
+  status: JsonObject = { running: false };
+  startAnswer: JsonObject | Error = { status: 'starting' };
+  stopAnswer: JsonObject | Error = { status: 'stopped' };
+  statusReads = 0;
+  /** While set, status reads wait for ever (a slow agent). */
+  slowStatus = false;
+
+  async getStatus(): Promise<JsonObject> {
+    this.statusReads++;
+    if (this.slowStatus) return new Promise(() => {});
+    return this.status;
+  }
+  async startAgent(): Promise<JsonObject> {
+    if (this.startAnswer instanceof Error) throw this.startAnswer;
+    if ('status' in this.startAnswer) this.status = { running: true };
+    return this.startAnswer;
+  }
+  async stopAgent(): Promise<JsonObject> {
+    if (this.stopAnswer instanceof Error) throw this.stopAnswer;
+    if ('status' in this.stopAnswer) this.status = { running: false };
+    return this.stopAnswer;
+  }
+  async getLocalIPs(): Promise<string[]> {
+    return ['10.0.0.2'];
+  }
+}
+
+let control: FakeControl;
+let services: FakeAppServices;
+let prefs: MemoryPrefs;
+const made: AgentService[] = [];
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  control = new FakeControl();
+  services = fakeAppServices();
+  prefs = new MemoryPrefs();
+  await prefs.setString('token', 'node-token');
+});
+afterEach(() => {
+  for (const service of made.splice(0)) service.dispose();
+  vi.useRealTimers();
+});
+
+function agentService(): AgentService {
+  const service = new AgentService({
+    backend: control,
+    lifecycle: services.lifecycle,
+    prefs,
+    launcherLocalIps: async () => [],
+  });
+  made.push(service);
+  return service;
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function openHome<A extends AgentServiceLike = AgentService>(
+  agent: A = agentService() as AgentServiceLike as A,
+) {
+  const view = renderWithApp(<HomePage agentService={agent} onLogout={() => {}} />, { services });
+  await advance(50);
+  return { agent, view };
+}
+
+function toasts(): { text: string; kind: string | null }[] {
+  return [...document.querySelectorAll('[data-toast]')].map((el) => ({
+    text: el.textContent ?? '',
+    kind: el.getAttribute('data-toast'),
+  }));
+}
+
+/** The status line as it reads, not the old one that is still fading out. */
+function statusText(): string | null {
+  const shown = screen
+    .getAllByTestId('status-text')
+    .filter((el) => el.closest('[aria-hidden="true"]') === null);
+  if (shown.length !== 1) throw new Error(`${shown.length} status lines shown`);
+  return shown[0]?.textContent ?? null;
+}
+
+function mainButton(): HTMLButtonElement {
+  const button = screen.getByText(/^(启动|停止)/, { selector: 'button *' }).closest('button');
+  if (!button) throw new Error('no main button');
+  return button;
+}
+
+async function tapMainButton(): Promise<void> {
+  fireEvent.click(mainButton());
+  await advance(50);
+}
+
+describe('home screen after a start or a stop', () => {
+  it('a start that goes through shows no toast at all, only the new state', async () => {
+    await openHome();
+    await tapMainButton();
+    expect(toasts()).toEqual([]);
+    expect(statusText()).toBe('连接中...');
+    expect(mainButton().textContent).toBe('停止');
+
+    control.status = { running: true, connected: true };
+    await advance(2_000);
+    expect(statusText()).toBe('已连接');
+    expect(toasts()).toEqual([]);
+  });
+
+  it.each<[string, JsonObject | Error, string]>([
+    ['refused by the agent', { error: '节点令牌无效' }, '节点令牌无效'],
+    [
+      'not answered',
+      new LocalAgentException('本机转发程序没有响应，请关闭 App 后重新打开。'),
+      '本机转发程序没有响应，请关闭 App 后重新打开。',
+    ],
+  ])(
+    'a start %s is a red toast with the reason, and nothing runs',
+    async (_name, answer, shown) => {
+      control.startAnswer = answer;
+      await openHome();
+      await tapMainButton();
+      expect(toasts()).toEqual([{ text: shown, kind: 'destructive' }]);
+      expect(statusText()).toBe('未连接');
+      expect(mainButton().textContent).toBe('启动');
+      expect(mainButton().disabled).toBe(false);
+    },
+  );
+
+  it.each<[string, JsonObject | Error, string]>([
+    ['refused by the agent', { error: '停止失败：中继忙' }, '停止失败：中继忙'],
+    [
+      'not answered',
+      new LocalAgentException('本机转发程序没有响应，请关闭 App 后重新打开。'),
+      '本机转发程序没有响应，请关闭 App 后重新打开。',
+    ],
+  ])('a stop %s is no success: the relay still shows as running', async (_name, answer, shown) => {
+    control.status = { running: true, connected: true };
+    await openHome();
+    expect(statusText()).toBe('已连接');
+    control.stopAnswer = answer;
+    await tapMainButton();
+    expect(toasts()).toEqual([{ text: shown, kind: 'destructive' }]);
+    expect(statusText()).toBe('已连接');
+    expect(mainButton().textContent).toBe('停止');
+
+    // And it is still watched: the relay dropping later shows.
+    control.status = { running: true, connected: false };
+    await advance(2_000);
+    expect(statusText()).toBe('连接中...');
+  });
+
+  it('a stop that goes through shows "未连接" and stops watching', async () => {
+    control.status = { running: true, connected: true };
+    await openHome();
+    await tapMainButton();
+    expect(toasts()).toEqual([]);
+    expect(statusText()).toBe('未连接');
+    const reads = control.statusReads;
+    await advance(10_000);
+    expect(control.statusReads).toBe(reads);
+  });
+});
+
+describe('home screen: failures that are not text', () => {
+  it.each<[string, () => JsonObject | Promise<JsonObject>]>([
+    ['an "error" that is an object', () => ({ error: { reason: 'busy' } })],
+    ['an "error" that is a list', () => ({ error: ['busy'] })],
+    ['a start that rejects with a plain object', () => Promise.reject({ reason: 'busy' })],
+  ])('%s is worded, never shown as "[object Object]"', async (_name, answer) => {
+    const result = answer();
+    const agent = new FakeAgentService();
+    agent.config = new AgentConfig('node-token', 'node-1', [], false);
+    if (result instanceof Promise) result.catch(() => {});
+    agent.startResult = result;
+    await openHome(agent);
+    await tapMainButton();
+    expect(toasts()).toEqual([{ text: '出现意外错误，请稍后再试', kind: 'destructive' }]);
+  });
+});
+
+describe('home screen: copying an address', () => {
+  it('says "已复制" only when the clipboard took the address', async () => {
+    control.status = { running: true, connected: true };
+    await openHome();
+    fireEvent.click(screen.getByText('10.0.0.2'));
+    await advance(0);
+    expect(services.clipboardWrites).toEqual(['10.0.0.2']);
+    expect(toasts()).toEqual([{ text: '已复制 10.0.0.2', kind: 'normal' }]);
+  });
+
+  it('says "复制失败" in red when the clipboard refuses, never "已复制"', async () => {
+    services = fakeAppServices({
+      clipboard: {
+        setText: () => Promise.reject(new Error('denied')),
+      },
+    });
+    control.status = { running: true, connected: true };
+    await openHome();
+    fireEvent.click(screen.getByText('10.0.0.2'));
+    await advance(0);
+    expect(toasts()).toEqual([{ text: '复制失败', kind: 'destructive' }]);
+  });
+});
+
+describe('home screen after signing out', () => {
+  it('the next home screen shows the relay off, and nothing is polled', async () => {
+    control.status = { running: true, connected: true };
+    const { agent, view } = await openHome();
+    expect(mainButton().textContent).toBe('停止');
+
+    agent.clearAfterLogout();
+    view.unmount();
+    const reads = control.statusReads;
+    await advance(10_000);
+    expect(control.statusReads).toBe(reads);
+
+    // Signing in again: the shell reloads the configuration and shows a new home
+    // screen at once, before the agent has answered its first status read.
+    control.slowStatus = true;
+    agent.reloadConfig();
+    await openHome(agent);
+    expect(statusText()).toBe('未连接');
+    expect(mainButton().textContent).toBe('启动');
+  });
+});
+
+describe('home screen while the app is in the background', () => {
+  it.each<[AppLifecycleState, boolean]>([
+    ['inactive', true],
+    ['hidden', false],
+    ['paused', false],
+  ])('%s: the status is still followed: %s', async (state, followed) => {
+    control.status = { running: true, connected: false };
+    await openHome();
+    expect(statusText()).toBe('连接中...');
+    act(() => services.lifecycle.set(state));
+    control.status = { running: true, connected: true };
+    await advance(4_000);
+    expect(statusText()).toBe(followed ? '已连接' : '连接中...');
+    act(() => services.lifecycle.set('resumed'));
+    await advance(50);
+    expect(statusText()).toBe('已连接');
+  });
+});
