@@ -7,6 +7,7 @@ import {
   UserInfo,
 } from '../services/api_service';
 import { AnswerFormatError } from '../services/errors';
+import { barFill } from '../test/drawn';
 import { fakeAppServices } from '../test/fake_app_services';
 import { renderWithApp } from '../test/render_with_app';
 import { _expiry, _gb, AccountInfoButton } from './account_info_card';
@@ -145,7 +146,8 @@ describe('account info card: states', () => {
     if (bar === undefined) return;
     const progress = popover.queryByRole('progressbar', { name: '套餐流量使用率' });
     if (bar === null) expect(progress).toBeNull();
-    else expect(progress?.getAttribute('aria-valuenow')).toBe(String(bar));
+    // As drawn: the length of the fill, not the value the bar announces.
+    else expect(progress && barFill(progress)).toBe(bar);
   });
 
   it('logs why the account is unavailable, and nothing for the worded states', async () => {

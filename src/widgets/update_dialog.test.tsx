@@ -6,6 +6,7 @@ import { MissingPluginException, PlatformException } from '../platform/platform'
 import { ClientUpdateNotice } from '../services/client_update_notice';
 import { UpdateException, UpdateInfo } from '../services/update_service';
 import { deferred } from '../test/deferred';
+import { barFill } from '../test/drawn';
 import { FakeAgentService } from '../test/fake_agent_service';
 import { renderWithApp } from '../test/render_with_app';
 import { useDialogs } from '../ui/dialogs';
@@ -345,4 +346,27 @@ describe('update dialog: offer views', () => {
       expect(services.openedUrls).toHaveLength(2);
     },
   );
+});
+
+describe('update dialog: the progress bar as drawn', () => {
+  it('fills as far as the text says', async () => {
+    const { services } = await openDialog({ info: UPGRADE });
+    let report: (f: number) => void = () => {};
+    services.updates.downloadUpdate.mockImplementation((_url, onProgress) => {
+      report = onProgress;
+      return new Promise(() => {});
+    });
+    fireEvent.click(screen.getByText('立即更新'));
+    await screen.findByText('正在更新');
+    for (const [fraction, text, fill] of [
+      [0, '下载中 0%', 0],
+      [0.42, '下载中 42%', 42],
+      [0.994, '下载中 99%', 99.4],
+      [1, '正在安装更新...', 100],
+    ] as const) {
+      act(() => report(fraction));
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(barFill(screen.getByRole('progressbar', { name: '更新进度' }))).toBeCloseTo(fill, 5);
+    }
+  });
 });
