@@ -301,3 +301,12 @@ describe('single instance', () => {
     expect(GolibBackend().token).toBe('b');
   });
 });
+
+describe('answers that arrive in many pieces', () => {
+  it.each([1, 2, 5])('reads a JSON answer sent %i bytes at a time', async (pieceBytes) => {
+    // Every Chinese character and the emoji are cut across pieces somewhere.
+    const version = '202612150000-测试版 😀';
+    agent.on('GET', '/api/agent/version', { body: { version }, pieceBytes });
+    expect(await client().getVersion()).toBe(version);
+  });
+});

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBody } from './http_body';
+import type { HttpBody } from '../platform/platform';
+import { decodeBody, readAll } from './http_body';
 
 describe('decodeBody', () => {
   const chinese = new TextEncoder().encode('{"email":"用户@例子.cn"}');
@@ -24,5 +25,46 @@ describe('decodeBody', () => {
     const text = decodeBody(bytes, undefined);
     expect(text).toHaveLength(bytes.length);
     expect(text.charCodeAt(99_999)).toBe(bytes[99_999]);
+  });
+});
+
+/** A body that hands out the given pieces one read at a time. */
+function bodyOf(pieces: Uint8Array[]): HttpBody {
+  const queue = [...pieces];
+  return {
+    read: async () => queue.shift() ?? null,
+    cancel: () => {
+      queue.length = 0;
+    },
+  };
+}
+
+/** `bytes` cut at the given offsets. */
+function cut(bytes: Uint8Array, at: number[]): Uint8Array[] {
+  const edges = [0, ...at, bytes.length];
+  return edges.slice(1).map((end, i) => bytes.slice(edges[i], end));
+}
+
+describe('readAll and decoding over pieces', () => {
+  const text = '{"plan":"标准套餐","note":"é ✓ 😀"}';
+  const bytes = new TextEncoder().encode(text);
+  // "标" is 3 bytes from offset 9; "😀" the last 4 before the closing quote and brace.
+  const emoji = bytes.length - 6;
+
+  it.each([
+    ['one piece', [bytes]],
+    ['a character cut after its first byte', cut(bytes, [10])],
+    ['a character cut before its last byte', cut(bytes, [11])],
+    ['a 4-byte character cut in the middle', cut(bytes, [emoji + 2])],
+    ['one byte per piece', cut(bytes, [...bytes.keys()].slice(1))],
+    ['empty pieces between', [new Uint8Array(0), ...cut(bytes, [5, 5, 20]), new Uint8Array(0)]],
+  ])('%s', async (_name, pieces) => {
+    const joined = await readAll(bodyOf(pieces));
+    expect(joined).toEqual(bytes);
+    expect(decodeBody(joined, 'application/json')).toBe(text);
+  });
+
+  it('reads a body without pieces as empty', async () => {
+    expect(await readAll(bodyOf([]))).toEqual(new Uint8Array(0));
   });
 });

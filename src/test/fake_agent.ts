@@ -17,6 +17,8 @@ export interface FakeAnswer {
   breakAfterBytes?: number;
   /** Override Content-Length (null: send chunked, no length). */
   contentLength?: number | null;
+  /** Send the body in pieces of this many bytes, each written on its own after a short pause. */
+  pieceBytes?: number;
 }
 
 export interface RecordedRequest {
@@ -162,6 +164,10 @@ export class FakeAgent {
       res.end();
       return;
     }
+    if (answer.pieceBytes !== undefined) {
+      void this.sendInPieces(res, bytes, answer.pieceBytes);
+      return;
+    }
     const limit = answer.breakAfterBytes;
     if (limit !== undefined && limit < bytes.length) {
       res.write(bytes.subarray(0, limit), () => {
@@ -170,6 +176,16 @@ export class FakeAgent {
       return;
     }
     res.end(bytes);
+  }
+
+  // The pauses let each piece reach the client as a read of its own.
+  private async sendInPieces(res: ServerResponse, bytes: Uint8Array, size: number): Promise<void> {
+    for (let at = 0; at < bytes.length; at += size) {
+      if (res.destroyed) return;
+      res.write(bytes.subarray(at, at + size));
+      await sleep(5);
+    }
+    res.end();
   }
 }
 
