@@ -33,6 +33,7 @@ describe('command line and environment', () => {
       BRENNIX_AGENT_NO_REGISTER: '1',
       BRENNIX_AGENT_VERSION: 'env-version',
       BRENNIX_AGENT_REQUEST_LOG: '/tmp/requests.log',
+      BRENNIX_AGENT_PARENT_PID: '7',
     };
     expect(parseCli([], env)).toMatchObject({
       panel: 'https://panel.example',
@@ -44,6 +45,7 @@ describe('command line and environment', () => {
       allowRegister: false,
       version: 'env-version',
       requestLog: '/tmp/requests.log',
+      parentPid: 7,
     });
     const flags = parseCli(
       [

@@ -17,7 +17,7 @@ export interface CliOptions extends AgentOptions {
 const VALUE_FLAGS: Record<string, string | null> = {
   '-w': null,
   '--web-listen': null,
-  '--parent-pid': null,
+  '--parent-pid': 'BRENNIX_AGENT_PARENT_PID',
   '--version': 'BRENNIX_AGENT_VERSION',
   '--panel': 'BRENNIX_AGENT_PANEL',
   '--download-site': 'BRENNIX_AGENT_DOWNLOAD_SITE',

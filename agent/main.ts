@@ -30,17 +30,31 @@ async function main(): Promise<void> {
   if (options.parentPid !== null) watchParent(options.parentPid, shutdown);
 }
 
-// The agent must not outlive the client that launched it.
+// The agent must not outlive the client that launched it, also one that was
+// killed outright: the parent is lost once its pid is gone or, when it was
+// our parent, once we have been handed to another (re-parented).
+const PARENT_POLL_MS = 250;
+const PARENT_LOST_EXIT_MS = 1000;
+
 function watchParent(pid: number, shutdown: () => void): void {
+  const wasOurParent = process.ppid === pid;
   const timer = setInterval(() => {
-    try {
-      process.kill(pid, 0);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EPERM') return;
-      clearInterval(timer);
-      shutdown();
-    }
-  }, 1000);
+    if (parentAlive(pid) && (!wasOurParent || process.ppid === pid)) return;
+    clearInterval(timer);
+    // Closing waits for open connections; the exit must not.
+    setTimeout(() => process.exit(0), PARENT_LOST_EXIT_MS).unref();
+    shutdown();
+  }, PARENT_POLL_MS);
+  timer.unref();
+}
+
+function parentAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 void main();

@@ -35,6 +35,7 @@ export const bridgeBench: Bench = {
       origin: () => origin,
       agentDir: '/nonexistent',
       agentExecutable: 'none',
+      agentPort: 18080,
       httpOrigins: [],
     });
     bridge.attach(server);

@@ -5,9 +5,11 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
+import { overrideConfigForTest } from '../src/config';
 import { connectBridge } from '../src/platform/bridge_client';
 import {
   FileSystemError,
+  type FilesFacility,
   HttpTransportError,
   MissingPluginException,
   type NativeFacility,
@@ -92,7 +94,7 @@ describe('bridge', () => {
     await rm(agentDir, { recursive: true, force: true });
     await (await import('node:fs/promises')).mkdir(agentDir);
     const agent = join(agentDir, 'libbrennix-agent.so');
-    await writeFile(agent, `#!/bin/sh\necho "started $1 $BX_VAR"\nexec sleep 30\n`);
+    await writeFile(agent, `#!/bin/sh\necho "started $1 $2 $HOME"\nexec sleep 30\n`);
     await chmod(agent, 0o755);
     await writeFile(join(dir, 'other.sh'), '#!/bin/sh\necho other\n');
     await chmod(join(dir, 'other.sh'), 0o755);
@@ -132,11 +134,12 @@ describe('bridge', () => {
 
     hostServer = http.createServer((_req, res) => res.end());
     bridge = new BridgeServer({
-      platform: new NodePlatform({ native: throwingNative, tempDir: join(dir, 'temp') }),
+      platform: new NodePlatform({ native: throwingNative, tempDir: join(dir, 'temp'), agentDir }),
       secret,
       origin: () => origin,
       agentDir,
       agentExecutable: 'libbrennix-agent.so',
+      agentPort: 18080,
       httpOrigins: [dataOrigin, deadOrigin],
     });
     bridge.attach(hostServer);
@@ -226,22 +229,6 @@ describe('bridge', () => {
     expect(Buffer.compare(await readFile(path), Buffer.concat(chunks))).toBe(0);
   });
 
-  it('reports a failed write on a later call and still releases the file', async () => {
-    const { symlink } = await import('node:fs/promises');
-    const path = join(await page.files.tempDir(), 'full.bin');
-    // Every write to /dev/full fails with ENOSPC.
-    await symlink('/dev/full', path);
-    const writer = await page.files.openWrite(path);
-    const chunk = new Uint8Array(64 * 1024);
-    const failure = await (async () => {
-      for (let i = 0; i < 200; i++) await writer.write(chunk);
-      return writer.close();
-    })().catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(FileSystemError);
-    // The failure stays: the writer accepts nothing more.
-    await expect(writer.write(chunk)).rejects.toBeInstanceOf(FileSystemError);
-  });
-
   it('passes on what has arrived without waiting to fill a frame', async () => {
     const client = page.http.createClient();
     const res = await client.send({
@@ -302,8 +289,8 @@ describe('bridge', () => {
     const own = await connect();
     const child = await own.processes.start({
       executable: join(agentDir, 'libbrennix-agent.so'),
-      args: ['-w'],
-      env: { BX_VAR: 'from-env' },
+      args: ['-w', '18080', '--web-listen', '127.0.0.1'],
+      env: { HOME: 'from-env' },
     });
     let out = '';
     const firstLine = new Promise<void>((resolve) =>
@@ -313,7 +300,7 @@ describe('bridge', () => {
       }),
     );
     await firstLine;
-    expect(out).toBe('started -w from-env\n');
+    expect(out).toBe('started -w 18080 from-env\n');
     expect(child.pid).toBeGreaterThan(0);
     // Dropping the page's connection must end what it started.
     await bridge.closeAll();
@@ -350,6 +337,8 @@ describe('bridge across a page reload', () => {
   let bridge: BridgeServer;
   const secret = 'reload-secret-0123456789';
   const sockets: NodeWebSocket[] = [];
+  let port = 0;
+  let undoConfig = () => {};
 
   // Remembers each socket so the test can drop a page's connection as a reload does.
   class Recorded extends NodeWebSocket {
@@ -373,18 +362,23 @@ describe('bridge across a page reload', () => {
       agent,
       `#!${process.execPath}
 const server = require('node:net').createServer();
-server.listen(Number(process.argv[2]), '127.0.0.1', () => console.log('listening'));
+server.listen(Number(process.argv[3]), '127.0.0.1', () => console.log('listening'));
 process.on('SIGTERM', () => setTimeout(() => process.exit(0), 400));
 `,
     );
     await chmod(agent, 0o755);
+    const probe = http.createServer();
+    port = await listen(probe);
+    await closeServer(probe);
+    undoConfig = overrideConfigForTest({ agentPort: port });
     hostServer = http.createServer((_req, res) => res.end());
     bridge = new BridgeServer({
-      platform: new NodePlatform({ tempDir: join(dir, 'temp') }),
+      platform: new NodePlatform({ tempDir: join(dir, 'temp'), agentDir: dir }),
       secret,
       origin: () => origin,
       agentDir: dir,
       agentExecutable: 'libbrennix-agent.so',
+      agentPort: port,
       httpOrigins: [],
     });
     bridge.attach(hostServer);
@@ -392,20 +386,19 @@ process.on('SIGTERM', () => setTimeout(() => process.exit(0), 400));
   });
 
   afterAll(async () => {
+    undoConfig();
     await bridge.closeAll();
     await closeServer(hostServer);
     await rm(dir, { recursive: true, force: true });
   });
 
-  it("the new page's port probe waits until the old page's agent has let go", async () => {
-    const probe = http.createServer();
-    const port = await listen(probe);
-    await closeServer(probe);
+  const agentArgs = () => ['-w', String(port), '--web-listen', '127.0.0.1'];
 
+  it("the new page's port probe waits until the old page's agent has let go", async () => {
     const before = await connect();
     const child = await before.processes.start({
       executable: join(dir, 'libbrennix-agent.so'),
-      args: [String(port)],
+      args: agentArgs(),
       env: {},
     });
     await new Promise<void>((resolve) => child.onStdout(() => resolve()));
@@ -419,14 +412,10 @@ process.on('SIGTERM', () => setTimeout(() => process.exit(0), 400));
   });
 
   it('closing the bridge waits for the agent of a page that already went', async () => {
-    const probe = http.createServer();
-    const port = await listen(probe);
-    await closeServer(probe);
-
     const page = await connect();
     const child = await page.processes.start({
       executable: join(dir, 'libbrennix-agent.so'),
-      args: [String(port)],
+      args: agentArgs(),
       env: {},
     });
     await new Promise<void>((resolve) => child.onStdout(() => resolve()));
@@ -438,3 +427,84 @@ process.on('SIGTERM', () => setTimeout(() => process.exit(0), 400));
     expect(processAlive(child.pid)).toBe(false);
   });
 });
+
+describe('bridge over a disk that fills up', () => {
+  let dir: string;
+  let hostServer: http.Server;
+  let bridge: BridgeServer;
+  let closed = 0;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(os.tmpdir(), 'bridge-full-'));
+    const base = new NodePlatform({ tempDir: dir });
+    // Every write fails as it would on a full disk.
+    const files: FilesFacility = {
+      tempDir: () => base.files.tempDir(),
+      openWrite: async (path) => ({
+        write: async () => {
+          throw new FileSystemError('No space left on device', 'other', path);
+        },
+        close: async () => {
+          closed += 1;
+        },
+      }),
+      delete: (path) => base.files.delete(path),
+      exists: (path) => base.files.exists(path),
+    };
+    hostServer = http.createServer((_req, res) => res.end());
+    let origin = '';
+    bridge = new BridgeServer({
+      platform: { ...platformFacilities(base), files },
+      secret: 'full-secret',
+      origin: () => origin,
+      agentDir: dir,
+      agentExecutable: 'libbrennix-agent.so',
+      agentPort: 18080,
+      httpOrigins: [],
+    });
+    bridge.attach(hostServer);
+    origin = `http://127.0.0.1:${await listen(hostServer)}`;
+  });
+
+  afterAll(async () => {
+    await bridge.closeAll();
+    await closeServer(hostServer);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('reports a failed write on a later call and still releases the file', async () => {
+    const origin = `http://127.0.0.1:${(hostServer.address() as net.AddressInfo).port}`;
+    const page = await connectBridge({
+      url: `ws://${new URL(origin).host}/bridge`,
+      secret: 'full-secret',
+      WebSocketImpl: socketWithOrigin(origin),
+    });
+    const writer = await page.files.openWrite(join(dir, 'full.bin'));
+    const chunk = new Uint8Array(64 * 1024);
+    const failure = await (async () => {
+      for (let i = 0; i < 200; i++) await writer.write(chunk);
+      return writer.close();
+    })().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(FileSystemError);
+    // The failure stays: the writer accepts nothing more, and closing still
+    // releases the host's handle while it reports the same failure.
+    await expect(writer.write(chunk)).rejects.toBeInstanceOf(FileSystemError);
+    await expect(writer.close()).rejects.toBeInstanceOf(FileSystemError);
+    expect(closed).toBe(1);
+  });
+});
+
+function platformFacilities(base: NodePlatform): Platform {
+  return {
+    http: base.http,
+    sockets: base.sockets,
+    processes: base.processes,
+    files: base.files,
+    prefs: base.prefs,
+    native: base.native,
+    urls: base.urls,
+    clipboard: base.clipboard,
+    lifecycle: base.lifecycle,
+    log: base.log,
+  };
+}

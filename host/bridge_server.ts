@@ -4,77 +4,58 @@
 // platform's temp dir.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
-import { isAbsolute, relative, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
   BINARY_BODY_CHUNK,
-  BINARY_FILE_WRITE,
   BODY_FRAME_BYTES,
   BODY_WINDOW_BYTES,
   BRIDGE_PATH,
-  binaryIdCount,
   type CallOp,
-  decodeBinary,
   encodeBinary,
   type HostMessage,
-  type PageMessage,
+  type OpArgs,
+  type OpResult,
   toWireError,
   type Wire,
+  type WireObject,
 } from '../src/platform/bridge_protocol';
-import type {
-  ChildProcessHandle,
-  FileWriter,
-  HttpBody,
-  HttpClient,
-  HttpResponse,
-  Platform,
+import {
+  type ChildProcessHandle,
+  type FileWriter,
+  type HttpBody,
+  type HttpClient,
+  type HttpResponse,
+  type Platform,
+  RefusedError,
 } from '../src/platform/platform';
+import { checkAgentLaunch } from './agent_launch';
+import {
+  type FileWriteFrame,
+  FrameError,
+  readArgs,
+  readBinaryFrame,
+  readPageMessage,
+} from './bridge_frames';
+import { containedPath } from './contained_path';
 
 export interface BridgeServerOptions {
   platform: Platform;
   secret: string;
   /** The host's own origin (http://127.0.0.1:PORT); asked at each connection. */
   origin: () => string;
-  /** Folder and file name of the only executable the page may start. */
+  /** Folder and file name of the only executable the page may start, and its port. */
   agentDir: string;
   agentExecutable: string;
+  agentPort: number;
   /** Origins the page may send HTTP requests to (redirects are followed host-side). */
   httpOrigins: readonly string[];
   /** Host diagnostics. */
   log?: (line: string) => void;
+  /** Refusals and closed pages: always worth a line (default: `log`). */
+  warn?: (line: string) => void;
   /** Where the page's own log lines go (the host prints them only when verbose). */
   pageLog?: (line: string) => void;
-}
-
-class RefusedError extends Error {
-  override readonly name = 'RefusedError';
-}
-
-type Args = { [key: string]: Wire };
-
-function text(args: Args, key: string): string {
-  const value = args[key];
-  if (typeof value !== 'string') throw new RefusedError(`argument ${key} must be text`);
-  return value;
-}
-
-function num(args: Args, key: string): number {
-  const value = args[key];
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new RefusedError(`argument ${key} must be a number`);
-  }
-  return value;
-}
-
-function textMap(value: Wire | undefined): Record<string, string> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
-  const map: Record<string, string> = {};
-  for (const [key, item] of Object.entries(value)) {
-    if (typeof item !== 'string') throw new RefusedError(`value of ${key} must be text`);
-    map[key] = item;
-  }
-  return map;
 }
 
 function sameSecret(given: string, expected: string): boolean {
@@ -82,11 +63,6 @@ function sameSecret(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given).digest();
   const b = createHash('sha256').update(expected).digest();
   return timingSafeEqual(a, b);
-}
-
-function isInside(folder: string, path: string): boolean {
-  const rel = relative(resolve(folder), resolve(path));
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
 
 const NOTHING_YET = Symbol('nothing yet');
@@ -207,6 +183,8 @@ interface WriterEntry {
   failure?: unknown;
 }
 
+type Handlers = { [K in CallOp]: (args: OpArgs<K>, callId: number) => Promise<OpResult<K>> };
+
 /** One page's connection and everything it opened. */
 class Session {
   readonly streams = new Map<number, BodyPump>();
@@ -218,6 +196,7 @@ class Session {
   private nextId = 1;
   private closed = false;
   private disposed: Promise<void> = Promise.resolve();
+  private readonly warn: (line: string) => void;
 
   constructor(
     private readonly socket: WebSocket,
@@ -225,6 +204,7 @@ class Session {
     // Resolves once the children of pages that went away are gone.
     private readonly earlierPagesEnded: () => Promise<void>,
   ) {
+    this.warn = options.warn ?? options.log ?? (() => {});
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     socket.on('close', () => void this.dispose());
     socket.on('error', () => void this.dispose());
@@ -276,47 +256,45 @@ class Session {
     return this.children.size;
   }
 
+  // Nothing a page sends may throw out of here: a frame that is not a
+  // message ends this page's connection, never the host.
   private onMessage(data: WebSocket.RawData, isBinary: boolean): void {
-    if (isBinary) {
-      this.onBinary(Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]));
-      return;
-    }
-    let message: PageMessage;
     try {
-      message = JSON.parse(String(data)) as PageMessage;
-    } catch {
-      this.options.log?.('[bridge] dropped a malformed message');
-      return;
-    }
-    switch (message.t) {
-      case 'call':
-        void this.answer(message.id, message.op, message.args ?? {});
+      const bytes = Buffer.isBuffer(data)
+        ? data
+        : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
+      if (isBinary) {
+        this.onFileWrite(readBinaryFrame(bytes));
         return;
-      case 'abort':
-        this.sends.get(message.id)?.abort();
-        return;
-      case 'credit':
-        this.streams.get(message.stream)?.grant(message.bytes);
-        return;
-      case 'exitAnswer':
-        this.exitWaits.get(message.id)?.();
-        return;
+      }
+      const message = readPageMessage(bytes.toString('utf8'));
+      switch (message.t) {
+        case 'call':
+          void this.answer(message.id, message.op, message.args);
+          return;
+        case 'abort':
+          this.sends.get(message.id)?.abort();
+          return;
+        case 'credit':
+          this.streams.get(message.stream)?.grant(message.bytes);
+          return;
+        case 'exitAnswer':
+          this.exitWaits.get(message.id)?.();
+          return;
+      }
+    } catch (error) {
+      const reason = error instanceof FrameError ? error.message : String(error);
+      this.warn(`[bridge] closed a page that sent a malformed frame: ${reason}`);
+      void this.dispose();
     }
   }
 
-  private onBinary(frame: Buffer): void {
-    const kind = frame[0];
-    if (kind !== BINARY_FILE_WRITE) return;
-    const decoded = decodeBinary(frame, binaryIdCount(kind));
-    if (!decoded) return;
-    const [callId = 0, writerId = 0] = decoded.ids;
-    const entry = this.writers.get(writerId);
+  private onFileWrite({ callId, writer, bytes }: FileWriteFrame): void {
+    const entry = this.writers.get(writer);
     if (!entry) {
       this.send({ t: 'error', id: callId, error: toWireError(new RefusedError('no such writer')) });
       return;
     }
-    // ws hands over a buffer of its own per message, so the bytes need no copy.
-    const bytes = decoded.bytes;
     entry.chain = entry.chain.then(async () => {
       try {
         // The page writes behind: after one failure, later chunks would land at
@@ -331,112 +309,114 @@ class Session {
     });
   }
 
-  private async answer(id: number, op: CallOp, args: Args): Promise<void> {
+  private async answer(id: number, op: CallOp, raw: WireObject): Promise<void> {
     try {
-      const value = await this.dispatch(id, op, args);
-      this.send({ t: 'result', id, value });
+      const value = await this.run(op, readArgs(op, raw), id);
+      this.send({ t: 'result', id, value: value as Wire });
     } catch (error) {
+      if (error instanceof RefusedError) this.warn(`[bridge] refused ${op}: ${error.message}`);
       this.send({ t: 'error', id, error: toWireError(error) });
     }
   }
 
-  private async dispatch(id: number, op: CallOp, args: Args): Promise<Wire> {
-    const p = this.options.platform;
-    switch (op) {
-      case 'sockets.testBind':
-        // A reloaded page probes the agent's port while the agent of its
-        // previous incarnation may still be ending: wait, so it is not
-        // mistaken for an agent to adopt.
-        await this.earlierPagesEnded();
-        await p.sockets.testBind(text(args, 'host'), num(args, 'port'));
-        return null;
-      case 'http.createClient':
-        return this.createClient(args);
-      case 'http.send':
-        return this.httpSend(id, args);
-      case 'http.close': {
-        const clientId = num(args, 'client');
-        this.clients.get(clientId)?.close(args.force === true);
-        this.clients.delete(clientId);
-        return null;
-      }
-      case 'body.cancel':
-        this.streams.get(num(args, 'stream'))?.cancel();
-        return null;
-      case 'processes.start':
-        return this.startProcess(args);
-      case 'process.kill':
-        this.children.get(num(args, 'handle'))?.kill();
-        return null;
-      case 'files.tempDir':
-        return p.files.tempDir();
-      case 'files.openWrite':
-        return this.openWrite(text(args, 'path'));
-      case 'files.close':
-        return this.closeWriter(num(args, 'writer'));
-      case 'files.delete':
-        await p.files.delete(await this.checkedTempPath(text(args, 'path')));
-        return null;
-      case 'files.exists':
-        return p.files.exists(text(args, 'path'));
-      case 'prefs.getString':
-        return p.prefs.getString(text(args, 'key'));
-      case 'prefs.getBool':
-        return p.prefs.getBool(text(args, 'key'));
-      case 'prefs.setString':
-        await p.prefs.setString(text(args, 'key'), text(args, 'value'));
-        return null;
-      case 'prefs.setBool':
-        await p.prefs.setBool(text(args, 'key'), args.value === true);
-        return null;
-      case 'prefs.remove':
-        await p.prefs.remove(text(args, 'key'));
-        return null;
-      case 'native.invoke':
-        return this.invokeNative(args);
-      case 'urls.open':
-        return this.openUrl(text(args, 'url'));
-      case 'log':
-        this.options.pageLog?.(text(args, 'line'));
-        return null;
-      default:
-        throw new RefusedError(`unknown operation ${String(op)}`);
-    }
+  private run<K extends CallOp>(op: K, args: OpArgs<K>, id: number): Promise<OpResult<K>> {
+    const handler = this.handlers[op] as (args: OpArgs<K>, id: number) => Promise<OpResult<K>>;
+    return handler(args, id);
   }
 
-  // The page numbers its clients itself: creating one is synchronous there.
-  private createClient(args: Args): Wire {
-    const id = num(args, 'client');
-    this.clients.get(id)?.close(true);
-    const connect = args.connectTimeoutMs;
-    const idle = args.idleTimeoutMs;
-    this.clients.set(
-      id,
-      this.options.platform.http.createClient({
-        connectTimeoutMs: typeof connect === 'number' ? connect : undefined,
-        idleTimeoutMs: typeof idle === 'number' ? idle : undefined,
-      }),
-    );
-    return null;
-  }
+  private readonly handlers: Handlers = {
+    'sockets.testBind': async ({ host, port }) => {
+      // The launcher's probe of the agent's port, and nothing wider.
+      if (host !== '127.0.0.1') throw new RefusedError('only 127.0.0.1 may be test-bound');
+      // A reloaded page probes the agent's port while the agent of its
+      // previous incarnation may still be ending: wait, so it is not
+      // mistaken for an agent to adopt.
+      await this.earlierPagesEnded();
+      await this.options.platform.sockets.testBind(host, port);
+      return null;
+    },
+    // The page numbers its clients itself: creating one is synchronous there.
+    'http.createClient': async ({ client, connectTimeoutMs, idleTimeoutMs }) => {
+      this.clients.get(client)?.close(true);
+      this.clients.set(
+        client,
+        this.options.platform.http.createClient({ connectTimeoutMs, idleTimeoutMs }),
+      );
+      return null;
+    },
+    'http.send': (args, callId) => this.httpSend(args, callId),
+    'http.close': async ({ client, force }) => {
+      this.clients.get(client)?.close(force);
+      this.clients.delete(client);
+      return null;
+    },
+    'body.cancel': async ({ stream }) => {
+      this.streams.get(stream)?.cancel();
+      return null;
+    },
+    'processes.start': (args) => this.startProcess(args),
+    'process.kill': async ({ handle }) => {
+      this.children.get(handle)?.kill();
+      return null;
+    },
+    'files.tempDir': () => this.options.platform.files.tempDir(),
+    'files.openWrite': ({ path }) => this.openWrite(path),
+    'files.close': ({ writer }) => this.closeWriter(writer),
+    'files.delete': async ({ path }) => {
+      await this.options.platform.files.delete(await this.tempPath(path));
+      return null;
+    },
+    // Only the temp folder and the native library folder are anyone's business.
+    'files.exists': async ({ path }) => {
+      const temp = await this.options.platform.files.tempDir();
+      return this.options.platform.files.exists(
+        await containedPath(path, [temp, this.options.agentDir]),
+      );
+    },
+    'prefs.getString': ({ key }) => this.options.platform.prefs.getString(key),
+    'prefs.getBool': ({ key }) => this.options.platform.prefs.getBool(key),
+    'prefs.setString': async ({ key, value }) => {
+      await this.options.platform.prefs.setString(key, value);
+      return null;
+    },
+    'prefs.setBool': async ({ key, value }) => {
+      await this.options.platform.prefs.setBool(key, value);
+      return null;
+    },
+    'prefs.remove': async ({ key }) => {
+      await this.options.platform.prefs.remove(key);
+      return null;
+    },
+    'native.invoke': async ({ method, args }) => {
+      const result = await this.options.platform.native.invoke(method, args);
+      return (result ?? null) as Wire;
+    },
+    'urls.open': ({ url }) => this.openUrl(url),
+    log: async ({ line }) => {
+      this.options.pageLog?.(line);
+      return null;
+    },
+  } satisfies Handlers;
 
-  private async httpSend(callId: number, args: Args): Promise<Wire> {
-    const client = this.clients.get(num(args, 'client'));
+  private async httpSend(
+    args: OpArgs<'http.send'>,
+    callId: number,
+  ): Promise<OpResult<'http.send'>> {
+    const client = this.clients.get(args.client);
     if (!client) throw new RefusedError('no such HTTP client');
-    const url = text(args, 'url');
-    this.checkHttpUrl(url);
-    const body = args.body;
+    if (this.sends.has(callId)) throw new RefusedError('call id in use');
+    this.checkHttpUrl(args.url);
     const controller = new AbortController();
     this.sends.set(callId, controller);
     let response: HttpResponse;
     try {
       response = await client.send(
         {
-          method: text(args, 'method'),
-          url,
-          headers: textMap(args.headers),
-          body: typeof body === 'string' ? Buffer.from(body, 'base64') : undefined,
-          followRedirects: args.followRedirects === true,
+          method: args.method,
+          url: args.url,
+          headers: args.headers,
+          body: args.body === undefined ? undefined : Buffer.from(args.body, 'base64'),
+          followRedirects: args.followRedirects,
         },
         controller.signal,
       );
@@ -444,17 +424,16 @@ class Session {
       this.sends.delete(callId);
       throw error;
     }
-    const stream = this.nextId++;
-    // The abort stays reachable until the body has ended.
-    const pump = new BodyPump(stream, response.body, this, () => this.sends.delete(callId));
-    this.streams.set(stream, pump);
+    // The body streams under the call's id, which the page registered before
+    // it sent the call; the abort stays reachable until the body has ended.
+    const pump = new BodyPump(callId, response.body, this, () => this.sends.delete(callId));
+    this.streams.set(callId, pump);
     // The answer goes out first; the body follows in later frames.
     setImmediate(() => void pump.run());
     return {
       status: response.status,
       headers: { ...response.headers },
       contentLength: response.contentLength,
-      stream,
     };
   }
 
@@ -470,22 +449,19 @@ class Session {
     }
   }
 
-  private async startProcess(args: Args): Promise<Wire> {
-    const executable = text(args, 'executable');
-    const allowed = resolve(this.options.agentDir, this.options.agentExecutable);
-    if (resolve(executable) !== allowed) {
-      throw new RefusedError(`only ${allowed} may be started`);
-    }
-    const list = args.args;
-    if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) {
-      throw new RefusedError('args must be a list of texts');
-    }
-    const child = await this.options.platform.processes.start({
-      executable,
-      args: list as string[],
-      env: textMap(args.env),
-    });
-    const handle = this.nextId++;
+  private async startProcess(
+    args: OpArgs<'processes.start'>,
+  ): Promise<OpResult<'processes.start'>> {
+    const { handle } = args;
+    if (this.children.has(handle)) throw new RefusedError('process handle in use');
+    const launch = { executable: args.executable, args: args.args, env: args.env };
+    const rule = {
+      dir: this.options.agentDir,
+      executable: this.options.agentExecutable,
+      port: this.options.agentPort,
+    };
+    checkAgentLaunch(launch, rule, this.warn);
+    const child = await this.options.platform.processes.start(launch);
     if (this.closed) {
       child.kill();
       throw new RefusedError('page gone');
@@ -497,23 +473,21 @@ class Session {
       this.children.delete(handle);
       this.send({ t: 'exit', handle, code, signal });
     });
-    return { handle, pid: child.pid };
+    return { pid: child.pid };
   }
 
-  private async checkedTempPath(path: string): Promise<string> {
-    const temp = await this.options.platform.files.tempDir();
-    if (!isInside(temp, path)) throw new RefusedError(`path outside the temp dir: ${path}`);
-    return path;
+  private async tempPath(path: string): Promise<string> {
+    return containedPath(path, [await this.options.platform.files.tempDir()]);
   }
 
-  private async openWrite(path: string): Promise<Wire> {
-    const writer = await this.options.platform.files.openWrite(await this.checkedTempPath(path));
+  private async openWrite(path: string): Promise<number> {
+    const writer = await this.options.platform.files.openWrite(await this.tempPath(path));
     const id = this.nextId++;
     this.writers.set(id, { writer, chain: Promise.resolve() });
     return id;
   }
 
-  private async closeWriter(id: number): Promise<Wire> {
+  private async closeWriter(id: number): Promise<null> {
     const entry = this.writers.get(id);
     if (!entry) return null;
     this.writers.delete(id);
@@ -522,18 +496,7 @@ class Session {
     return null;
   }
 
-  private async invokeNative(args: Args): Promise<Wire> {
-    const method = text(args, 'method');
-    const callArgs = args.args;
-    const given =
-      typeof callArgs === 'object' && callArgs !== null && !Array.isArray(callArgs)
-        ? callArgs
-        : undefined;
-    const result = await this.options.platform.native.invoke(method, given);
-    return (result ?? null) as Wire;
-  }
-
-  private async openUrl(url: string): Promise<Wire> {
+  private async openUrl(url: string): Promise<boolean> {
     let scheme: string;
     try {
       scheme = new URL(url).protocol;
@@ -593,7 +556,7 @@ export class BridgeServer {
   private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const refusal = this.refusal(req);
     if (refusal) {
-      this.options.log?.(`[bridge] refused a connection: ${refusal}`);
+      (this.options.warn ?? this.options.log)?.(`[bridge] refused a connection: ${refusal}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -611,7 +574,12 @@ export class BridgeServer {
   }
 
   private refusal(req: http.IncomingMessage): string | null {
-    const url = new URL(req.url ?? '/', 'http://host.invalid');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://host.invalid');
+    } catch {
+      return 'bad address';
+    }
     if (url.pathname !== BRIDGE_PATH) return 'wrong path';
     if (req.headers.origin !== this.options.origin()) return 'foreign origin';
     const secret = url.searchParams.get('secret') ?? '';

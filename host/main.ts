@@ -12,6 +12,7 @@ import { appConfig } from '../src/config';
 import type { UrlsFacility } from '../src/platform/platform';
 import { BridgeServer } from './bridge_server';
 import { startDemoSite } from './demo_site';
+import { type ForwardingPage, writeForwardingPage } from './forwarding_page';
 import { DesktopNativeHost, defaultAgentDir } from './native_host';
 import { NodePlatform } from './node_platform';
 import { defaultConfigDir, PrefsFile } from './prefs_file';
@@ -301,6 +302,9 @@ async function run(flags: HostFlags): Promise<void> {
   const hostLog = (line: string): void => {
     if (flags.verbose) process.stderr.write(`${line}\n`);
   };
+  const warn = (line: string): void => {
+    process.stderr.write(`${line}\n`);
+  };
   const hostFile = fileURLToPath(import.meta.url);
   const dataDir = resolve(flags.dataDir ?? defaultConfigDir());
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
@@ -326,11 +330,21 @@ async function run(flags: HostFlags): Promise<void> {
     demoInstallPermission: flags.demoInstallPermission,
     log: hostLog,
   });
-  platform = new NodePlatform({
-    prefs: new PrefsFile(join(dataDir, 'prefs.json'), (line) => process.stderr.write(`${line}\n`)),
+  const nodePlatform = new NodePlatform({
+    prefs: new PrefsFile(join(dataDir, 'prefs.json'), warn),
     native,
+    agentDir,
+    httpOrigins,
     log: hostLog,
     urls: desktopUrlOpener(hostLog),
+  });
+  platform = nodePlatform;
+  let forwarding: ForwardingPage | undefined;
+  // However the host ends, its temp folder and the window's page go with it
+  // (children still running get SIGTERM from the platform's own exit hook).
+  process.once('exit', () => {
+    nodePlatform.files.removeOwnDirNow();
+    forwarding?.remove();
   });
 
   const secret = randomBytes(32).toString('base64url');
@@ -342,8 +356,10 @@ async function run(flags: HostFlags): Promise<void> {
     origin: () => origin,
     agentDir,
     agentExecutable: config.agentExecutable,
+    agentPort: config.agentPort,
     httpOrigins,
     log: hostLog,
+    warn,
     pageLog: pageLogFor(flags),
   });
   bridge.attach(server);
@@ -353,6 +369,8 @@ async function run(flags: HostFlags): Promise<void> {
   });
   origin = `http://127.0.0.1:${port}`;
   const address = `${origin}/#secret=${secret}`;
+  // This line goes to the user's own terminal only; the window gets the
+  // address through a private file, never on its command line.
   process.stdout.write(`Brennix running at ${address}\n`);
 
   let browser: ChildProcess | undefined;
@@ -367,10 +385,19 @@ async function run(flags: HostFlags): Promise<void> {
       browser.kill('SIGTERM');
     server.closeAllConnections();
     server.close();
+    await nodePlatform.files.removeOwnDir().catch(() => {});
     process.exit(code);
   };
   process.on('SIGINT', () => void shutdown(130));
   process.on('SIGTERM', () => void shutdown(143));
+  // A failure nobody caught still ends the agent and the window the clean way.
+  const crashed = (error: unknown): void => {
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    process.stderr.write(`Brennix host failed unexpectedly: ${text}\n`);
+    void shutdown(70);
+  };
+  process.on('uncaughtException', crashed);
+  process.on('unhandledRejection', crashed);
 
   if (!flags.window) return;
   const executable = findBrowser(flags.browser);
@@ -379,7 +406,8 @@ async function run(flags: HostFlags): Promise<void> {
     return;
   }
   const profile = join(dataDir, 'browser-profile');
-  browser = spawn(executable, browserArgs(address, profile, process.getuid?.() === 0), {
+  forwarding = await writeForwardingPage(address);
+  browser = spawn(executable, browserArgs(forwarding.url, profile, process.getuid?.() === 0), {
     stdio: 'ignore',
     shell: false,
   });

@@ -1,14 +1,15 @@
 // The native host channel's five methods, as a desktop can offer them.
 import { spawn } from 'node:child_process';
-import { realpath, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import os from 'node:os';
-import { dirname, join, relative, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   MissingPluginException,
   type NativeFacility,
   PlatformException,
 } from '../src/platform/platform';
+import { containedPath } from './contained_path';
 
 export interface DesktopNativeHostOptions {
   /** Folder holding the agent executable. */
@@ -114,27 +115,19 @@ export class DesktopNativeHost implements NativeFacility {
       throw new PlatformException('INVALID_PATH', NO_PACKAGE_TEXT, 'path missing');
     }
     let real: string;
-    let tempReal: string;
     try {
-      real = await realpath(value);
-      tempReal = await realpath(await this.options.tempDir());
+      real = await containedPath(value, [await this.options.tempDir()]);
     } catch {
-      throw new PlatformException('INVALID_PATH', NO_PACKAGE_TEXT, `no such file: ${value}`);
-    }
-    const inside = relative(tempReal, real);
-    if (
-      inside === '' ||
-      inside.startsWith(`..${sep}`) ||
-      inside === '..' ||
-      inside.startsWith(sep)
-    ) {
       throw new PlatformException(
         'INVALID_PATH',
         FOREIGN_PACKAGE_TEXT,
         `not a downloaded package: ${value}`,
       );
     }
-    const info = await stat(real);
+    const info = await stat(real).catch(() => null);
+    if (info === null) {
+      throw new PlatformException('INVALID_PATH', NO_PACKAGE_TEXT, `no such file: ${value}`);
+    }
     if (!info.isFile()) {
       throw new PlatformException('INVALID_PATH', FOREIGN_PACKAGE_TEXT, `not a file: ${value}`);
     }

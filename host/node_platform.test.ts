@@ -43,16 +43,35 @@ describe('sockets', () => {
 });
 
 describe('processes', () => {
+  let dir: string;
+  let agents: NodePlatform;
+  const agentArgs = ['-w', '18080', '--web-listen', '127.0.0.1'];
+  const agentAt = (folder: string) => join(folder, 'libbrennix-agent.so');
+  // The only executable this platform starts: the agent file of the native library folder.
+  async function writeAgent(script: string): Promise<string> {
+    await writeFile(agentAt(dir), `#!${process.execPath}\n${script}\n`, { mode: 0o755 });
+    return agentAt(dir);
+  }
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(os.tmpdir(), 'np-agent-'));
+    agents = new NodePlatform({ agentDir: dir });
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
   it('passes args and env, streams output and reports the exit', async () => {
-    const script =
-      'process.stdout.write(JSON.stringify({args: process.argv.slice(1), v: process.env.BX_TEST, p: process.env.PATH !== undefined}));' +
-      // The euro sign's three bytes go out in two writes: the decoder must join them.
-      'const b = Buffer.from("€", "utf8"); process.stderr.write(b.subarray(0, 1));' +
-      'setTimeout(() => { process.stderr.write(b.subarray(1)); process.exit(3); }, 50);';
-    const child = await platform.processes.start({
-      executable: process.execPath,
-      args: ['-e', script, 'one', 'two words'],
-      env: { BX_TEST: 'given' },
+    const executable = await writeAgent(
+      'process.stdout.write(JSON.stringify({args: process.argv.slice(2), home: process.env.HOME, parent: process.env.BRENNIX_AGENT_PARENT_PID, p: process.env.PATH !== undefined}));' +
+        // The euro sign's three bytes go out in two writes: the decoder must join them.
+        'const b = Buffer.from("€", "utf8"); process.stderr.write(b.subarray(0, 1));' +
+        'setTimeout(() => { process.stderr.write(b.subarray(1)); process.exit(3); }, 50);',
+    );
+    const child = await agents.processes.start({
+      executable,
+      args: agentArgs,
+      env: { HOME: 'given' },
     });
     let out = '';
     const errPieces: string[] = [];
@@ -65,26 +84,31 @@ describe('processes', () => {
     child.onStderr((t) => errPieces.push(t));
     expect(child.pid).toBeGreaterThan(0);
     expect(await exited).toEqual([3, null]);
-    expect(JSON.parse(out)).toEqual({ args: ['one', 'two words'], v: 'given', p: true });
+    expect(JSON.parse(out)).toEqual({
+      args: agentArgs,
+      home: 'given',
+      parent: String(process.pid),
+      p: true,
+    });
     expect(errPieces.join('')).toBe('€');
     expect(errPieces.every((p) => !p.includes('\uFFFD'))).toBe(true);
   });
 
   it('kill sends SIGTERM', async () => {
-    const child = await platform.processes.start({
-      executable: process.execPath,
-      args: ['-e', 'setInterval(() => {}, 1000)'],
-      env: {},
-    });
+    const executable = await writeAgent('setInterval(() => {}, 1000)');
+    const child = await agents.processes.start({ executable, args: agentArgs, env: {} });
     const exited = new Promise<string | null>((resolve) => child.onExit((_c, s) => resolve(s)));
     child.kill();
     expect(await exited).toBe('SIGTERM');
   });
 
   it('rejects a missing executable', async () => {
+    const empty = await mkdtemp(join(os.tmpdir(), 'np-empty-'));
+    const none = new NodePlatform({ agentDir: empty });
     await expect(
-      platform.processes.start({ executable: '/nonexistent/agent', args: [], env: {} }),
+      none.processes.start({ executable: agentAt(empty), args: agentArgs, env: {} }),
     ).rejects.toMatchObject({ kind: 'notFound' });
+    await rm(empty, { recursive: true, force: true });
   });
 });
 

@@ -1,12 +1,14 @@
 // Platform implemented with Node APIs. The desktop host serves this object to
 // the page over the bridge; service tests use it directly.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, open, stat, unlink } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { constants as fsConstants, mkdir, mkdtemp, open, rm, stat, unlink } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
+import { appConfig } from '../src/config';
 import {
   type AppLifecycleState,
   type ChildProcessHandle,
@@ -30,16 +32,28 @@ import {
   type PrefsFacility,
   type ProcessesFacility,
   type ProcessStartOptions,
+  RefusedError,
   SocketError,
   TimeoutError,
   type Unsubscribe,
   type UrlsFacility,
 } from '../src/platform/platform';
+import { type AgentLaunchRule, agentEnvironment, checkAgentLaunch } from './agent_launch';
 
 export interface NodePlatformOptions {
   prefs?: PrefsFacility;
   native?: NativeFacility;
+  /**
+   * The native library folder: its agent executable, with the launcher's
+   * arguments, is the only process this platform starts. Unset: none.
+   */
+  agentDir?: string;
   tempDir?: string;
+  /**
+   * Origins that requests and every redirect may go to; unset: any (service
+   * tests against loopback servers of their own).
+   */
+  httpOrigins?: readonly string[];
   log?: (line: string) => void;
   urls?: UrlsFacility;
   clipboard?: ClipboardFacility;
@@ -164,13 +178,17 @@ class NodeHttpClient implements HttpClient {
   private readonly active = new Set<http.ClientRequest>();
   private closed = false;
 
-  constructor(private readonly options: HttpClientOptions) {
+  constructor(
+    private readonly options: HttpClientOptions,
+    private readonly origins: readonly string[] | undefined,
+  ) {
     const agentOptions = { keepAlive: true, timeout: options.idleTimeoutMs };
     this.httpAgent = new http.Agent(agentOptions);
     this.httpsAgent = new https.Agent(agentOptions);
   }
 
   async send(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
+    this.checkOrigin(request.url, 'HTTP');
     let current: HttpRequest = request;
     for (let hop = 0; ; hop++) {
       const response = await this.sendOnce(current, signal);
@@ -181,6 +199,20 @@ class NodeHttpClient implements HttpClient {
       response.body.cancel();
       if (hop >= MAX_REDIRECTS) throw new HttpTransportError('too many redirects');
       current = redirected(current, response.status, location);
+      this.checkOrigin(current.url, 'a redirect');
+    }
+  }
+
+  private checkOrigin(url: string, what: string): void {
+    if (this.origins === undefined) return;
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      throw new HttpTransportError(`bad URL: ${url}`);
+    }
+    if (!this.origins.includes(origin)) {
+      throw new HttpTransportError(`${what} to ${origin} is not allowed`);
     }
   }
 
@@ -275,6 +307,21 @@ function asHttpError(error: unknown): HttpTransportError | TimeoutError {
   return new HttpTransportError(messageOf(error));
 }
 
+// What must not reach another origin than the one it was meant for.
+const CREDENTIAL_HEADERS = new Set(['x-brennix-token', 'authorization', 'cookie']);
+const BODY_HEADERS = new Set(['content-length', 'content-type']);
+
+function withoutHeaders(
+  headers: Readonly<Record<string, string>>,
+  dropped: ReadonlySet<string>,
+): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!dropped.has(name.toLowerCase())) kept[name] = value;
+  }
+  return kept;
+}
+
 function redirected(previous: HttpRequest, status: number, location: string): HttpRequest {
   let url: string;
   try {
@@ -282,22 +329,29 @@ function redirected(previous: HttpRequest, status: number, location: string): Ht
   } catch {
     throw new HttpTransportError(`bad redirect location: ${location}`);
   }
+  // The control token and credentials stay with their origin; once dropped
+  // they stay dropped, also on a way back.
+  const headers =
+    new URL(url).origin === new URL(previous.url).origin
+      ? previous.headers
+      : withoutHeaders(previous.headers, CREDENTIAL_HEADERS);
   // 303 (and, as browsers do, 301/302 after POST) turns into a bodiless GET.
   const toGet =
     status === 303 || ((status === 301 || status === 302) && previous.method === 'POST');
-  if (!toGet) return { ...previous, url };
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(previous.headers)) {
-    const lower = name.toLowerCase();
-    if (lower === 'content-length' || lower === 'content-type') continue;
-    headers[name] = value;
-  }
-  return { method: 'GET', url, headers, followRedirects: previous.followRedirects };
+  if (!toGet) return { ...previous, url, headers };
+  return {
+    method: 'GET',
+    url,
+    headers: withoutHeaders(headers, BODY_HEADERS),
+    followRedirects: previous.followRedirects,
+  };
 }
 
 class NodeHttpFacility implements HttpFacility {
+  constructor(private readonly origins: readonly string[] | undefined) {}
+
   createClient(options: HttpClientOptions = {}): HttpClient {
-    return new NodeHttpClient(options);
+    return new NodeHttpClient(options, this.origins);
   }
 }
 
@@ -406,12 +460,49 @@ function addTo<T>(set: Set<T>, item: T): Unsubscribe {
   };
 }
 
-function startProcess(options: ProcessStartOptions): Promise<ChildProcessHandle> {
+// Children still running when the host exits, however it exits, get SIGTERM;
+// the agent's own watch of the host covers a host that is killed outright.
+const running = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+function track(child: ChildProcess): void {
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.once('exit', () => {
+      for (const each of running) each.kill('SIGTERM');
+    });
+  }
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+}
+
+class NodeProcessesFacility implements ProcessesFacility {
+  constructor(
+    private readonly agentDir: string | undefined,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  async start(options: ProcessStartOptions): Promise<ChildProcessHandle> {
+    checkAgentLaunch(options, this.launchRule(), this.log);
+    return spawnChild(options);
+  }
+
+  // The compiled-in name and port, read at each start (tests move the port).
+  private launchRule(): AgentLaunchRule {
+    if (this.agentDir === undefined) {
+      throw new RefusedError('no native library folder to start the agent from');
+    }
+    const config = appConfig();
+    return { dir: this.agentDir, executable: config.agentExecutable, port: config.agentPort };
+  }
+}
+
+function spawnChild(options: ProcessStartOptions): Promise<ChildProcessHandle> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
       child = spawn(options.executable, [...options.args], {
-        env: { ...process.env, ...options.env },
+        env: agentEnvironment(options.env),
         stdio: ['ignore', 'pipe', 'pipe'],
         shell: false,
       });
@@ -422,6 +513,7 @@ function startProcess(options: ProcessStartOptions): Promise<ChildProcessHandle>
     const handle = new NodeChildHandle(child);
     child.once('error', (error) => reject(toFileError(error, options.executable)));
     child.once('spawn', () => {
+      track(child);
       resolve(handle);
       handle.goLive();
     });
@@ -457,8 +549,9 @@ class NodeFileWriter implements FileWriter {
   }
 }
 
-class NodeFilesFacility implements FilesFacility {
+export class NodeFilesFacility implements FilesFacility {
   private dir: Promise<string> | undefined;
+  private made: string | undefined;
 
   constructor(private readonly fixedDir: string | undefined) {}
 
@@ -468,8 +561,11 @@ class NodeFilesFacility implements FilesFacility {
   }
 
   async openWrite(path: string): Promise<FileWriter> {
+    // A link planted where the file goes is not followed out of the folder.
+    const flags =
+      fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | fsConstants.O_NOFOLLOW;
     try {
-      return new NodeFileWriter(await open(path, 'w', 0o600), path);
+      return new NodeFileWriter(await open(path, flags, 0o600), path);
     } catch (error) {
       throw toFileError(error, path);
     }
@@ -493,6 +589,20 @@ class NodeFilesFacility implements FilesFacility {
     }
   }
 
+  /** Removes the temp folder this object made (a given one stays). */
+  async removeOwnDir(): Promise<void> {
+    const made = this.made;
+    this.made = undefined;
+    if (made !== undefined) await rm(made, { recursive: true, force: true });
+  }
+
+  /** The same, for the last moment of the process, when nothing may wait. */
+  removeOwnDirNow(): void {
+    const made = this.made;
+    this.made = undefined;
+    if (made !== undefined) rmSync(made, { recursive: true, force: true });
+  }
+
   private async makeDir(): Promise<string> {
     try {
       if (this.fixedDir !== undefined) {
@@ -500,7 +610,8 @@ class NodeFilesFacility implements FilesFacility {
         return this.fixedDir;
       }
       // mkdtemp creates the folder with mode 0700.
-      return await mkdtemp(join(os.tmpdir(), 'brennix-'));
+      this.made = await mkdtemp(join(os.tmpdir(), 'brennix-'));
+      return this.made;
     } catch (error) {
       this.dir = undefined;
       throw toFileError(error, this.fixedDir ?? os.tmpdir());
@@ -596,10 +707,10 @@ class MemoryClipboard implements ClipboardFacility {
 // ---------------------------------------------------------------- platform
 
 export class NodePlatform implements Platform {
-  readonly http: HttpFacility = new NodeHttpFacility();
+  readonly http: HttpFacility;
   readonly sockets = { testBind };
-  readonly processes: ProcessesFacility = { start: startProcess };
-  readonly files: FilesFacility;
+  readonly processes: ProcessesFacility;
+  readonly files: NodeFilesFacility;
   readonly prefs: PrefsFacility;
   readonly native: NativeFacility;
   readonly urls: UrlsFacility;
@@ -609,9 +720,11 @@ export class NodePlatform implements Platform {
 
   constructor(options: NodePlatformOptions = {}) {
     const line = options.log ?? (() => {});
+    this.http = new NodeHttpFacility(options.httpOrigins);
     this.files = new NodeFilesFacility(options.tempDir);
     this.prefs = options.prefs ?? new MemoryPrefs();
     this.native = options.native ?? new NoNativeHost();
+    this.processes = new NodeProcessesFacility(options.agentDir, line);
     this.urls = options.urls ?? new NoUrlOpener(line);
     this.clipboard = options.clipboard ?? new MemoryClipboard();
     this.lifecycle = options.lifecycle ?? new StaticLifecycle();

@@ -1,8 +1,8 @@
 // Preferences kept in one JSON file. Every write replaces the file whole
 // (temp file + rename), so a crash never leaves half a file behind.
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import os from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { PrefsFacility } from '../src/platform/platform';
 
 type Stored = Record<string, string | boolean>;
@@ -24,6 +24,15 @@ function parseStored(text: string): Stored {
     if (typeof value === 'string' || typeof value === 'boolean') values[key] = value;
   }
   return values;
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 export class PrefsFile implements PrefsFacility {
@@ -83,6 +92,7 @@ export class PrefsFile implements PrefsFacility {
   }
 
   private async readFromDisk(): Promise<Stored> {
+    await this.removeLeftovers();
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');
@@ -96,6 +106,30 @@ export class PrefsFile implements PrefsFacility {
     } catch (error) {
       await this.moveAside(String(error));
       return {};
+    }
+  }
+
+  // A run killed during a write leaves its temp file (a full copy of the
+  // preferences) behind. A temp file whose writer still runs (another host
+  // on the same folder) is left alone; this process has written nothing yet.
+  private async removeLeftovers(): Promise<void> {
+    const prefix = `${basename(this.path)}.tmp-`;
+    let names: string[];
+    try {
+      names = await readdir(dirname(this.path));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!name.startsWith(prefix)) continue;
+      const pid = Number(name.slice(prefix.length));
+      if (Number.isSafeInteger(pid) && pid > 0 && pid !== process.pid && processRuns(pid)) continue;
+      try {
+        await unlink(join(dirname(this.path), name));
+        this.log(`[prefs] removed ${name}, left by an earlier run`);
+      } catch {
+        // gone already
+      }
     }
   }
 

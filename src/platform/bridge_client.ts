@@ -13,6 +13,7 @@ import {
   type HostMessage,
   type PageMessage,
   type Wire,
+  type WireResponse,
   WRITE_WINDOW_BYTES,
 } from './bridge_protocol';
 import {
@@ -237,13 +238,6 @@ class BridgeBody implements HttpBody {
   }
 }
 
-interface WireResponse {
-  status: number;
-  headers: Record<string, string>;
-  contentLength: number | null;
-  stream: number;
-}
-
 class BridgeHttpClient implements HttpClient {
   private readonly client: number;
 
@@ -269,19 +263,26 @@ class BridgeHttpClient implements HttpClient {
       followRedirects: request.followRedirects,
     };
     if (request.body !== undefined) args.body = toBase64(request.body);
-    let body: BridgeBody | undefined;
+    // The body streams under the call's id: registered before the call goes
+    // out, so no chunk can arrive before it has somewhere to go.
+    const body = new BridgeBody(this.connection, id);
+    this.connection.streams.set(id, body);
     let aborted = false;
     const onAbort = (): void => {
       aborted = true;
       this.connection.post({ t: 'abort', id });
-      body?.end(new HttpTransportError('request aborted'));
+      body.end(new HttpTransportError('request aborted'));
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     const answer = this.connection.call('http.send', args, id);
-    const wire = (await (signal ? raceAbort(answer, signal) : answer)) as unknown as WireResponse;
+    let wire: WireResponse;
+    try {
+      wire = (await (signal ? raceAbort(answer, signal) : answer)) as unknown as WireResponse;
+    } catch (error) {
+      body.end(null);
+      throw error;
+    }
     if (aborted) throw new HttpTransportError('request aborted');
-    body = new BridgeBody(this.connection, wire.stream);
-    this.connection.streams.set(wire.stream, body);
     return {
       status: wire.status,
       headers: wire.headers,
@@ -365,11 +366,11 @@ class BridgeChild implements ChildProcessHandle {
   private readonly stderr = new Set<(text: string) => void>();
   private readonly exit = new Set<(code: number | null, signal: string | null) => void>();
   private queue: ChildEvent[] | null = [];
+  pid = -1;
 
   constructor(
     private readonly connection: Connection,
     private readonly handle: number,
-    readonly pid: number,
   ) {}
 
   /** Delivers from the next task on, so listeners added right after the await miss nothing. */
@@ -417,13 +418,23 @@ async function startProcess(
   connection: Connection,
   options: ProcessStartOptions,
 ): Promise<ChildProcessHandle> {
-  const answer = (await connection.call('processes.start', {
-    executable: options.executable,
-    args: [...options.args],
-    env: { ...options.env },
-  })) as { handle: number; pid: number };
-  const child = new BridgeChild(connection, answer.handle, answer.pid);
-  connection.children.set(answer.handle, child);
+  // Registered under its own handle before the call goes out: output that
+  // follows the answer in the same burst of frames is queued, not lost.
+  const handle = connection.id();
+  const child = new BridgeChild(connection, handle);
+  connection.children.set(handle, child);
+  try {
+    const answer = (await connection.call('processes.start', {
+      handle,
+      executable: options.executable,
+      args: [...options.args],
+      env: { ...options.env },
+    })) as { pid: number };
+    child.pid = answer.pid;
+  } catch (error) {
+    connection.children.delete(handle);
+    throw error;
+  }
   child.goLive();
   return child;
 }

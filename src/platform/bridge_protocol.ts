@@ -8,6 +8,7 @@ import {
   HttpTransportError,
   MissingPluginException,
   PlatformException,
+  RefusedError,
   SocketError,
   TimeoutError,
 } from './platform';
@@ -31,29 +32,94 @@ export const CREDIT_STEP_BYTES = 512 * 1024;
  */
 export const WRITE_WINDOW_BYTES = 4 * 1024 * 1024;
 
-export type CallOp =
-  | 'sockets.testBind'
-  | 'http.createClient'
-  | 'http.send'
-  | 'http.close'
-  | 'body.cancel'
-  | 'processes.start'
-  | 'process.kill'
-  | 'files.tempDir'
-  | 'files.openWrite'
-  | 'files.close'
-  | 'files.delete'
-  | 'files.exists'
-  | 'prefs.getString'
-  | 'prefs.getBool'
-  | 'prefs.setString'
-  | 'prefs.setBool'
-  | 'prefs.remove'
-  | 'native.invoke'
-  | 'urls.open'
-  | 'log';
-
 export type Wire = null | boolean | number | string | Wire[] | { [key: string]: Wire };
+export type WireObject = { [key: string]: Wire };
+
+/** A response's head; its body follows on the stream numbered by the call's id. */
+export interface WireResponse {
+  status: number;
+  headers: Record<string, string>;
+  contentLength: number | null;
+}
+
+/**
+ * Every call the page may make: its arguments and its answer. The page's
+ * client and the host's handlers are both checked against this map, and the
+ * host reads each frame's arguments into these shapes before use. Ids named
+ * `client` and `handle` are chosen by the page, and a response body streams
+ * under its call's id, so the page has registered each before anything can
+ * arrive for it.
+ */
+export interface BridgeOps {
+  'sockets.testBind': { args: { host: string; port: number }; result: null };
+  'http.createClient': {
+    args: { client: number; connectTimeoutMs?: number; idleTimeoutMs?: number };
+    result: null;
+  };
+  'http.send': {
+    args: {
+      client: number;
+      method: string;
+      url: string;
+      headers: Record<string, string>;
+      /** Base64 of the request body. */
+      body?: string;
+      followRedirects: boolean;
+    };
+    result: WireResponse;
+  };
+  'http.close': { args: { client: number; force: boolean }; result: null };
+  'body.cancel': { args: { stream: number }; result: null };
+  'processes.start': {
+    args: { handle: number; executable: string; args: string[]; env: Record<string, string> };
+    result: { pid: number };
+  };
+  'process.kill': { args: { handle: number }; result: null };
+  'files.tempDir': { args: Record<string, never>; result: string };
+  'files.openWrite': { args: { path: string }; result: number };
+  'files.close': { args: { writer: number }; result: null };
+  'files.delete': { args: { path: string }; result: null };
+  'files.exists': { args: { path: string }; result: boolean };
+  'prefs.getString': { args: { key: string }; result: string | null };
+  'prefs.getBool': { args: { key: string }; result: boolean | null };
+  'prefs.setString': { args: { key: string; value: string }; result: null };
+  'prefs.setBool': { args: { key: string; value: boolean }; result: null };
+  'prefs.remove': { args: { key: string }; result: null };
+  'native.invoke': { args: { method: string; args?: WireObject }; result: Wire };
+  'urls.open': { args: { url: string }; result: boolean };
+  log: { args: { line: string }; result: null };
+}
+
+export type CallOp = keyof BridgeOps;
+export type OpArgs<K extends CallOp> = BridgeOps[K]['args'];
+export type OpResult<K extends CallOp> = BridgeOps[K]['result'];
+
+/** Every operation name, for the host's check of a frame's `op`. */
+export const CALL_OPS: readonly CallOp[] = [
+  'sockets.testBind',
+  'http.createClient',
+  'http.send',
+  'http.close',
+  'body.cancel',
+  'processes.start',
+  'process.kill',
+  'files.tempDir',
+  'files.openWrite',
+  'files.close',
+  'files.delete',
+  'files.exists',
+  'prefs.getString',
+  'prefs.getBool',
+  'prefs.setString',
+  'prefs.setBool',
+  'prefs.remove',
+  'native.invoke',
+  'urls.open',
+  'log',
+];
+
+/** The largest text frame either side sends; the host closes a page that sends more. */
+export const MAX_TEXT_FRAME_BYTES = 1024 * 1024;
 
 export interface WireError {
   kind:
@@ -63,6 +129,7 @@ export interface WireError {
     | 'FileSystemError'
     | 'PlatformException'
     | 'MissingPluginException'
+    | 'RefusedError'
     | 'Error';
   message: string;
   osErrorCode?: number | null;
@@ -74,7 +141,7 @@ export interface WireError {
 }
 
 export type PageMessage =
-  | { t: 'call'; id: number; op: CallOp; args: { [key: string]: Wire } }
+  | { t: 'call'; id: number; op: CallOp; args: WireObject }
   /** Abort the http.send call with this id (also its body). */
   | { t: 'abort'; id: number }
   | { t: 'credit'; stream: number; bytes: number }
@@ -162,6 +229,7 @@ export function toWireError(error: unknown): WireError {
   if (error instanceof MissingPluginException) {
     return { kind: 'MissingPluginException', message: error.message };
   }
+  if (error instanceof RefusedError) return { kind: 'RefusedError', message: error.message };
   return { kind: 'Error', message: error instanceof Error ? error.message : String(error) };
 }
 
@@ -183,6 +251,8 @@ export function fromWireError(wire: WireError): Error {
       return new TimeoutError(wire.message);
     case 'MissingPluginException':
       return new MissingPluginException(wire.message);
+    case 'RefusedError':
+      return new RefusedError(wire.message);
     default:
       return new Error(wire.message);
   }

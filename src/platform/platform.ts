@@ -64,6 +64,11 @@ export class PlatformException extends Error {
   }
 }
 
+/** The host refused an operation or its arguments: outside what the app may do. */
+export class RefusedError extends Error {
+  override readonly name = 'RefusedError';
+}
+
 /** No native host answers the method channel (a host without the plugin). */
 export class MissingPluginException extends Error {
   override readonly name = 'MissingPluginException';

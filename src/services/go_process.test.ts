@@ -40,7 +40,7 @@ let exitTime: number | null = null;
 
 /** A Node platform that also tracks the children it starts and the probes it sends. */
 function trackingPlatform(): Platform {
-  const base = new NodePlatform({ native, log: (line) => logs.push(line) });
+  const base = new NodePlatform({ native, agentDir: dir, log: (line) => logs.push(line) });
   return {
     ...base,
     processes: {
