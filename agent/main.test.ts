@@ -1,5 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -131,21 +138,53 @@ describe('the agent executable', () => {
     expect(await exited(child)).toBe(0);
   });
 
-  it('exits when the process named by --parent-pid is gone', async () => {
+  it.each([
+    ['the --parent-pid flag', (pid: number) => [['--parent-pid', String(pid)], {}] as const],
+    [
+      'BRENNIX_AGENT_PARENT_PID',
+      (pid: number) => [[], { BRENNIX_AGENT_PARENT_PID: String(pid) }] as const,
+    ],
+  ])('exits within 2 s once the process named by %s is gone', async (_name, given) => {
     const parent = spawn('sleep', ['60']);
     started.push(parent);
-    const child = launch(
-      ['-w', '0', '--web-listen', '127.0.0.1', '--parent-pid', String(parent.pid)],
-      {
-        BRENNIX_WEBUI_TOKEN: 'x',
-      },
-    );
+    const [args, env] = given(parent.pid ?? 0);
+    const child = launch(['-w', '0', '--web-listen', '127.0.0.1', ...args], {
+      BRENNIX_WEBUI_TOKEN: 'x',
+      ...env,
+    });
     started.push(child);
     const stdout = collect(child.stdout);
     await listeningPort(child, stdout);
     parent.kill('SIGKILL');
     await exited(parent);
+    const lost = performance.now();
     expect(await exited(child)).toBe(0);
+    expect(performance.now() - lost).toBeLessThan(2000);
+  });
+
+  it('exits once handed to another parent, even while the old one lingers unreaped', async () => {
+    // The parent runs under a process that never reaps it (sleep), so once
+    // killed it stays a zombie: its pid still answers, only the re-parenting shows.
+    const spawner = `const c = require('node:child_process').spawn(${JSON.stringify(executable)}, ['-w', '0', '--web-listen', '127.0.0.1', '--parent-pid', String(process.pid)], { stdio: 'ignore', env: { ...process.env, BRENNIX_WEBUI_TOKEN: 'x' } }); console.log(process.pid + ' ' + c.pid); setInterval(() => {}, 1000);`;
+    const keeper = spawn('sh', [
+      '-c',
+      `${JSON.stringify(process.execPath)} -e "$0" & exec sleep 30`,
+      spawner,
+    ]);
+    started.push(keeper);
+    const out = collect(keeper.stdout);
+    for (let i = 0; i < 200 && !/\d+ \d+/.test(out.text); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    const [parentPid, agentPid] = out.text.trim().split(' ').map(Number);
+    // Listening shows the watch has begun.
+    for (let i = 0; i < 200 && !processListens(agentPid ?? 0); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    process.kill(parentPid ?? 0, 'SIGKILL');
+    const gone = await waitUntil(() => !runs(agentPid ?? 0), 2000);
+    process.kill(agentPid ?? 0, 'SIGKILL');
+    expect(gone).toBe(true);
   });
 
   it('loads the HTTP client and the SOCKS library only once a request needs them', async () => {
@@ -165,3 +204,41 @@ describe('the agent executable', () => {
     expect(recorder.loaded()).toEqual(expect.arrayContaining(['undici', 'socks']));
   });
 });
+
+/** True once the process holds a listening TCP socket (it is up and watching). */
+function processListens(pid: number): boolean {
+  try {
+    const sockets = new Set<string>();
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      const target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+      const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+      if (inode) sockets.add(inode);
+    }
+    const table = readFileSync(`/proc/${pid}/net/tcp`, 'utf8').split('\n').slice(1);
+    return table.some((line) => {
+      const fields = line.trim().split(/\s+/);
+      return fields[3] === '0A' && sockets.has(fields[9] ?? '');
+    });
+  } catch {
+    return false;
+  }
+}
+
+/** Running and not a zombie. */
+function runs(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+async function waitUntil(check: () => boolean, limitMs: number): Promise<boolean> {
+  const start = performance.now();
+  while (performance.now() - start < limitMs) {
+    if (check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return check();
+}

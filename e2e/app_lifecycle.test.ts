@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { chmodSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -235,14 +236,24 @@ describe('app lifecycle journeys', () => {
     await host.waitForOutput(/\[main\] Agent started=true/, 0, 60_000);
     const token = await agentToken();
 
+    // The window opens on a page only this user may read, which forwards to
+    // the address: the bridge secret never stands on its command line.
     const args = browser.args();
-    expect(args).toContain(`--app=${host.address}`);
+    const secret = new URLSearchParams(new URL(host.address).hash.slice(1)).get('secret') ?? '';
+    expect(secret).not.toBe('');
+    expect(args.filter((arg) => arg.includes(secret))).toEqual([]);
+    const forwarding = fileURLToPath(
+      args.find((arg) => arg.startsWith('--app=file://'))?.slice('--app='.length) ?? 'file:///none',
+    );
+    expect(readFileSync(forwarding, 'utf8')).toContain(host.address);
+    expect(statSync(forwarding).mode & 0o777).toBe(0o600);
     expect(args).toContain(`--user-data-dir=${join(dataDir, 'browser-profile')}`);
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
 
     // The person closes the window.
     process.kill(browser.pid(), 'SIGTERM');
     await host.exited;
+    expect(existsSync(forwarding)).toBe(false);
     // The page's socket closed before the host's shutdown began, so the agent may
     // still be on its way out when the host is gone.
     await expect.poll(() => alive(agentPid), WAIT).toBe(false);

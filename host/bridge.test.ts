@@ -8,6 +8,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { overrideConfigForTest } from '../src/config';
 import { connectBridge } from '../src/platform/bridge_client';
 import {
+  type ChildProcessHandle,
   FileSystemError,
   type FilesFacility,
   HttpTransportError,
@@ -15,6 +16,7 @@ import {
   type NativeFacility,
   type Platform,
   PlatformException,
+  type ProcessesFacility,
   SocketError,
   TimeoutError,
 } from '../src/platform/platform';
@@ -508,3 +510,137 @@ function platformFacilities(base: NodePlatform): Platform {
     log: base.log,
   };
 }
+
+// Node's ws hands every frame of one read to the page in one go, before any
+// promise continuation runs: what the page has not registered by then is lost.
+describe('bridge under a transport that delivers many frames at once', () => {
+  let dir: string;
+  let dataServer: http.Server;
+  let dataOrigin: string;
+  let hostServer: http.Server;
+  let bridge: BridgeServer;
+  let page: Platform;
+
+  // A child whose first output is already there when its listeners are added,
+  // so the host sends it right behind the start answer.
+  const quickChild: ProcessesFacility = {
+    async start(): Promise<ChildProcessHandle> {
+      const out = new Set<(text: string) => void>();
+      const exit = new Set<(code: number | null, signal: string | null) => void>();
+      setImmediate(() => {
+        for (const listener of out) listener('ready\n');
+        for (const listener of exit) listener(0, null);
+      });
+      return {
+        pid: 4242,
+        onStdout: (listener) => {
+          out.add(listener);
+          return () => out.delete(listener);
+        },
+        onStderr: () => () => {},
+        onExit: (listener) => {
+          exit.add(listener);
+          return () => exit.delete(listener);
+        },
+        kill: () => {},
+      };
+    },
+  };
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(os.tmpdir(), 'bridge-burst-'));
+    dataServer = http.createServer((req, res) => {
+      const [, kind, arg] = (req.url ?? '').split('/');
+      if (kind === 'small') {
+        res.end(`body ${arg}`);
+        return;
+      }
+      if (kind === 'fill') {
+        // 3 MiB of one byte value, so a mixed-up stream shows.
+        res.writeHead(200, { 'Content-Length': String(3 * 2 ** 20) });
+        res.end(Buffer.alloc(3 * 2 ** 20, Number(arg)));
+        return;
+      }
+      // Half a body, then the connection breaks.
+      res.writeHead(200, { 'Content-Length': '100' });
+      res.write('x'.repeat(50), () => res.destroy());
+    });
+    dataOrigin = `http://127.0.0.1:${await listen(dataServer)}`;
+    hostServer = http.createServer((_req, res) => res.end());
+    let origin = '';
+    const base = new NodePlatform({ tempDir: dir });
+    bridge = new BridgeServer({
+      platform: { ...platformFacilities(base), processes: quickChild },
+      secret: 'burst-secret',
+      origin: () => origin,
+      agentDir: dir,
+      agentExecutable: 'libbrennix-agent.so',
+      agentPort: 18080,
+      httpOrigins: [dataOrigin],
+    });
+    bridge.attach(hostServer);
+    origin = `http://127.0.0.1:${await listen(hostServer)}`;
+    page = await connectBridge({
+      url: `ws://${new URL(origin).host}/bridge`,
+      secret: 'burst-secret',
+      WebSocketImpl: socketWithOrigin(origin),
+    });
+  });
+
+  afterAll(async () => {
+    await bridge.closeAll();
+    await closeServer(hostServer);
+    await closeServer(dataServer);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function get(path: string): Promise<Buffer> {
+    const client = page.http.createClient();
+    try {
+      const response = await client.send({
+        method: 'GET',
+        url: `${dataOrigin}${path}`,
+        headers: {},
+        followRedirects: false,
+      });
+      const parts: Uint8Array[] = [];
+      for (let chunk = await response.body.read(); chunk; chunk = await response.body.read()) {
+        parts.push(chunk);
+      }
+      return Buffer.concat(parts);
+    } finally {
+      client.close(true);
+    }
+  }
+
+  it('twenty small bodies all arrive whole', async () => {
+    const bodies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => get(`/small/${i}`).then(String)),
+    );
+    expect(bodies).toEqual(Array.from({ length: 20 }, (_, i) => `body ${i}`));
+  });
+
+  it('interleaved streams each keep their own bytes, and a broken one fails alone', async () => {
+    const [one, broken, two] = await Promise.allSettled([
+      get('/fill/1'),
+      get('/broken'),
+      get('/fill/2'),
+    ]);
+    expect(one.status === 'fulfilled' && one.value.equals(Buffer.alloc(3 * 2 ** 20, 1))).toBe(true);
+    expect(two.status === 'fulfilled' && two.value.equals(Buffer.alloc(3 * 2 ** 20, 2))).toBe(true);
+    expect(broken.status === 'rejected' && broken.reason).toBeInstanceOf(HttpTransportError);
+  });
+
+  it("a child's output and exit right behind the start answer reach the page", async () => {
+    const child = await page.processes.start({
+      executable: join(dir, 'libbrennix-agent.so'),
+      args: ['-w', '18080', '--web-listen', '127.0.0.1'],
+      env: {},
+    });
+    const seen: string[] = [];
+    child.onStdout((text) => seen.push(text));
+    await new Promise<void>((resolve) => child.onExit(() => resolve()));
+    expect(child.pid).toBe(4242);
+    expect(seen).toEqual(['ready\n']);
+  });
+});

@@ -14,6 +14,7 @@ import {
   type CallOp,
   encodeBinary,
   type HostMessage,
+  MAX_TEXT_FRAME_BYTES,
   type OpArgs,
   type OpResult,
   toWireError,
@@ -267,6 +268,7 @@ class Session {
         this.onFileWrite(readBinaryFrame(bytes));
         return;
       }
+      if (bytes.byteLength > MAX_TEXT_FRAME_BYTES) throw new FrameError('frame too large');
       const message = readPageMessage(bytes.toString('utf8'));
       switch (message.t) {
         case 'call':
