@@ -91,14 +91,10 @@ async function waitForCheckRead(page: Page, from: number): Promise<void> {
         const frames = bridgeFrames(page).slice(from);
         const call = frames.find((f) => f.sent && f.text.includes('/changelog.json'));
         if (!call) return false;
+        // The body streams under its call's id.
         const id = (JSON.parse(call.text) as { id: number }).id;
-        const answer = frames
-          .filter((f) => !f.sent)
-          .map((f) => JSON.parse(f.text) as { t: string; id?: number; value?: { stream?: number } })
-          .find((m) => m.t === 'result' && m.id === id);
-        const stream = answer?.value?.stream;
         return frames.some(
-          (f) => !f.sent && f.text.includes('"bodyEnd"') && f.text.includes(`"stream":${stream}`),
+          (f) => !f.sent && f.text.includes('"bodyEnd"') && f.text.includes(`"stream":${id}`),
         );
       },
       { timeout: 30_000, interval: 100 },
