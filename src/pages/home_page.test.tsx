@@ -26,11 +26,17 @@ const MSG = '节点已被管理员停用';
 /** Each opened dialog, with the means to close it. */
 interface OpenDialog {
   args: unknown[];
+  /** The status text on screen as the dialog opened. */
+  statusShown: string | null | undefined;
   close(): void;
 }
 
 let updateDialogs: OpenDialog[] = [];
 let noticeDialogs: OpenDialog[] = [];
+
+function statusShown(): string | null | undefined {
+  return document.querySelector('[data-testid="status-text"]')?.textContent;
+}
 
 function recordDialogs(): void {
   updateDialogs = [];
@@ -38,13 +44,13 @@ function recordDialogs(): void {
   vi.mocked(showUpdateDialog).mockImplementation(
     (...args) =>
       new Promise<void>((resolve) => {
-        updateDialogs.push({ args, close: resolve });
+        updateDialogs.push({ args, statusShown: statusShown(), close: resolve });
       }),
   );
   vi.mocked(showClientUpdateNotice).mockImplementation(
     (...args) =>
       new Promise<void>((resolve) => {
-        noticeDialogs.push({ args, close: resolve });
+        noticeDialogs.push({ args, statusShown: statusShown(), close: resolve });
       }),
   );
 }
@@ -196,8 +202,12 @@ describe('home screen: what the status shows', () => {
     const circle = screen.getByTestId('status-circle');
     expect(circle.getAttribute('data-picture')).toBe(picture);
     // The loader turns only while it is the picture shown; otherwise no animation at all.
-    const loader = screen.getByLabelText('连接中', { selector: 'svg' });
-    expect(loader.style.animation.includes('brennix-spin')).toBe(picture === 'spinning');
+    const loaders = screen.queryAllByLabelText('连接中', { selector: 'svg' });
+    expect(loaders).toHaveLength(picture === 'spinning' ? 1 : 0);
+    const animated = [...document.querySelectorAll<HTMLElement>('*')].filter((el) =>
+      el.style.animation.includes('brennix-spin'),
+    );
+    expect(animated).toEqual(loaders);
     const status = screen.getByTestId('status-text');
     expect(status.textContent).toBe(text);
     expect(status.style.color).toBe(cssColor(color));
@@ -387,16 +397,17 @@ describe('home screen: update check', () => {
 });
 
 describe('home screen: update notices', () => {
-  it('shows a notice once per id, after the frame', async () => {
+  it('shows a notice once per id, after the frame that drew it', async () => {
     const { agent } = await openHome();
     expect(noticeDialogs).toHaveLength(0);
 
     const first = new ClientUpdateNotice('n1', 'ADMIN_UPDATE_REQUEST', '请更新', '', '', '');
     act(() => agent.update({ running: true, updateNotice: first }));
-    expect(noticeDialogs).toHaveLength(0);
     await frame();
     expect(noticeDialogs).toHaveLength(1);
     expect(noticeDialogs[0]?.args.slice(1, 3)).toEqual([first, agent]);
+    // The screen had drawn the state that carried the notice before its dialog opened.
+    expect(noticeDialogs[0]?.statusShown).toBe('连接中...');
 
     noticeDialogs[0]?.close();
     await frame();

@@ -11,15 +11,19 @@ import {
   Tooltip,
 } from '@mantine/core';
 import { IconLoader2, IconPlayerPlay, IconPlayerStop, IconSettings } from '@tabler/icons-react';
-import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import type { AgentServiceLike } from '../services/agent_service';
 import { failureText, UNEXPECTED_FAILURE_TEXT } from '../services/errors';
 import type { JsonObject } from '../services/json';
+import { retry } from '../services/retry';
+import type { UpdateInfo } from '../services/update_service';
 import { useAppServices } from '../ui/app_services';
+import { CrossFade } from '../ui/cross_fade';
 import { useDialogs } from '../ui/dialogs';
 import { PageScaffold, useNavigation } from '../ui/navigation';
 import { DESTRUCTIVE_COLOR, STATUS_COLORS } from '../ui/theme';
 import { showToast } from '../ui/toast';
+import { useAgentRedraw } from '../ui/use_agent_redraw';
 import { useAppLifecycle } from '../ui/use_app_lifecycle';
 import { useStillShown } from '../ui/use_still_shown';
 import { AccountInfoButton } from '../widgets/account_info_card';
@@ -27,20 +31,14 @@ import { showClientUpdateNotice } from '../widgets/client_update_notice_dialog';
 import { StatusGlyph } from '../widgets/status_glyph';
 import { showUpdateDialog } from '../widgets/update_dialog';
 import { ConfigPage } from './config_page';
+import { dialogClosed, NO_DIALOGS, nextHomeDialog } from './home_dialogs';
 
 const MUTED_TEXT = 'var(--mantine-color-dimmed)';
 const MUTED_FILL = 'light-dark(var(--mantine-color-gray-1), var(--mantine-color-dark-6))';
 const PORT_HELD_MESSAGE =
   '本机程序没有启动：18080 端口被别的程序占用。请退出占用它的程序，再重新打开 Brennix。';
-const UPDATE_ATTEMPTS = 3;
-const FADE_MS = 300;
-
-// The spin keyframes exist once; the animation itself is attached only while
-// spinning, so an idle screen schedules no frames at all.
-const HOME_STYLE =
-  '@keyframes brennix-spin{from{transform:rotate(0deg)}to{transform:rotate(360deg)}}' +
-  '@keyframes brennix-fade-in{from{opacity:0}to{opacity:1}}' +
-  '@keyframes brennix-fade-out{from{opacity:1}to{opacity:0}}';
+// The update check's waits after its first and second failures.
+const UPDATE_RETRY_DELAYS_MS = [2000, 4000];
 
 export type HomePicture = 'spinning' | 'rejected' | 'connected' | 'off';
 
@@ -106,10 +104,6 @@ function reasonLine(agent: AgentState, stopping: boolean): HomeView['reason'] {
   return { text: `原因：${error.message}`, color: STATUS_COLORS.red };
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 // The agent's "error" is meant to be text; any other value has no words to show.
 function errorTextOf(result: JsonObject): string | null {
   if (!('error' in result)) return null;
@@ -128,82 +122,65 @@ export function HomePage(props: { agentService: AgentServiceLike; onLogout: () =
   const dialogs = useDialogs();
   const stillShown = useStillShown();
   const agent = props.agentService;
+  useAgentRedraw(agent);
 
   const [starting, setStarting] = useState(false);
   const [stopping, setStopping] = useState(false);
   const [version, setVersion] = useState('');
+  // Read across the update check's waits, so kept in a ref; a closing dialog redraws.
+  const book = useRef(NO_DIALOGS);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // Dialog bookkeeping is read across awaits, so it lives in refs, not in drawn state.
-  const updateDialogOpen = useRef(false);
-  const noticeDialogOpen = useRef(false);
-  const lastNoticeId = useRef<string | null>(null);
-  const lastOfferedVersion = useRef<string | null>(null);
 
-  function onAgentChanged(): void {
+  /**
+   * Opens the dialog that is due, if any, and settles when it has closed.
+   * `found` is an update check's result; null looks only at the notice.
+   */
+  async function openDueDialog(found: UpdateInfo | null): Promise<void> {
     if (!stillShown()) return;
-    const notice = agent.updateNotice;
-    if (
-      notice !== null &&
-      (notice.blocked || notice.id !== lastNoticeId.current) &&
-      !noticeDialogOpen.current &&
-      !updateDialogOpen.current
-    ) {
-      noticeDialogOpen.current = true;
-      // After the frame, so the screen has drawn the state that carried the notice.
-      setTimeout(() => void openNoticeDialog(), 0);
-    }
-    // The spinner follows from the redraw: its animation is attached only while spinning.
-    redraw();
-  }
-
-  async function openNoticeDialog(): Promise<void> {
-    if (!stillShown()) return;
-    const notice = agent.updateNotice;
-    if (notice === null) {
-      noticeDialogOpen.current = false;
-      onAgentChanged();
-      return;
-    }
-    lastNoticeId.current = notice.id;
+    const next = nextHomeDialog(book.current, agent.updateNotice, found);
+    if (next === null) return;
+    book.current = next.book;
+    const { dialog } = next;
     try {
-      await showClientUpdateNotice(dialogs, notice, agent, stillShown);
-    } catch {
-      // The dialog reports its own failures; the screen only needs its flag back.
+      if (dialog.kind === 'update') {
+        await showUpdateDialog(dialogs, dialog.info, {
+          agentService: agent,
+          requiredUpdate: false,
+        });
+      } else {
+        // The notice dialog shows its own failures; the screen only needs its book back.
+        await showClientUpdateNotice(dialogs, dialog.notice, agent, stillShown).catch(() => {});
+      }
+    } finally {
+      book.current = dialogClosed(book.current);
+      // The redraw reconsiders: a notice that came meanwhile gets its dialog now.
+      if (stillShown()) redraw();
     }
-    noticeDialogOpen.current = false;
-    if (stillShown()) onAgentChanged();
   }
+
+  // The reaction to a change of the agent service, run after every frame the
+  // screen draws: the service's notifications redraw it, and so do its own
+  // flags and its dialogs closing. The spinner follows from the drawing.
+  function onAgentChanged(): void {
+    void openDueDialog(null);
+  }
+  useEffect(onAgentChanged);
 
   async function checkUpdate(): Promise<void> {
-    if (updateDialogOpen.current || noticeDialogOpen.current) return;
-    for (let attempt = 1; attempt <= UPDATE_ATTEMPTS; attempt++) {
-      try {
-        await checkUpdateOnce();
-        return;
-      } catch {
-        services.debugLog(`Update check failed (attempt ${attempt}/${UPDATE_ATTEMPTS})`);
-        if (attempt < UPDATE_ATTEMPTS) await delay(2000 * attempt);
-      }
-    }
+    if (book.current.open !== null) return;
+    await retry(checkUpdateOnce, {
+      delaysMs: UPDATE_RETRY_DELAYS_MS,
+      onFailure: (attempt, attempts) =>
+        services.debugLog(`Update check failed (attempt ${attempt}/${attempts})`),
+      keepGoing: stillShown,
+    }).catch(() => {});
   }
 
   async function checkUpdateOnce(): Promise<void> {
     const current = await services.backend().getVersion();
     if (stillShown()) setVersion(current);
     const info = await services.updates.checkUpdate(current);
-    // A blocking notice owns the update: its dialog leads to the required one.
-    if (!stillShown() || updateDialogOpen.current || noticeDialogOpen.current) return;
-    if (agent.updateNotice?.blocked === true) return;
-    if (!info.hasUpdate || info.latestVersion === lastOfferedVersion.current) return;
-    lastOfferedVersion.current = info.latestVersion;
-    updateDialogOpen.current = true;
-    try {
-      await showUpdateDialog(dialogs, info, { agentService: agent, requiredUpdate: false });
-    } finally {
-      updateDialogOpen.current = false;
-      // A notice that arrived while the dialog was open gets its turn now.
-      if (stillShown()) onAgentChanged();
-    }
+    await openDueDialog(info);
   }
 
   async function toggleAgent(): Promise<void> {
@@ -223,7 +200,6 @@ export function HomePage(props: { agentService: AgentServiceLike; onLogout: () =
       if (!stillShown()) return;
       setStarting(false);
     }
-    onAgentChanged();
     const error = errorTextOf(result);
     if (error !== null) showToast(error, { destructive: true });
   }
@@ -241,24 +217,13 @@ export function HomePage(props: { agentService: AgentServiceLike; onLogout: () =
     void navigation.push(() => <ConfigPage agentService={agent} />);
   }
 
-  // Listeners and timers call through this ref so they always see this render's closures.
-  const latest = useRef({ onAgentChanged, checkUpdate });
-  latest.current = { onAgentChanged, checkUpdate };
-
   useAppLifecycle((state) => {
-    if (state === 'resumed') void latest.current.checkUpdate();
+    if (state === 'resumed') void checkUpdate();
   });
-
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the check runs once, as the screen opens.
   useEffect(() => {
-    const removeListener = agent.addListener(() => latest.current.onAgentChanged());
-    // A notice, a running connection or a due spinner is handled right after the first frame.
-    const firstFrame = setTimeout(() => latest.current.onAgentChanged(), 0);
-    void latest.current.checkUpdate();
-    return () => {
-      clearTimeout(firstFrame);
-      removeListener();
-    };
-  }, [agent]);
+    void checkUpdate();
+  }, []);
 
   const view = homeView(agent, starting, stopping);
   const portOccupied = services.goProcess().portOccupied;
@@ -278,7 +243,6 @@ export function HomePage(props: { agentService: AgentServiceLike; onLogout: () =
         </Group>
       }
     >
-      <style>{HOME_STYLE}</style>
       <Stack align="center" gap="md" py="xl" px="md">
         <StatusCircle view={view} running={agent.running} stopping={stopping} />
         <CrossFade value={view.statusText}>
@@ -361,98 +325,27 @@ function StatusCircle(props: { view: HomeView; running: boolean; stopping: boole
         transition: 'background 400ms ease, border-color 400ms ease, box-shadow 400ms ease',
       }}
     >
-      <Picture shown={view.picture === 'spinning'}>
-        <IconLoader2
-          size={56}
-          color={view.color}
-          aria-label="连接中"
-          style={{ animation: view.spinning ? 'brennix-spin 1s linear infinite' : 'none' }}
-        />
-      </Picture>
-      <Picture shown={view.picture === 'rejected'}>
-        <StatusGlyph kind="rejected" size={56} color={view.color} />
-      </Picture>
-      <Picture shown={view.picture === 'connected'}>
-        <StatusGlyph kind="connected" size={56} color={view.color} />
-      </Picture>
-      <Picture shown={view.picture === 'off'}>
-        <StatusGlyph kind="off" size={56} color={view.color} />
-      </Picture>
+      <CrossFade value={view.picture} style={{ position: 'absolute', inset: 0 }}>
+        <StatusPicture view={view} />
+      </CrossFade>
     </Box>
   );
 }
 
-// The four pictures sit on top of each other so that a change cross-fades.
-function Picture(props: { shown: boolean; children: ReactNode }) {
-  return (
-    <Box
-      aria-hidden={!props.shown}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        opacity: props.shown ? 1 : 0,
-        transition: `opacity ${FADE_MS}ms ease`,
-      }}
-    >
-      {props.children}
-    </Box>
-  );
-}
-
-/**
- * Cross-fades when `value` changes: the old content fades out above the new one
- * and is dropped once its fade has run.
- */
-function CrossFade(props: { value: string; children: ReactNode }) {
-  const [current, setCurrent] = useState(props.value);
-  const [leaving, setLeaving] = useState<ReactNode | null>(null);
-  // What was last put on screen, so the outgoing content can fade out as it looked.
-  const lastDrawn = useRef<ReactNode>(props.children);
-
-  if (current !== props.value) {
-    setCurrent(props.value);
-    setLeaving(lastDrawn.current);
+// The loader turns only while it is the picture shown, so an idle screen draws no frames.
+function StatusPicture(props: { view: HomeView }) {
+  const { view } = props;
+  if (view.picture === 'spinning') {
+    return (
+      <IconLoader2
+        size={56}
+        color={view.color}
+        aria-label="连接中"
+        style={{ animation: 'brennix-spin 1s linear infinite' }}
+      />
+    );
   }
-
-  useEffect(() => {
-    lastDrawn.current = props.children;
-  });
-
-  useEffect(() => {
-    if (leaving === null) return;
-    const timer = setTimeout(() => setLeaving(null), FADE_MS);
-    return () => clearTimeout(timer);
-  }, [leaving]);
-
-  return (
-    <Box style={{ display: 'grid', justifyItems: 'center' }}>
-      <Box
-        key={props.value}
-        style={{
-          gridArea: '1 / 1',
-          animation: leaving !== null ? `brennix-fade-in ${FADE_MS}ms ease` : undefined,
-        }}
-      >
-        {props.children}
-      </Box>
-      {leaving !== null && (
-        <Box
-          aria-hidden
-          data-leaving
-          style={{
-            gridArea: '1 / 1',
-            pointerEvents: 'none',
-            animation: `brennix-fade-out ${FADE_MS}ms ease forwards`,
-          }}
-        >
-          {leaving}
-        </Box>
-      )}
-    </Box>
-  );
+  return <StatusGlyph kind={view.picture} size={56} color={view.color} />;
 }
 
 function MainButton(props: {

@@ -1,5 +1,5 @@
 import { Button, Group, Modal, Space, Stack, Text } from '@mantine/core';
-import { useEffect, useReducer, useState } from 'react';
+import { useState } from 'react';
 import type { AgentServiceLike } from '../services/agent_service';
 import type { ClientUpdateNotice } from '../services/client_update_notice';
 import { failureDetail } from '../services/errors';
@@ -7,6 +7,7 @@ import type { UpdateInfo } from '../services/update_service';
 import { useAppServices } from '../ui/app_services';
 import { type DialogOpener, useDialogBackGuard } from '../ui/dialogs';
 import { DESTRUCTIVE_COLOR } from '../ui/theme';
+import { useAgentRedraw } from '../ui/use_agent_redraw';
 import { useStillShown } from '../ui/use_still_shown';
 import { showUpdateDialog } from './update_dialog';
 
@@ -42,8 +43,7 @@ function ClientUpdateNoticeDialog(props: {
   onClose: (info?: UpdateInfo) => void;
 }) {
   const { agentService, onClose } = props;
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => agentService.addListener(redraw), [agentService]);
+  useAgentRedraw(agentService);
 
   // A blocking notice that arrives meanwhile takes the place of the one given.
   const current = agentService.updateNotice;

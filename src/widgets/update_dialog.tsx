@@ -1,5 +1,5 @@
 import { Button, Group, Modal, Progress, ScrollArea, Stack, Text } from '@mantine/core';
-import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { appConfig } from '../config';
 import { PlatformException } from '../platform/platform';
 import type { AgentServiceLike } from '../services/agent_service';
@@ -7,6 +7,7 @@ import { type UpdateInfo, updateKindOf } from '../services/update_service';
 import { useAppServices } from '../ui/app_services';
 import { type DialogOpener, useDialogBackGuard } from '../ui/dialogs';
 import { DESTRUCTIVE_COLOR } from '../ui/theme';
+import { useAgentRedraw } from '../ui/use_agent_redraw';
 import { useFailureText } from '../ui/use_failure_text';
 import { useStillShown } from '../ui/use_still_shown';
 
@@ -45,11 +46,6 @@ export async function showUpdateDialog(
 export function progressText(progress: number): string {
   if (progress < 1) return `下载中 ${Math.round(progress * 100)}%`;
   return '正在安装更新...';
-}
-
-function useAgentRedraw(agentService: AgentServiceLike | undefined): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => agentService?.addListener(redraw), [agentService]);
 }
 
 function UpdateDialog(props: {
