@@ -200,6 +200,7 @@ export class CdpBrowser {
     const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
     await exited;
     clearTimeout(timer);
-    await rm(this.profile, { recursive: true, force: true });
+    // Chromium's helper processes can still write into the profile for a moment.
+    await rm(this.profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }
