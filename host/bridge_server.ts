@@ -11,6 +11,7 @@ import {
   BODY_FRAME_BYTES,
   BODY_WINDOW_BYTES,
   BRIDGE_PATH,
+  type BridgeHandlers,
   type CallOp,
   encodeBinary,
   type HostMessage,
@@ -184,8 +185,6 @@ interface WriterEntry {
   failure?: unknown;
 }
 
-type Handlers = { [K in CallOp]: (args: OpArgs<K>, callId: number) => Promise<OpResult<K>> };
-
 /** One page's connection and everything it opened. */
 class Session {
   readonly streams = new Map<number, BodyPump>();
@@ -326,7 +325,7 @@ class Session {
     return handler(args, id);
   }
 
-  private readonly handlers: Handlers = {
+  private readonly handlers: BridgeHandlers = {
     'sockets.testBind': async ({ host, port }) => {
       // The launcher's probe of the agent's port, and nothing wider.
       if (host !== '127.0.0.1') throw new RefusedError('only 127.0.0.1 may be test-bound');
@@ -398,7 +397,7 @@ class Session {
       this.options.pageLog?.(line);
       return null;
     },
-  } satisfies Handlers;
+  } satisfies BridgeHandlers;
 
   private async httpSend(
     args: OpArgs<'http.send'>,

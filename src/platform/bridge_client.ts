@@ -4,6 +4,7 @@ import {
   BINARY_BODY_CHUNK,
   BINARY_FILE_WRITE,
   BRIDGE_PATH,
+  type BridgeStubs,
   binaryIdCount,
   type CallOp,
   CREDIT_STEP_BYTES,
@@ -11,8 +12,11 @@ import {
   encodeBinary,
   fromWireError,
   type HostMessage,
+  type OpArgs,
+  type OpResult,
   type PageMessage,
   type Wire,
+  type WireObject,
   type WireResponse,
   WRITE_WINDOW_BYTES,
 } from './bridge_protocol';
@@ -68,7 +72,38 @@ function closedError(op: string): Error {
     : new Error('bridge closed');
 }
 
+/** The page's stub of every operation in the map: the compiler holds it to the map, as the host's handlers. */
+function stubsFor(connection: Connection): BridgeStubs {
+  const stub =
+    <K extends CallOp>(op: K) =>
+    (args: OpArgs<K>, id?: number): Promise<OpResult<K>> =>
+      connection.call(op, args, id);
+  return {
+    'sockets.testBind': stub('sockets.testBind'),
+    'http.createClient': stub('http.createClient'),
+    'http.send': stub('http.send'),
+    'http.close': stub('http.close'),
+    'body.cancel': stub('body.cancel'),
+    'processes.start': stub('processes.start'),
+    'process.kill': stub('process.kill'),
+    'files.tempDir': stub('files.tempDir'),
+    'files.openWrite': stub('files.openWrite'),
+    'files.close': stub('files.close'),
+    'files.delete': stub('files.delete'),
+    'files.exists': stub('files.exists'),
+    'prefs.getString': stub('prefs.getString'),
+    'prefs.getBool': stub('prefs.getBool'),
+    'prefs.setString': stub('prefs.setString'),
+    'prefs.setBool': stub('prefs.setBool'),
+    'prefs.remove': stub('prefs.remove'),
+    'native.invoke': stub('native.invoke'),
+    'urls.open': stub('urls.open'),
+    log: stub('log'),
+  } satisfies BridgeStubs;
+}
+
 class Connection {
+  readonly ops: BridgeStubs = stubsFor(this);
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   readonly streams = new Map<number, BridgeBody>();
@@ -86,11 +121,13 @@ class Connection {
     return this.nextId++;
   }
 
-  call(op: CallOp, args: { [key: string]: Wire } = {}, id = this.id()): Promise<Wire> {
+  call<K extends CallOp>(op: K, args: OpArgs<K>, id = this.id()): Promise<OpResult<K>> {
     if (this.closed) return Promise.reject(closedError(op));
-    return new Promise<Wire>((resolve, reject) => {
-      this.pending.set(id, { op, resolve, reject });
-      this.post({ t: 'call', id, op, args });
+    return new Promise<OpResult<K>>((resolve, reject) => {
+      // The host answers each operation as the map says (its handlers are
+      // checked against the same map), so the answer is taken as typed.
+      this.pending.set(id, { op, resolve: (value) => resolve(value as OpResult<K>), reject });
+      this.post({ t: 'call', id, op, args: args as WireObject });
     });
   }
 
@@ -220,7 +257,7 @@ class BridgeBody implements HttpBody {
     if (this.done) return;
     this.queue.length = 0;
     this.end(null);
-    void this.connection.call('body.cancel', { stream: this.stream }).catch(() => {});
+    void this.connection.ops['body.cancel']({ stream: this.stream }).catch(() => {});
   }
 
   private giveCredit(bytes: number): void {
@@ -246,16 +283,16 @@ class BridgeHttpClient implements HttpClient {
     options: HttpClientOptions,
   ) {
     this.client = connection.id();
-    const args: { [key: string]: Wire } = { client: this.client };
+    const args: OpArgs<'http.createClient'> = { client: this.client };
     if (options.connectTimeoutMs !== undefined) args.connectTimeoutMs = options.connectTimeoutMs;
     if (options.idleTimeoutMs !== undefined) args.idleTimeoutMs = options.idleTimeoutMs;
-    void connection.call('http.createClient', args).catch(() => {});
+    void connection.ops['http.createClient'](args).catch(() => {});
   }
 
   async send(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
     if (signal?.aborted) throw new HttpTransportError('request aborted');
     const id = this.connection.id();
-    const args: { [key: string]: Wire } = {
+    const args: OpArgs<'http.send'> = {
       client: this.client,
       method: request.method,
       url: request.url,
@@ -274,10 +311,10 @@ class BridgeHttpClient implements HttpClient {
       body.end(new HttpTransportError('request aborted'));
     };
     signal?.addEventListener('abort', onAbort, { once: true });
-    const answer = this.connection.call('http.send', args, id);
+    const answer = this.connection.ops['http.send'](args, id);
     let wire: WireResponse;
     try {
-      wire = (await (signal ? raceAbort(answer, signal) : answer)) as unknown as WireResponse;
+      wire = await (signal ? raceAbort(answer, signal) : answer);
     } catch (error) {
       body.end(null);
       throw error;
@@ -292,12 +329,12 @@ class BridgeHttpClient implements HttpClient {
   }
 
   close(force = false): void {
-    void this.connection.call('http.close', { client: this.client, force }).catch(() => {});
+    void this.connection.ops['http.close']({ client: this.client, force }).catch(() => {});
   }
 }
 
-function raceAbort(answer: Promise<Wire>, signal: AbortSignal): Promise<Wire> {
-  return new Promise<Wire>((resolve, reject) => {
+function raceAbort<T>(answer: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
     signal.addEventListener('abort', () => reject(new HttpTransportError('request aborted')), {
       once: true,
     });
@@ -340,7 +377,7 @@ class BridgeFileWriter implements FileWriter {
     while (this.unacknowledged > 0) {
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
-    const closing = this.connection.call('files.close', { writer: this.writer });
+    const closing = this.connection.ops['files.close']({ writer: this.writer });
     // The first write failure is the one to report, but the handle is released either way.
     await closing.catch((error: unknown) => {
       this.failure ??= error instanceof Error ? error : new Error(String(error));
@@ -400,7 +437,7 @@ class BridgeChild implements ChildProcessHandle {
   }
 
   kill(): void {
-    void this.connection.call('process.kill', { handle: this.handle }).catch(() => {});
+    void this.connection.ops['process.kill']({ handle: this.handle }).catch(() => {});
   }
 
   private deliver(event: ChildEvent): void {
@@ -424,12 +461,12 @@ async function startProcess(
   const child = new BridgeChild(connection, handle);
   connection.children.set(handle, child);
   try {
-    const answer = (await connection.call('processes.start', {
+    const answer = await connection.ops['processes.start']({
       handle,
       executable: options.executable,
       args: [...options.args],
       env: { ...options.env },
-    })) as { pid: number };
+    });
     child.pid = answer.pid;
   } catch (error) {
     connection.children.delete(handle);
@@ -558,56 +595,51 @@ function openSocket(Impl: typeof WebSocket, url: string): Promise<WebSocket> {
 }
 
 function bridgePlatform(connection: Connection): Platform {
-  const call = connection.call.bind(connection);
+  const ops = connection.ops;
   return {
     http: { createClient: (options = {}) => new BridgeHttpClient(connection, options) },
     sockets: {
       testBind: async (host, port) => {
-        await call('sockets.testBind', { host, port });
+        await ops['sockets.testBind']({ host, port });
       },
     },
     processes: { start: (options) => startProcess(connection, options) },
     files: {
-      tempDir: async () => (await call('files.tempDir')) as string,
-      openWrite: async (path): Promise<FileWriter> => {
-        const writer = (await call('files.openWrite', { path })) as number;
-        return new BridgeFileWriter(connection, writer);
-      },
+      tempDir: () => ops['files.tempDir']({}),
+      openWrite: async (path): Promise<FileWriter> =>
+        new BridgeFileWriter(connection, await ops['files.openWrite']({ path })),
       delete: async (path) => {
-        await call('files.delete', { path });
+        await ops['files.delete']({ path });
       },
-      exists: async (path) => (await call('files.exists', { path })) === true,
+      exists: (path) => ops['files.exists']({ path }),
     },
     prefs: {
-      getString: async (key) => {
-        const value = await call('prefs.getString', { key });
-        return typeof value === 'string' ? value : null;
-      },
-      getBool: async (key) => {
-        const value = await call('prefs.getBool', { key });
-        return typeof value === 'boolean' ? value : null;
-      },
+      getString: (key) => ops['prefs.getString']({ key }),
+      getBool: (key) => ops['prefs.getBool']({ key }),
       setString: async (key, value) => {
-        await call('prefs.setString', { key, value });
+        await ops['prefs.setString']({ key, value });
       },
       setBool: async (key, value) => {
-        await call('prefs.setBool', { key, value });
+        await ops['prefs.setBool']({ key, value });
       },
       remove: async (key) => {
-        await call('prefs.remove', { key });
+        await ops['prefs.remove']({ key });
       },
     },
     native: {
+      // Channel arguments are plain data (texts, numbers, lists, maps).
       invoke: (method, args) =>
-        call('native.invoke', args === undefined ? { method } : { method, args: args as Wire }),
+        ops['native.invoke'](
+          args === undefined ? { method } : { method, args: args as WireObject },
+        ),
     },
-    urls: { open: async (url) => (await call('urls.open', { url })) === true },
+    urls: { open: (url) => ops['urls.open']({ url }) },
     clipboard: new PageClipboard(),
     lifecycle: new PageLifecycle(connection),
     log: {
       debug: (line) => {
         console.debug(line);
-        void call('log', { line }).catch(() => {});
+        void ops.log({ line }).catch(() => {});
       },
     },
   };

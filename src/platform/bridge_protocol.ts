@@ -94,6 +94,19 @@ export type CallOp = keyof BridgeOps;
 export type OpArgs<K extends CallOp> = BridgeOps[K]['args'];
 export type OpResult<K extends CallOp> = BridgeOps[K]['result'];
 
+/** The host's side of the map: one handler per operation, given the call's id. */
+export type BridgeHandlers = {
+  [K in CallOp]: (args: OpArgs<K>, callId: number) => Promise<OpResult<K>>;
+};
+
+/**
+ * The page's side of the map: one stub per operation. `id` numbers the call
+ * when the page must register something under it first (a response body).
+ */
+export type BridgeStubs = {
+  [K in CallOp]: (args: OpArgs<K>, id?: number) => Promise<OpResult<K>>;
+};
+
 /** Every operation name, for the host's check of a frame's `op`. */
 export const CALL_OPS: readonly CallOp[] = [
   'sockets.testBind',
