@@ -275,6 +275,20 @@ function credentialsSeen(server: 'a' | 'b' | 'c', path: string): string[] {
   return ['x-brennix-token', 'authorization', 'cookie'].filter((name) => name in headers);
 }
 
+/** The page downloads a file of an allowed site to `path`. */
+async function downloadTo(path: string): Promise<unknown> {
+  const client = f.page.http.createClient();
+  try {
+    return await client.download(
+      { method: 'GET', url: `${f.servers.a}/landing`, headers: {}, followRedirects: false },
+      path,
+      () => {},
+    );
+  } finally {
+    client.close(true);
+  }
+}
+
 function fileShouldRead(path: string, text: string): Promise<void> {
   return expect(readFile(path, 'utf8')).resolves.toBe(text);
 }
@@ -421,16 +435,16 @@ const rows: Row[] = [
     }),
   ),
   {
-    attack: 'page sends a call whose args are a list, a credit of -1 bytes, or an id of 0',
+    attack: 'page sends a call whose args are a list, a message of an unknown kind, or an id of 0',
     must: 'that connection closed; the host serves the next page',
     run: async () => {
       await closedForFrame('{"t":"call","id":1,"op":"files.tempDir","args":[]}');
-      await closedForFrame('{"t":"credit","stream":1,"bytes":-1}');
+      await closedForFrame('{"t":"credit","stream":1,"bytes":4096}');
       await closedForFrame('{"t":"abort","id":0}');
     },
   },
   {
-    attack: 'page sends a 2 MiB text frame, a short binary frame, or text that is not UTF-8',
+    attack: 'page sends a 2 MiB text frame, a binary frame, or text that is not UTF-8',
     must: 'that connection closed; the host serves the next page',
     run: async () => {
       await closedForFrame(JSON.stringify({ t: 'log', line: 'x'.repeat(2 * 1024 * 1024) }));
@@ -521,28 +535,28 @@ const rows: Row[] = [
 
   // Files.
   {
-    attack: 'openWrite on a link planted in the temp folder that leads outside',
+    attack: 'a download to a link planted in the temp folder that leads outside',
     must: 'refused; the file outside unchanged',
     run: async () => {
-      await refused(f.page.files.openWrite(join(f.temp, 'link-out')));
+      await refused(downloadTo(join(f.temp, 'link-out')));
       await fileShouldRead(join(f.outside, 'victim.txt'), 'original');
     },
   },
   {
-    attack: 'openWrite and delete through a linked folder in the temp folder',
+    attack: 'a download and a delete through a linked folder in the temp folder',
     must: 'refused; nothing outside written or deleted',
     run: async () => {
-      await refused(f.page.files.openWrite(join(f.temp, 'dir-out', 'new.txt')));
+      await refused(downloadTo(join(f.temp, 'dir-out', 'new.txt')));
       await refused(f.page.files.delete(join(f.temp, 'dir-out', 'victim.txt')));
       expect(existsSync(join(f.outside, 'new.txt'))).toBe(false);
       await fileShouldRead(join(f.outside, 'victim.txt'), 'original');
     },
   },
   {
-    attack: 'openWrite on a dangling link in the temp folder',
+    attack: 'a download to a dangling link in the temp folder',
     must: 'refused; the link target is not created',
     run: async () => {
-      await refused(f.page.files.openWrite(join(f.temp, 'dangling')));
+      await refused(downloadTo(join(f.temp, 'dangling')));
       expect(existsSync(join(f.outside, 'created.txt'))).toBe(false);
     },
   },

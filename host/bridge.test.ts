@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type net from 'node:net';
 import os from 'node:os';
@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { overrideConfigForTest } from '../src/config';
 import { connectBridge } from '../src/platform/bridge_client';
+import { MAX_BRIDGED_BODY_BYTES } from '../src/platform/bridge_protocol';
 import {
   type ChildProcessHandle,
   FileSystemError,
-  type FilesFacility,
   HttpTransportError,
   MissingPluginException,
   type NativeFacility,
@@ -36,11 +36,17 @@ function closeServer(server: http.Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
+/** Bytes the host sent the pages of this file in binary frames (body chunks). */
+let pageBinaryBytes = 0;
+
 /** `ws`'s WebSocket with a chosen Origin header, shaped like the browser's class. */
 function socketWithOrigin(origin: string): typeof WebSocket {
   class WithOrigin extends NodeWebSocket {
     constructor(url: string) {
       super(url, { origin });
+      this.on('message', (data, isBinary) => {
+        if (isBinary) pageBinaryBytes += (data as Buffer).length;
+      });
     }
   }
   return WithOrigin as unknown as typeof WebSocket;
@@ -205,30 +211,60 @@ describe('bridge', () => {
         followRedirects: false,
       }),
     ).rejects.toThrow(/not allowed/);
-    await expect(page.files.openWrite(join(dir, 'escape.txt'))).rejects.toThrow(/outside/);
+    await expect(
+      client.download(
+        { method: 'GET', url: `${dataOrigin}/small`, headers: {}, followRedirects: false },
+        join(dir, 'escape.txt'),
+        () => {},
+      ),
+    ).rejects.toThrow(/outside/);
     expect(await page.urls.open('file:///etc/passwd')).toBe(false);
   });
 
-  it('writes a file in chunks through the bridge', async () => {
-    const path = join(await page.files.tempDir(), 'out.bin');
-    const writer = await page.files.openWrite(path);
-    await writer.write(new TextEncoder().encode('ab'));
-    await writer.write(new TextEncoder().encode('cd'));
-    await writer.close();
-    const { readFile } = await import('node:fs/promises');
-    expect(await readFile(path, 'utf8')).toBe('abcd');
-    expect(await page.files.exists(path)).toBe(true);
-  });
+  it('downloads into the temp folder: the page hears progress, the bytes never cross', async () => {
+    pageBinaryBytes = 0;
+    const path = join(await page.files.tempDir(), 'big.bin');
+    const client = page.http.createClient();
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const seen: number[] = [];
+    const result = await client.download(
+      { method: 'GET', url: `${dataOrigin}/big`, headers: {}, followRedirects: false },
+      path,
+      (progress) => {
+        seen.push(progress.received);
+        peak = Math.max(peak, process.memoryUsage().rss);
+      },
+    );
+    client.close();
+    expect(result).toEqual({ status: 200, contentLength: HUNDRED_MB, received: HUNDRED_MB });
+    expect((await stat(path)).size).toBe(HUNDRED_MB);
+    expect(seen.at(-1)).toBe(HUNDRED_MB);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(pageBinaryBytes).toBe(0);
+    expect((peak - before) / 2 ** 20).toBeLessThan(60);
+  }, 60_000);
 
-  it('keeps chunk order when writes run ahead of their acknowledgements', async () => {
-    const path = join(await page.files.tempDir(), 'ordered.bin');
-    const writer = await page.files.openWrite(path);
-    // More than the write window, in chunks that differ, so a reordering shows.
-    const chunks = Array.from({ length: 160 }, (_, i) => new Uint8Array(64 * 1024).fill(i));
-    for (const chunk of chunks) await writer.write(chunk);
-    await writer.close();
-    const { readFile } = await import('node:fs/promises');
-    expect(Buffer.compare(await readFile(path), Buffer.concat(chunks))).toBe(0);
+  it('a failed download keeps its kind across the bridge', async () => {
+    const temp = await page.files.tempDir();
+    await mkdir(join(temp, 'a-folder'), { recursive: true });
+    const client = page.http.createClient();
+    const at = (path: string) => ({
+      method: 'GET',
+      url: `${dataOrigin}${path}`,
+      headers: {},
+      followRedirects: false,
+    });
+    await expect(
+      client.download(at('/big'), join(temp, 'a-folder'), () => {}),
+    ).rejects.toMatchObject({
+      name: 'FileSystemError',
+      kind: 'other',
+    });
+    await expect(
+      client.download({ ...at('/'), url: `${deadOrigin}/` }, join(temp, 'x.bin'), () => {}),
+    ).rejects.toBeInstanceOf(HttpTransportError);
+    client.close();
   });
 
   it('passes on what has arrived without waiting to fill a frame', async () => {
@@ -250,39 +286,24 @@ describe('bridge', () => {
     client.close();
   });
 
-  it('streams a 100 MB body without either side holding it', async () => {
+  it('cuts off a body too big for the bridge instead of pouring it into the page', async () => {
     const client = page.http.createClient();
-    const before = process.memoryUsage();
-    let peakRss = before.rss;
-    let peakBuffers = before.arrayBuffers;
     const res = await client.send({
       method: 'GET',
       url: `${dataOrigin}/big`,
       headers: {},
       followRedirects: false,
     });
-    expect(res.contentLength).toBe(HUNDRED_MB);
     let total = 0;
-    let chunks = 0;
-    // A slow reader at first: without flow control the host would pour the
-    // whole body into the page's queue meanwhile.
-    const first = await res.body.read();
-    total += first?.byteLength ?? 0;
-    await new Promise((r) => setTimeout(r, 700));
-    peakRss = Math.max(peakRss, process.memoryUsage().rss);
-    peakBuffers = Math.max(peakBuffers, process.memoryUsage().arrayBuffers);
-    for (let chunk = await res.body.read(); chunk !== null; chunk = await res.body.read()) {
-      total += chunk.byteLength;
-      if (++chunks % 64 === 0) {
-        const now = process.memoryUsage();
-        peakRss = Math.max(peakRss, now.rss);
-        peakBuffers = Math.max(peakBuffers, now.arrayBuffers);
+    const failure = await (async () => {
+      for (let chunk = await res.body.read(); chunk !== null; chunk = await res.body.read()) {
+        total += chunk.byteLength;
       }
-    }
-    expect(total).toBe(HUNDRED_MB);
-    expect((peakRss - before.rss) / 2 ** 20).toBeLessThan(60);
-    expect((peakBuffers - before.arrayBuffers) / 2 ** 20).toBeLessThan(60);
-  }, 60_000);
+    })().catch((error: unknown) => error);
+    client.close(true);
+    expect(failure).toBeInstanceOf(HttpTransportError);
+    expect(total).toBeLessThanOrEqual(MAX_BRIDGED_BODY_BYTES);
+  });
 
   it('starts only the agent executable, streams its output, and ends it when the page goes', async () => {
     await expect(
@@ -427,72 +448,6 @@ process.on('SIGTERM', () => setTimeout(() => process.exit(0), 400));
 
     await bridge.closeAll();
     expect(processAlive(child.pid)).toBe(false);
-  });
-});
-
-describe('bridge over a disk that fills up', () => {
-  let dir: string;
-  let hostServer: http.Server;
-  let bridge: BridgeServer;
-  let closed = 0;
-
-  beforeAll(async () => {
-    dir = await mkdtemp(join(os.tmpdir(), 'bridge-full-'));
-    const base = new NodePlatform({ tempDir: dir });
-    // Every write fails as it would on a full disk.
-    const files: FilesFacility = {
-      tempDir: () => base.files.tempDir(),
-      openWrite: async (path) => ({
-        write: async () => {
-          throw new FileSystemError('No space left on device', 'other', path);
-        },
-        close: async () => {
-          closed += 1;
-        },
-      }),
-      delete: (path) => base.files.delete(path),
-      exists: (path) => base.files.exists(path),
-    };
-    hostServer = http.createServer((_req, res) => res.end());
-    let origin = '';
-    bridge = new BridgeServer({
-      platform: { ...platformFacilities(base), files },
-      secret: 'full-secret',
-      origin: () => origin,
-      agentDir: dir,
-      agentExecutable: 'libbrennix-agent.so',
-      agentPort: 18080,
-      httpOrigins: [],
-    });
-    bridge.attach(hostServer);
-    origin = `http://127.0.0.1:${await listen(hostServer)}`;
-  });
-
-  afterAll(async () => {
-    await bridge.closeAll();
-    await closeServer(hostServer);
-    await rm(dir, { recursive: true, force: true });
-  });
-
-  it('reports a failed write on a later call and still releases the file', async () => {
-    const origin = `http://127.0.0.1:${(hostServer.address() as net.AddressInfo).port}`;
-    const page = await connectBridge({
-      url: `ws://${new URL(origin).host}/bridge`,
-      secret: 'full-secret',
-      WebSocketImpl: socketWithOrigin(origin),
-    });
-    const writer = await page.files.openWrite(join(dir, 'full.bin'));
-    const chunk = new Uint8Array(64 * 1024);
-    const failure = await (async () => {
-      for (let i = 0; i < 200; i++) await writer.write(chunk);
-      return writer.close();
-    })().catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(FileSystemError);
-    // The failure stays: the writer accepts nothing more, and closing still
-    // releases the host's handle while it reports the same failure.
-    await expect(writer.write(chunk)).rejects.toBeInstanceOf(FileSystemError);
-    await expect(writer.close()).rejects.toBeInstanceOf(FileSystemError);
-    expect(closed).toBe(1);
   });
 });
 

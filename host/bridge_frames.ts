@@ -3,7 +3,6 @@
 // whose operation is unknown or whose arguments have the wrong shape is a
 // RefusedError, answered to that call.
 import {
-  BINARY_FILE_WRITE,
   type BridgeOps,
   CALL_OPS,
   type CallOp,
@@ -35,7 +34,7 @@ function frameId(message: WireObject, key: string): number {
 
 const KNOWN_OPS = new Set<string>(CALL_OPS);
 
-/** The call, abort, credit or exit answer in one text frame. */
+/** The call, abort or exit answer in one text frame. */
 export function readPageMessage(text: string): PageMessage {
   if (text.length > MAX_TEXT_FRAME_BYTES) throw new FrameError('frame too large');
   let parsed: unknown;
@@ -57,31 +56,11 @@ export function readPageMessage(text: string): PageMessage {
     }
     case 'abort':
       return { t: 'abort', id: frameId(parsed, 'id') };
-    case 'credit':
-      return { t: 'credit', stream: frameId(parsed, 'stream'), bytes: frameId(parsed, 'bytes') };
     case 'exitAnswer':
       return { t: 'exitAnswer', id: frameId(parsed, 'id') };
     default:
       throw new FrameError('unknown message type');
   }
-}
-
-export interface FileWriteFrame {
-  callId: number;
-  writer: number;
-  bytes: Uint8Array;
-}
-
-/** A binary frame: only file-write chunks go from the page to the host. */
-export function readBinaryFrame(frame: Uint8Array): FileWriteFrame {
-  if (frame.byteLength < 9 || frame[0] !== BINARY_FILE_WRITE) {
-    throw new FrameError('unknown binary frame');
-  }
-  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
-  const callId = view.getUint32(1);
-  const writer = view.getUint32(5);
-  if (callId === 0 || writer === 0) throw new FrameError('binary frame without ids');
-  return { callId, writer, bytes: frame.subarray(9) };
 }
 
 // ---------------------------------------------------------------- arguments
@@ -166,12 +145,19 @@ const ARG_READERS: ArgReaders = {
     followRedirects: bool,
   }),
   'http.close': shape({ client: id, force: bool }),
+  'http.download': shape({
+    client: id,
+    method: text,
+    url: text,
+    headers: textMap,
+    body: optional(text),
+    followRedirects: bool,
+    path: text,
+  }),
   'body.cancel': shape({ stream: id }),
   'processes.start': shape({ handle: id, executable: text, args: textList, env: textMap }),
   'process.kill': shape({ handle: id }),
   'files.tempDir': shape({}),
-  'files.openWrite': shape({ path: text }),
-  'files.close': shape({ writer: id }),
   'files.delete': shape({ path: text }),
   'files.exists': shape({ path: text }),
   'prefs.getString': shape({ key: text }),

@@ -7,14 +7,12 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
-  BINARY_BODY_CHUNK,
-  BODY_FRAME_BYTES,
-  BODY_WINDOW_BYTES,
   BRIDGE_PATH,
   type BridgeHandlers,
   type CallOp,
-  encodeBinary,
+  encodeBodyChunk,
   type HostMessage,
+  MAX_BRIDGED_BODY_BYTES,
   MAX_TEXT_FRAME_BYTES,
   type OpArgs,
   type OpResult,
@@ -24,21 +22,16 @@ import {
 } from '../src/platform/bridge_protocol';
 import {
   type ChildProcessHandle,
-  type FileWriter,
+  type DownloadProgress,
   type HttpBody,
   type HttpClient,
   type HttpResponse,
+  HttpTransportError,
   type Platform,
   RefusedError,
 } from '../src/platform/platform';
 import { checkAgentLaunch } from './agent_launch';
-import {
-  type FileWriteFrame,
-  FrameError,
-  readArgs,
-  readBinaryFrame,
-  readPageMessage,
-} from './bridge_frames';
+import { FrameError, readArgs, readPageMessage } from './bridge_frames';
 import { containedPath } from './contained_path';
 
 export interface BridgeServerOptions {
@@ -67,19 +60,13 @@ function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-const NOTHING_YET = Symbol('nothing yet');
-
 /**
- * Sends a body to the page no faster than the page grants credit. Chunks that
- * are already there are joined up to BODY_FRAME_BYTES: each frame costs the
- * page a message and a file write, so a few large ones beat many of 64 KiB;
- * what has arrived is sent as soon as nothing more is waiting.
+ * Passes a small body to the page chunk by chunk as it arrives; the page
+ * registered the stream before it made the call. A body over
+ * MAX_BRIDGED_BODY_BYTES is cut off with an error: big ones are downloads.
  */
 class BodyPump {
-  private credit = BODY_WINDOW_BYTES;
-  private wake: (() => void) | undefined;
   private stopped = false;
-  private reading: Promise<Uint8Array | null> | null = null;
 
   constructor(
     private readonly stream: number,
@@ -89,25 +76,18 @@ class BodyPump {
   ) {}
 
   async run(): Promise<void> {
+    let sent = 0;
     try {
-      for (;;) {
-        while (this.credit <= 0 && !this.stopped) {
-          await new Promise<void>((resolve) => {
-            this.wake = resolve;
-          });
-        }
+      for (let chunk = await this.body.read(); chunk !== null; chunk = await this.body.read()) {
         if (this.stopped) return;
-        const { frame, size, ended } = await this.nextFrame();
-        if (this.stopped) return;
-        if (size > 0) {
-          this.credit -= size;
-          this.session.sendBinary(encodeBinary(BINARY_BODY_CHUNK, [this.stream], frame));
+        sent += chunk.byteLength;
+        if (sent > MAX_BRIDGED_BODY_BYTES) {
+          this.body.cancel();
+          throw new HttpTransportError(`body over ${MAX_BRIDGED_BODY_BYTES} bytes: download it`);
         }
-        if (ended) {
-          this.session.send({ t: 'bodyEnd', stream: this.stream });
-          return;
-        }
+        this.session.sendBinary(encodeBodyChunk(this.stream, chunk));
       }
+      if (!this.stopped) this.session.send({ t: 'bodyEnd', stream: this.stream });
     } catch (error) {
       if (!this.stopped) {
         this.session.send({ t: 'bodyError', stream: this.stream, error: toWireError(error) });
@@ -118,42 +98,40 @@ class BodyPump {
     }
   }
 
-  /** Waits for one chunk, then takes those that follow without waiting, up to the frame size. */
-  private async nextFrame(): Promise<{ frame: Uint8Array[]; size: number; ended: boolean }> {
-    const parts: Uint8Array[] = [];
-    let size = 0;
-    for (;;) {
-      if (this.reading === null) {
-        this.reading = this.body.read();
-        // A read left pending when the page cancels must not fail unobserved.
-        this.reading.catch(() => {});
-      }
-      const chunk =
-        parts.length === 0 ? await this.reading : await Promise.race([this.reading, nextTurn()]);
-      if (chunk === NOTHING_YET) break;
-      this.reading = null;
-      if (chunk === null) return { frame: parts, size, ended: true };
-      parts.push(chunk);
-      size += chunk.byteLength;
-      if (size >= BODY_FRAME_BYTES || this.stopped) break;
-    }
-    return { frame: parts, size, ended: false };
-  }
-
-  grant(bytes: number): void {
-    this.credit += bytes;
-    this.wake?.();
-  }
-
   cancel(): void {
     this.stopped = true;
     this.body.cancel();
-    this.wake?.();
   }
 }
 
-function nextTurn(): Promise<typeof NOTHING_YET> {
-  return new Promise((resolve) => setImmediate(() => resolve(NOTHING_YET)));
+/**
+ * A download's progress for the page: chunks that the host wrote within one
+ * turn of its event loop go as one event, the latest count, so a fast
+ * download does not send the page a message per 64 KiB.
+ */
+class ProgressRelay {
+  private latest: DownloadProgress | null = null;
+  private scheduled = false;
+
+  constructor(
+    private readonly id: number,
+    private readonly session: Session,
+  ) {}
+
+  report(progress: DownloadProgress): void {
+    this.latest = progress;
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** Sends what is pending now; the last event goes before the call's answer. */
+  flush(): void {
+    this.scheduled = false;
+    const progress = this.latest;
+    this.latest = null;
+    if (progress !== null) this.session.send({ t: 'progress', id: this.id, ...progress });
+  }
 }
 
 const KILL_GRACE_MS = 1000;
@@ -177,21 +155,12 @@ function endChild(child: ChildProcessHandle): Promise<void> {
   });
 }
 
-interface WriterEntry {
-  writer: FileWriter;
-  /** Writes run one after another in arrival order. */
-  chain: Promise<void>;
-  /** The first write failure, once there is one. */
-  failure?: unknown;
-}
-
 /** One page's connection and everything it opened. */
 class Session {
   readonly streams = new Map<number, BodyPump>();
   private readonly clients = new Map<number, HttpClient>();
   private readonly sends = new Map<number, AbortController>();
   private readonly children = new Map<number, ChildProcessHandle>();
-  private readonly writers = new Map<number, WriterEntry>();
   private readonly exitWaits = new Map<number, () => void>();
   private nextId = 1;
   private closed = false;
@@ -246,7 +215,6 @@ class Session {
     for (const pump of this.streams.values()) pump.cancel();
     for (const controller of this.sends.values()) controller.abort();
     for (const client of this.clients.values()) client.close(true);
-    for (const { writer } of this.writers.values()) writer.close().catch(() => {});
     for (const finish of [...this.exitWaits.values()]) finish();
     this.socket.terminate();
     return this.disposed;
@@ -263,10 +231,8 @@ class Session {
       const bytes = Buffer.isBuffer(data)
         ? data
         : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
-      if (isBinary) {
-        this.onFileWrite(readBinaryFrame(bytes));
-        return;
-      }
+      // The page sends text only; bytes go from the host to the page.
+      if (isBinary) throw new FrameError('binary frame from the page');
       if (bytes.byteLength > MAX_TEXT_FRAME_BYTES) throw new FrameError('frame too large');
       const message = readPageMessage(bytes.toString('utf8'));
       switch (message.t) {
@@ -275,9 +241,6 @@ class Session {
           return;
         case 'abort':
           this.sends.get(message.id)?.abort();
-          return;
-        case 'credit':
-          this.streams.get(message.stream)?.grant(message.bytes);
           return;
         case 'exitAnswer':
           this.exitWaits.get(message.id)?.();
@@ -288,26 +251,6 @@ class Session {
       this.warn(`[bridge] closed a page that sent a malformed frame: ${reason}`);
       void this.dispose();
     }
-  }
-
-  private onFileWrite({ callId, writer, bytes }: FileWriteFrame): void {
-    const entry = this.writers.get(writer);
-    if (!entry) {
-      this.send({ t: 'error', id: callId, error: toWireError(new RefusedError('no such writer')) });
-      return;
-    }
-    entry.chain = entry.chain.then(async () => {
-      try {
-        // The page writes behind: after one failure, later chunks would land at
-        // the wrong offset, so they are refused with the same error.
-        if (entry.failure === undefined) await entry.writer.write(bytes);
-        else throw entry.failure;
-        this.send({ t: 'result', id: callId, value: null });
-      } catch (error) {
-        entry.failure ??= error;
-        this.send({ t: 'error', id: callId, error: toWireError(error) });
-      }
-    });
   }
 
   private async answer(id: number, op: CallOp, raw: WireObject): Promise<void> {
@@ -346,6 +289,7 @@ class Session {
       return null;
     },
     'http.send': (args, callId) => this.httpSend(args, callId),
+    'http.download': (args, callId) => this.httpDownload(args, callId),
     'http.close': async ({ client, force }) => {
       this.clients.get(client)?.close(force);
       this.clients.delete(client);
@@ -361,8 +305,6 @@ class Session {
       return null;
     },
     'files.tempDir': () => this.options.platform.files.tempDir(),
-    'files.openWrite': ({ path }) => this.openWrite(path),
-    'files.close': ({ writer }) => this.closeWriter(writer),
     'files.delete': async ({ path }) => {
       await this.options.platform.files.delete(await this.tempPath(path));
       return null;
@@ -438,6 +380,39 @@ class Session {
     };
   }
 
+  // The body goes straight into the file, where the disk is; the page hears
+  // only how far it has come.
+  private async httpDownload(
+    args: OpArgs<'http.download'>,
+    callId: number,
+  ): Promise<OpResult<'http.download'>> {
+    const client = this.clients.get(args.client);
+    if (!client) throw new RefusedError('no such HTTP client');
+    if (this.sends.has(callId)) throw new RefusedError('call id in use');
+    this.checkHttpUrl(args.url);
+    const path = await this.tempPath(args.path);
+    const controller = new AbortController();
+    this.sends.set(callId, controller);
+    const progress = new ProgressRelay(callId, this);
+    try {
+      return await client.download(
+        {
+          method: args.method,
+          url: args.url,
+          headers: args.headers,
+          body: args.body === undefined ? undefined : Buffer.from(args.body, 'base64'),
+          followRedirects: args.followRedirects,
+        },
+        path,
+        (now) => progress.report(now),
+        controller.signal,
+      );
+    } finally {
+      progress.flush();
+      this.sends.delete(callId);
+    }
+  }
+
   private checkHttpUrl(url: string): void {
     let origin: string;
     try {
@@ -479,22 +454,6 @@ class Session {
 
   private async tempPath(path: string): Promise<string> {
     return containedPath(path, [await this.options.platform.files.tempDir()]);
-  }
-
-  private async openWrite(path: string): Promise<number> {
-    const writer = await this.options.platform.files.openWrite(await this.tempPath(path));
-    const id = this.nextId++;
-    this.writers.set(id, { writer, chain: Promise.resolve() });
-    return id;
-  }
-
-  private async closeWriter(id: number): Promise<null> {
-    const entry = this.writers.get(id);
-    if (!entry) return null;
-    this.writers.delete(id);
-    await entry.chain;
-    await entry.writer.close();
-    return null;
   }
 
   private async openUrl(url: string): Promise<boolean> {

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -113,49 +114,148 @@ describe('processes', () => {
 });
 
 describe('files', () => {
-  let dir: string;
-  beforeAll(async () => {
-    dir = await mkdtemp(join(os.tmpdir(), 'np-test-'));
-  });
-  afterAll(async () => {
-    await rm(dir, { recursive: true, force: true });
-  });
-
-  it('makes a private temp dir and writes, truncates, deletes', async () => {
+  it('makes a private temp dir; tells and deletes files in it', async () => {
     const own = new NodePlatform();
     const temp = await own.files.tempDir();
     expect((await stat(temp)).mode & 0o777).toBe(0o700);
     expect(await own.files.tempDir()).toBe(temp);
     const path = join(temp, 'a.bin');
-    await writeFile(path, 'old content that is longer');
-    const writer = await own.files.openWrite(path);
-    await writer.write(new TextEncoder().encode('new'));
-    await writer.close();
-    expect(await readFile(path, 'utf8')).toBe('new');
+    await writeFile(path, 'content');
     expect(await own.files.exists(path)).toBe(true);
     await own.files.delete(path);
     expect(await own.files.exists(path)).toBe(false);
-    await rm(temp, { recursive: true });
+    await expect(own.files.delete(path)).rejects.toMatchObject({ kind: 'notFound' });
+    await own.files.removeOwnDir();
+    expect(await own.files.exists(temp)).toBe(false);
+  });
+});
+
+describe('download', () => {
+  let dir: string;
+  let server: http.Server;
+  let base: string;
+  const CHUNK = 65536;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(os.tmpdir(), 'np-download-'));
+    server = http.createServer((req, res) => {
+      switch (req.url) {
+        case '/three': {
+          // Three chunks with pauses between, so each arrives on its own.
+          res.writeHead(200, { 'Content-Length': String(3 * CHUNK) });
+          let sent = 0;
+          const tick = (): void => {
+            res.write(Buffer.alloc(CHUNK, ++sent));
+            if (sent < 3) setTimeout(tick, 20);
+            else res.end();
+          };
+          tick();
+          return;
+        }
+        case '/broken':
+          res.writeHead(200, { 'Content-Length': '1000' });
+          res.write('partial', () => setTimeout(() => res.socket?.destroy(), 10));
+          return;
+        case '/stall':
+          // Ten bytes, then nothing: the connection stays open and silent.
+          res.writeHead(200, { 'Content-Length': '1000' });
+          res.write('0123456789');
+          return;
+        case '/small':
+          res.end('small body');
+          return;
+        default:
+          res.writeHead(404, { 'Content-Length': '8' }).end('not here');
+      }
+    });
+    base = `http://127.0.0.1:${await listen(server)}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const get = (path: string) => ({
+    method: 'GET',
+    url: `${base}${path}`,
+    headers: {},
+    followRedirects: false,
+  });
+
+  async function fails(work: Promise<unknown>): Promise<unknown> {
+    return work.then(
+      () => 'no failure',
+      (e: unknown) => e,
+    );
+  }
+
+  it('writes a 200 body over the old file, each chunk on disk before it is reported', async () => {
+    const path = join(dir, 'three.bin');
+    await writeFile(path, Buffer.alloc(5 * CHUNK, 9));
+    const client = platform.http.createClient();
+    const seen: { received: number; contentLength: number | null; onDisk: number }[] = [];
+    const result = await client.download(get('/three'), path, (progress) => {
+      seen.push({ ...progress, onDisk: statSync(path).size });
+    });
+    client.close(true);
+    expect(result).toEqual({ status: 200, contentLength: 3 * CHUNK, received: 3 * CHUNK });
+    // The pauses between the three parts give at least three reports, each a
+    // new count that is already on disk.
+    const counts = seen.map((p) => p.received);
+    expect(counts.length).toBeGreaterThanOrEqual(3);
+    expect(counts.every((count, i) => i === 0 || count > (counts[i - 1] ?? 0))).toBe(true);
+    expect(counts.at(-1)).toBe(3 * CHUNK);
+    expect(seen.every((p) => p.contentLength === 3 * CHUNK && p.onDisk >= p.received)).toBe(true);
+    const written = await readFile(path);
+    expect(written.length).toBe(3 * CHUNK);
+    expect([written[0], written[CHUNK], written[2 * CHUNK]]).toEqual([1, 2, 3]);
+  });
+
+  it('leaves the file alone for any other status', async () => {
+    const path = join(dir, 'kept.bin');
+    await writeFile(path, 'earlier');
+    const client = platform.http.createClient();
+    const progress: unknown[] = [];
+    const result = await client.download(get('/missing'), path, (p) => progress.push(p));
+    client.close(true);
+    expect(result).toEqual({ status: 404, contentLength: 8, received: 0 });
+    expect(progress).toEqual([]);
+    expect(await readFile(path, 'utf8')).toBe('earlier');
   });
 
   it.each([
-    ['delete of a missing file', () => platform.files.delete(join(dir, 'missing')), 'notFound'],
-    [
-      'open in a missing folder',
-      () => platform.files.openWrite(join(dir, 'no', 'such', 'file')),
-      'notFound',
-    ],
-    ['open of a folder', () => platform.files.openWrite(dir), 'other'],
-  ] as const)('%s fails as %s', async (_name, action, kind) => {
-    const error = await action().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(FileSystemError);
-    expect((error as FileSystemError).kind).toBe(kind);
+    ['a body cut short', '/broken', HttpTransportError, 'partial'],
+    ['no data for the idle limit', '/stall', TimeoutError, '0123456789'],
+  ] as const)('%s fails as %s and keeps what was written', async (_name, url, kind, kept) => {
+    const path = join(dir, `cut${url.replace('/', '-')}.bin`);
+    const client = platform.http.createClient({ idleTimeoutMs: 300 });
+    const started = performance.now();
+    const error = await fails(client.download(get(url), path, () => {}));
+    const took = performance.now() - started;
+    client.close(true);
+    expect(error).toBeInstanceOf(kind);
+    expect(await readFile(path, 'utf8')).toBe(kept);
+    // The idle limit, measured: not before it, and not long after.
+    if (kind === TimeoutError) expect([took >= 290, took < 3000]).toEqual([true, true]);
   });
 
-  it.skipIf(process.getuid?.() === 0)('access denied', async () => {
-    const locked = join(dir, 'locked');
-    await writeFile(locked, 'x', { mode: 0o400 });
-    await expect(platform.files.openWrite(locked)).rejects.toMatchObject({ kind: 'accessDenied' });
+  it.each([
+    ['a link where the file goes', 'link.bin', 'other'],
+    ['a folder where the file goes', 'folder', 'other'],
+    ['a missing folder', 'no/such/file', 'notFound'],
+    ['a disk that is full', '/dev/full', 'other'],
+  ] as const)('%s is a file-system failure (%s)', async (_name, name, kind) => {
+    await writeFile(join(dir, 'target.txt'), 'target');
+    await symlink(join(dir, 'target.txt'), join(dir, 'link.bin')).catch(() => {});
+    await mkdir(join(dir, 'folder'), { recursive: true });
+    const client = platform.http.createClient();
+    const path = name.startsWith('/') ? name : join(dir, name);
+    const error = await fails(client.download(get('/three'), path, () => {}));
+    client.close(true);
+    expect(error).toBeInstanceOf(FileSystemError);
+    expect((error as FileSystemError).kind).toBe(kind);
+    expect(await readFile(join(dir, 'target.txt'), 'utf8')).toBe('target');
   });
 });
 

@@ -2,21 +2,33 @@
 // the page over the bridge; service tests use it directly.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { constants as fsConstants, mkdir, mkdtemp, open, rm, stat, unlink } from 'node:fs/promises';
+import {
+  type FileHandle,
+  constants as fsConstants,
+  mkdir,
+  mkdtemp,
+  open,
+  rm,
+  stat,
+  unlink,
+} from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { appConfig } from '../src/config';
 import {
   type AppLifecycleState,
   type ChildProcessHandle,
   type ClipboardFacility,
+  type DownloadProgress,
+  type DownloadResult,
   FileSystemError,
   type FileSystemErrorKind,
   type FilesFacility,
-  type FileWriter,
   type HttpBody,
   type HttpClient,
   type HttpClientOptions,
@@ -124,18 +136,44 @@ function parseContentLength(value: string | undefined): number | null {
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+// Opened for a download: never through a link planted where the file goes.
+const DOWNLOAD_FLAGS =
+  fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | fsConstants.O_NOFOLLOW;
+// What may wait in memory between the socket and the disk during a download.
+const DOWNLOAD_BUFFER_BYTES = 1024 * 1024;
+
+/** One request's fate beyond its response: set when the idle limit ended it. */
+interface Exchange {
+  timeout?: TimeoutError;
+}
+
+async function writeAll(file: FileHandle, chunks: Buffer[]): Promise<void> {
+  let rest = chunks;
+  while (rest.length > 0) {
+    let { bytesWritten } = await file.writev(rest);
+    const left: Buffer[] = [];
+    for (const chunk of rest) {
+      if (bytesWritten >= chunk.length) bytesWritten -= chunk.length;
+      else {
+        left.push(chunk.subarray(bytesWritten));
+        bytesWritten = 0;
+      }
+    }
+    rest = left;
+  }
+}
+
 /** A response body read on demand: the socket is paused between reads, so nothing piles up. */
 class NodeHttpBody implements HttpBody {
-  private readonly iterator: AsyncIterator<Buffer>;
+  private iterator: AsyncIterator<Buffer> | undefined;
   private finished = false;
 
   constructor(
     private readonly response: http.IncomingMessage,
     private readonly signal: AbortSignal | undefined,
+    private readonly exchange: Exchange,
     private readonly onDone: () => void,
-  ) {
-    this.iterator = response[Symbol.asyncIterator]();
-  }
+  ) {}
 
   async read(): Promise<Uint8Array | null> {
     if (this.finished) return null;
@@ -144,6 +182,7 @@ class NodeHttpBody implements HttpBody {
       throw new HttpTransportError('request aborted');
     }
     try {
+      this.iterator ??= this.response[Symbol.asyncIterator]();
       const next = await this.iterator.next();
       if (next.done) {
         this.finish();
@@ -154,9 +193,64 @@ class NodeHttpBody implements HttpBody {
       const cancelled = this.finished;
       this.finish();
       if (cancelled && !this.signal?.aborted) return null;
-      if (error instanceof HttpTransportError) throw error;
-      throw new HttpTransportError(this.signal?.aborted ? 'request aborted' : messageOf(error));
+      throw this.transferError(error);
     }
+  }
+
+  /**
+   * Streams the whole body into `path`, reporting each chunk once it is
+   * written; yields the bytes written. The file is closed in every outcome.
+   */
+  async saveTo(
+    path: string,
+    contentLength: number | null,
+    onProgress: (progress: DownloadProgress) => void,
+  ): Promise<number> {
+    let file: FileHandle;
+    try {
+      file = await open(path, DOWNLOAD_FLAGS, 0o600);
+    } catch (error) {
+      this.cancel();
+      throw toFileError(error, path);
+    }
+    let received = 0;
+    const sink = new Writable({
+      highWaterMark: DOWNLOAD_BUFFER_BYTES,
+      // Chunks that arrived while the disk was busy go down in one call.
+      writev: (pieces, done) => {
+        const chunks = pieces.map((piece) => piece.chunk as Buffer);
+        writeAll(file, chunks).then(
+          () => {
+            for (const chunk of chunks) {
+              received += chunk.length;
+              onProgress({ received, contentLength });
+            }
+            done();
+          },
+          (error: unknown) => done(toFileError(error, path)),
+        );
+      },
+    });
+    try {
+      await pipeline(this.response, sink);
+    } catch (error) {
+      this.finish();
+      await file.close().catch(() => {});
+      throw error instanceof FileSystemError ? error : this.transferError(error);
+    }
+    this.finish();
+    try {
+      await file.close();
+    } catch (error) {
+      throw toFileError(error, path);
+    }
+    return received;
+  }
+
+  private transferError(error: unknown): HttpTransportError | TimeoutError {
+    if (this.exchange.timeout) return this.exchange.timeout;
+    if (error instanceof HttpTransportError) return error;
+    return new HttpTransportError(this.signal?.aborted ? 'request aborted' : messageOf(error));
   }
 
   cancel(): void {
@@ -185,6 +279,22 @@ class NodeHttpClient implements HttpClient {
     const agentOptions = { keepAlive: true, timeout: options.idleTimeoutMs };
     this.httpAgent = new http.Agent(agentOptions);
     this.httpsAgent = new https.Agent(agentOptions);
+  }
+
+  async download(
+    request: HttpRequest,
+    path: string,
+    onProgress: (progress: DownloadProgress) => void,
+    signal?: AbortSignal,
+  ): Promise<DownloadResult> {
+    const response = await this.send(request, signal);
+    const body = response.body as NodeHttpBody;
+    const { status, contentLength } = response;
+    if (status !== 200) {
+      body.cancel();
+      return { status, contentLength, received: 0 };
+    }
+    return { status, contentLength, received: await body.saveTo(path, contentLength, onProgress) };
   }
 
   async send(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
@@ -259,6 +369,7 @@ class NodeHttpClient implements HttpClient {
         agent: secure ? this.httpsAgent : this.httpAgent,
       });
       this.active.add(req);
+      const exchange: Exchange = {};
       let settled = false;
       const onAbort = (): void => {
         req.destroy(new HttpTransportError('request aborted'));
@@ -269,6 +380,11 @@ class NodeHttpClient implements HttpClient {
         this.release(req);
       };
       req.on('socket', (socket) => this.guardConnect(req, socket));
+      // The agents' socket timeout is the idle limit; mid-exchange it ends the exchange.
+      req.on('timeout', () => {
+        exchange.timeout = new TimeoutError(`no data for ${this.options.idleTimeoutMs ?? 0} ms`);
+        req.destroy(exchange.timeout);
+      });
       req.on('error', (error) => {
         if (!settled) {
           settled = true;
@@ -282,7 +398,7 @@ class NodeHttpClient implements HttpClient {
           status: res.statusCode ?? 0,
           headers: lowerCaseHeaders(res.headers),
           contentLength: parseContentLength(res.headers['content-length']),
-          body: new NodeHttpBody(res, signal, done),
+          body: new NodeHttpBody(res, signal, exchange, done),
         });
       });
       req.end(request.body === undefined ? undefined : Buffer.from(request.body));
@@ -522,33 +638,6 @@ function spawnChild(options: ProcessStartOptions): Promise<ChildProcessHandle> {
 
 // ---------------------------------------------------------------- files
 
-class NodeFileWriter implements FileWriter {
-  constructor(
-    private readonly handle: import('node:fs/promises').FileHandle,
-    private readonly path: string,
-  ) {}
-
-  async write(chunk: Uint8Array): Promise<void> {
-    try {
-      let offset = 0;
-      while (offset < chunk.byteLength) {
-        const { bytesWritten } = await this.handle.write(chunk, offset);
-        offset += bytesWritten;
-      }
-    } catch (error) {
-      throw toFileError(error, this.path);
-    }
-  }
-
-  async close(): Promise<void> {
-    try {
-      await this.handle.close();
-    } catch (error) {
-      throw toFileError(error, this.path);
-    }
-  }
-}
-
 export class NodeFilesFacility implements FilesFacility {
   private dir: Promise<string> | undefined;
   private made: string | undefined;
@@ -558,17 +647,6 @@ export class NodeFilesFacility implements FilesFacility {
   tempDir(): Promise<string> {
     this.dir ??= this.makeDir();
     return this.dir;
-  }
-
-  async openWrite(path: string): Promise<FileWriter> {
-    // A link planted where the file goes is not followed out of the folder.
-    const flags =
-      fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | fsConstants.O_NOFOLLOW;
-    try {
-      return new NodeFileWriter(await open(path, flags, 0o600), path);
-    } catch (error) {
-      throw toFileError(error, path);
-    }
   }
 
   async delete(path: string): Promise<void> {

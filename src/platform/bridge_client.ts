@@ -1,15 +1,10 @@
 // Platform for the page, carried over the desktop host's WebSocket bridge.
 // Clipboard and lifecycle are the page's own; everything else is a call.
 import {
-  BINARY_BODY_CHUNK,
-  BINARY_FILE_WRITE,
   BRIDGE_PATH,
   type BridgeStubs,
-  binaryIdCount,
   type CallOp,
-  CREDIT_STEP_BYTES,
-  decodeBinary,
-  encodeBinary,
+  decodeBodyChunk,
   fromWireError,
   type HostMessage,
   type OpArgs,
@@ -18,13 +13,13 @@ import {
   type Wire,
   type WireObject,
   type WireResponse,
-  WRITE_WINDOW_BYTES,
 } from './bridge_protocol';
 import {
   type AppLifecycleState,
   type ChildProcessHandle,
   type ClipboardFacility,
-  type FileWriter,
+  type DownloadProgress,
+  type DownloadResult,
   type HttpBody,
   type HttpClient,
   type HttpClientOptions,
@@ -46,7 +41,7 @@ export interface ConnectBridgeOptions {
 }
 
 interface Pending {
-  op: CallOp | 'files.write';
+  op: CallOp;
   resolve: (value: Wire) => void;
   reject: (error: Error) => void;
 }
@@ -83,12 +78,11 @@ function stubsFor(connection: Connection): BridgeStubs {
     'http.createClient': stub('http.createClient'),
     'http.send': stub('http.send'),
     'http.close': stub('http.close'),
+    'http.download': stub('http.download'),
     'body.cancel': stub('body.cancel'),
     'processes.start': stub('processes.start'),
     'process.kill': stub('process.kill'),
     'files.tempDir': stub('files.tempDir'),
-    'files.openWrite': stub('files.openWrite'),
-    'files.close': stub('files.close'),
     'files.delete': stub('files.delete'),
     'files.exists': stub('files.exists'),
     'prefs.getString': stub('prefs.getString'),
@@ -108,6 +102,7 @@ class Connection {
   private readonly pending = new Map<number, Pending>();
   readonly streams = new Map<number, BridgeBody>();
   readonly children = new Map<number, BridgeChild>();
+  readonly downloads = new Map<number, (progress: DownloadProgress) => void>();
   private readonly exitListeners = new Set<() => void | Promise<void>>();
   private closed = false;
 
@@ -128,15 +123,6 @@ class Connection {
       // checked against the same map), so the answer is taken as typed.
       this.pending.set(id, { op, resolve: (value) => resolve(value as OpResult<K>), reject });
       this.post({ t: 'call', id, op, args: args as WireObject });
-    });
-  }
-
-  writeChunk(writer: number, bytes: Uint8Array): Promise<void> {
-    if (this.closed) return Promise.reject(closedError('files.write'));
-    const id = this.id();
-    return new Promise<void>((resolve, reject) => {
-      this.pending.set(id, { op: 'files.write', resolve: () => resolve(), reject });
-      this.socket.send(encodeBinary(BINARY_FILE_WRITE, [id, writer], bytes));
     });
   }
 
@@ -168,6 +154,12 @@ class Connection {
       case 'bodyError':
         this.streams.get(message.stream)?.end(fromWireError(message.error));
         return;
+      case 'progress':
+        this.downloads.get(message.id)?.({
+          received: message.received,
+          contentLength: message.contentLength,
+        });
+        return;
       case 'stdout':
       case 'stderr':
         this.children.get(message.handle)?.emit({ kind: message.t, text: message.text });
@@ -183,11 +175,8 @@ class Connection {
   }
 
   private onBinary(frame: Uint8Array): void {
-    const kind = frame[0];
-    if (kind !== BINARY_BODY_CHUNK) return;
-    const decoded = decodeBinary(frame, binaryIdCount(kind));
-    if (!decoded) return;
-    this.streams.get(decoded.ids[0] ?? 0)?.push(decoded.bytes);
+    const chunk = decodeBodyChunk(frame);
+    if (chunk) this.streams.get(chunk.stream)?.push(chunk.bytes);
   }
 
   private async answerExit(id: number): Promise<void> {
@@ -217,7 +206,6 @@ class BridgeBody implements HttpBody {
   private done = false;
   private failure: Error | null = null;
   private waiter: (() => void) | undefined;
-  private unreturned = 0;
 
   constructor(
     private readonly connection: Connection,
@@ -241,10 +229,7 @@ class BridgeBody implements HttpBody {
   async read(): Promise<Uint8Array | null> {
     for (;;) {
       const chunk = this.queue.shift();
-      if (chunk) {
-        this.giveCredit(chunk.byteLength);
-        return chunk;
-      }
+      if (chunk) return chunk;
       if (this.failure) throw this.failure;
       if (this.done) return null;
       await new Promise<void>((resolve) => {
@@ -258,14 +243,6 @@ class BridgeBody implements HttpBody {
     this.queue.length = 0;
     this.end(null);
     void this.connection.ops['body.cancel']({ stream: this.stream }).catch(() => {});
-  }
-
-  private giveCredit(bytes: number): void {
-    if (this.done) return;
-    this.unreturned += bytes;
-    if (this.unreturned < CREDIT_STEP_BYTES) return;
-    this.connection.post({ t: 'credit', stream: this.stream, bytes: this.unreturned });
-    this.unreturned = 0;
   }
 
   private wake(): void {
@@ -289,9 +266,7 @@ class BridgeHttpClient implements HttpClient {
     void connection.ops['http.createClient'](args).catch(() => {});
   }
 
-  async send(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
-    if (signal?.aborted) throw new HttpTransportError('request aborted');
-    const id = this.connection.id();
+  private requestArgs(request: HttpRequest): OpArgs<'http.send'> {
     const args: OpArgs<'http.send'> = {
       client: this.client,
       method: request.method,
@@ -300,6 +275,13 @@ class BridgeHttpClient implements HttpClient {
       followRedirects: request.followRedirects,
     };
     if (request.body !== undefined) args.body = toBase64(request.body);
+    return args;
+  }
+
+  async send(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
+    if (signal?.aborted) throw new HttpTransportError('request aborted');
+    const id = this.connection.id();
+    const args = this.requestArgs(request);
     // The body streams under the call's id: registered before the call goes
     // out, so no chunk can arrive before it has somewhere to go.
     const body = new BridgeBody(this.connection, id);
@@ -328,6 +310,30 @@ class BridgeHttpClient implements HttpClient {
     };
   }
 
+  async download(
+    request: HttpRequest,
+    path: string,
+    onProgress: (progress: DownloadProgress) => void,
+    signal?: AbortSignal,
+  ): Promise<DownloadResult> {
+    if (signal?.aborted) throw new HttpTransportError('request aborted');
+    const id = this.connection.id();
+    // Progress comes under the call's id: listened for before the call goes out.
+    this.connection.downloads.set(id, onProgress);
+    const onAbort = (): void => this.connection.post({ t: 'abort', id });
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      const answer = this.connection.ops['http.download'](
+        { ...this.requestArgs(request), path },
+        id,
+      );
+      return await (signal ? raceAbort(answer, signal) : answer);
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+      this.connection.downloads.delete(id);
+    }
+  }
+
   close(force = false): void {
     void this.connection.ops['http.close']({ client: this.client, force }).catch(() => {});
   }
@@ -340,56 +346,6 @@ function raceAbort<T>(answer: Promise<T>, signal: AbortSignal): Promise<T> {
     });
     answer.then(resolve, reject);
   });
-}
-
-// ---------------------------------------------------------------- files
-
-/**
- * Writes behind: a chunk is handed to the socket and the write resolves while
- * the bytes not yet acknowledged stay within the window. The first failure is
- * kept and rejects the next write and the close, which still releases the
- * host's handle.
- */
-class BridgeFileWriter implements FileWriter {
-  private unacknowledged = 0;
-  private failure: Error | null = null;
-  private readonly waiters: (() => void)[] = [];
-
-  constructor(
-    private readonly connection: Connection,
-    private readonly writer: number,
-  ) {}
-
-  async write(chunk: Uint8Array): Promise<void> {
-    while (this.failure === null && this.unacknowledged >= WRITE_WINDOW_BYTES) {
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
-    if (this.failure) throw this.failure;
-    const size = chunk.byteLength;
-    this.unacknowledged += size;
-    this.connection.writeChunk(this.writer, chunk).then(
-      () => this.settled(size, null),
-      (error: Error) => this.settled(size, error),
-    );
-  }
-
-  async close(): Promise<void> {
-    while (this.unacknowledged > 0) {
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
-    const closing = this.connection.ops['files.close']({ writer: this.writer });
-    // The first write failure is the one to report, but the handle is released either way.
-    await closing.catch((error: unknown) => {
-      this.failure ??= error instanceof Error ? error : new Error(String(error));
-    });
-    if (this.failure) throw this.failure;
-  }
-
-  private settled(size: number, error: Error | null): void {
-    this.unacknowledged -= size;
-    this.failure ??= error;
-    for (const wake of this.waiters.splice(0)) wake();
-  }
 }
 
 // ---------------------------------------------------------------- processes
@@ -606,8 +562,6 @@ function bridgePlatform(connection: Connection): Platform {
     processes: { start: (options) => startProcess(connection, options) },
     files: {
       tempDir: () => ops['files.tempDir']({}),
-      openWrite: async (path): Promise<FileWriter> =>
-        new BridgeFileWriter(connection, await ops['files.openWrite']({ path })),
       delete: async (path) => {
         await ops['files.delete']({ path });
       },

@@ -1,8 +1,11 @@
 // Messages between the page (bridge_client) and the desktop host
-// (bridge_server). Calls and answers, events and credits are JSON text
-// frames; body bytes and file-write chunks are binary frames with a small
-// header so they never pass through JSON.
+// (bridge_server). Calls, answers and events are JSON text frames; the bytes
+// of a small response body are binary frames from the host, so they never
+// pass through JSON. Large bodies do not cross: the host downloads them into
+// a file and the page gets progress events.
 import {
+  type DownloadProgress,
+  type DownloadResult,
   FileSystemError,
   type FileSystemErrorKind,
   HttpTransportError,
@@ -16,21 +19,11 @@ import {
 /** Path of the bridge's WebSocket on the host's own origin. */
 export const BRIDGE_PATH = '/bridge';
 
-/** Bytes the host may send on a body stream before the page grants more. */
-export const BODY_WINDOW_BYTES = 4 * 1024 * 1024;
-
-/** The host joins body chunks that are already there into frames of up to this size. */
-export const BODY_FRAME_BYTES = 1024 * 1024;
-
-/** The page grants credit back in steps of at least this many bytes. */
-export const CREDIT_STEP_BYTES = 512 * 1024;
-
 /**
- * File-write bytes the page may have sent but not seen acknowledged. Writes
- * resolve as soon as they fit in this window, so a download does not wait a
- * round trip per chunk; a failure surfaces on a later write or on close.
+ * The most of one response body the host passes to the page; a larger one
+ * fails there with HttpTransportError (what big belongs in a download).
  */
-export const WRITE_WINDOW_BYTES = 4 * 1024 * 1024;
+export const MAX_BRIDGED_BODY_BYTES = 8 * 1024 * 1024;
 
 export type Wire = null | boolean | number | string | Wire[] | { [key: string]: Wire };
 export type WireObject = { [key: string]: Wire };
@@ -70,14 +63,25 @@ export interface BridgeOps {
   };
   'http.close': { args: { client: number; force: boolean }; result: null };
   'body.cancel': { args: { stream: number }; result: null };
+  'http.download': {
+    args: {
+      client: number;
+      method: string;
+      url: string;
+      headers: Record<string, string>;
+      body?: string;
+      followRedirects: boolean;
+      /** The file in the temp folder that the body goes to. */
+      path: string;
+    };
+    result: DownloadResult;
+  };
   'processes.start': {
     args: { handle: number; executable: string; args: string[]; env: Record<string, string> };
     result: { pid: number };
   };
   'process.kill': { args: { handle: number }; result: null };
   'files.tempDir': { args: Record<string, never>; result: string };
-  'files.openWrite': { args: { path: string }; result: number };
-  'files.close': { args: { writer: number }; result: null };
   'files.delete': { args: { path: string }; result: null };
   'files.exists': { args: { path: string }; result: boolean };
   'prefs.getString': { args: { key: string }; result: string | null };
@@ -113,12 +117,11 @@ export const CALL_OPS: readonly CallOp[] = [
   'http.createClient',
   'http.send',
   'http.close',
+  'http.download',
   'body.cancel',
   'processes.start',
   'process.kill',
   'files.tempDir',
-  'files.openWrite',
-  'files.close',
   'files.delete',
   'files.exists',
   'prefs.getString',
@@ -155,9 +158,8 @@ export interface WireError {
 
 export type PageMessage =
   | { t: 'call'; id: number; op: CallOp; args: WireObject }
-  /** Abort the http.send call with this id (also its body). */
+  /** Abort the http.send or http.download call with this id (also its body). */
   | { t: 'abort'; id: number }
-  | { t: 'credit'; stream: number; bytes: number }
   | { t: 'exitAnswer'; id: number };
 
 export type HostMessage =
@@ -165,54 +167,25 @@ export type HostMessage =
   | { t: 'error'; id: number; error: WireError }
   | { t: 'bodyEnd'; stream: number }
   | { t: 'bodyError'; stream: number; error: WireError }
+  /** How far the http.download call with this id has come. */
+  | ({ t: 'progress'; id: number } & DownloadProgress)
   | { t: 'stdout' | 'stderr'; handle: number; text: string }
   | { t: 'exit'; handle: number; code: number | null; signal: string | null }
   | { t: 'exitRequest'; id: number };
 
-export const BINARY_BODY_CHUNK = 1;
-export const BINARY_FILE_WRITE = 2;
-
-/** Binary frame: kind (1 byte), then big-endian u32 ids, then the bytes (given whole or in parts). */
-export function encodeBinary(
-  kind: number,
-  ids: readonly number[],
-  bytes: Uint8Array | readonly Uint8Array[],
-): Uint8Array<ArrayBuffer> {
-  const parts = bytes instanceof Uint8Array ? [bytes] : bytes;
-  const head = 1 + 4 * ids.length;
-  let size = head;
-  for (const part of parts) size += part.byteLength;
-  const frame = new Uint8Array(size);
-  const view = new DataView(frame.buffer);
-  view.setUint8(0, kind);
-  for (const [i, id] of ids.entries()) view.setUint32(1 + 4 * i, id);
-  let offset = head;
-  for (const part of parts) {
-    frame.set(part, offset);
-    offset += part.byteLength;
-  }
+/** A body chunk: the stream's id (big-endian u32), then the bytes. */
+export function encodeBodyChunk(stream: number, bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const frame = new Uint8Array(4 + bytes.byteLength);
+  new DataView(frame.buffer).setUint32(0, stream);
+  frame.set(bytes, 4);
   return frame;
 }
 
-export interface BinaryFrame {
-  kind: number;
-  ids: number[];
-  bytes: Uint8Array;
-}
-
-/** Reads a frame with `idCount` ids after the kind; null when too short. */
-export function decodeBinary(frame: Uint8Array, idCount: number): BinaryFrame | null {
-  const head = 1 + 4 * idCount;
-  if (frame.byteLength < head) return null;
+/** The stream id and bytes of a body chunk; null when too short. */
+export function decodeBodyChunk(frame: Uint8Array): { stream: number; bytes: Uint8Array } | null {
+  if (frame.byteLength < 4) return null;
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
-  const ids: number[] = [];
-  for (let i = 0; i < idCount; i++) ids.push(view.getUint32(1 + 4 * i));
-  return { kind: view.getUint8(0), ids, bytes: frame.subarray(head) };
-}
-
-/** Number of ids that follow the kind byte, per kind. */
-export function binaryIdCount(kind: number): number {
-  return kind === BINARY_FILE_WRITE ? 2 : 1;
+  return { stream: view.getUint32(0), bytes: frame.subarray(4) };
 }
 
 export function toWireError(error: unknown): WireError {

@@ -79,7 +79,10 @@ export class MissingPluginException extends Error {
 export interface HttpClientOptions {
   /** Limit for opening the TCP connection. */
   connectTimeoutMs?: number;
-  /** How long a kept-alive idle connection may stay open. */
+  /**
+   * How long a connection may go without traffic: a kept-alive idle one is
+   * then closed, one in the middle of an exchange fails with TimeoutError.
+   */
   idleTimeoutMs?: number;
 }
 
@@ -109,6 +112,21 @@ export interface HttpResponse {
   body: HttpBody;
 }
 
+/** How far a download has come: reported once per chunk, after the chunk is in the file. */
+export interface DownloadProgress {
+  /** Bytes written to the file so far. */
+  received: number;
+  /** Content-Length of the answer, or null when it declared none. */
+  contentLength: number | null;
+}
+
+export interface DownloadResult {
+  status: number;
+  contentLength: number | null;
+  /** Bytes written to the file; 0 when the status was not 200. */
+  received: number;
+}
+
 export interface HttpClient {
   /**
    * Sends one request. Rejects with HttpTransportError or TimeoutError only.
@@ -116,6 +134,21 @@ export interface HttpClient {
    * rejects pending work with HttpTransportError.
    */
   send(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse>;
+  /**
+   * Sends one request and, when the answer is 200, streams its body straight
+   * into the file at `path` in the temp folder (created or truncated; never
+   * through a link), where the platform is: the body does not pass through
+   * the app. Any other status leaves the file alone. Resolves once the body
+   * has ended and the file is closed. Rejects with HttpTransportError or
+   * TimeoutError when the exchange fails (what was written stays), and with
+   * FileSystemError when the file cannot be written.
+   */
+  download(
+    request: HttpRequest,
+    path: string,
+    onProgress: (progress: DownloadProgress) => void,
+    signal?: AbortSignal,
+  ): Promise<DownloadResult>;
   /** Closes the client; `force` also ends exchanges under way. */
   close(force?: boolean): void;
 }
@@ -161,18 +194,10 @@ export interface ProcessesFacility {
 
 // ---------------------------------------------------------------- files
 
-export interface FileWriter {
-  write(chunk: Uint8Array): Promise<void>;
-  /** Flushes and closes. */
-  close(): Promise<void>;
-}
-
 /** All operations reject with FileSystemError. */
 export interface FilesFacility {
   /** A directory private to the user (mode 0700). */
   tempDir(): Promise<string>;
-  /** Opens for writing, creating or truncating. */
-  openWrite(path: string): Promise<FileWriter>;
   delete(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
 }

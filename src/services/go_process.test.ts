@@ -65,6 +65,8 @@ function trackingPlatform(): Platform {
             if (request.method === 'HEAD') probeTimes.push(performance.now());
             return client.send(request, signal);
           },
+          download: (request, path, onProgress, signal) =>
+            client.download(request, path, onProgress, signal),
           close: (force) => client.close(force),
         };
       },

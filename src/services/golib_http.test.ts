@@ -289,6 +289,7 @@ describe('single instance', () => {
     const closed: string[] = [];
     const fakeClient = (name: string): HttpClient => ({
       send: () => Promise.reject(new Error('unused')),
+      download: () => Promise.reject(new Error('unused')),
       close: () => closed.push(name),
     });
     GolibBackend.configure('http://127.0.0.1:1', fakeClient('first'), false, 'a');

@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo, Server as NetServer } from 'node:net';
 import { createServer as createNetServer } from 'node:net';
@@ -9,10 +10,12 @@ import { MemoryPrefs, NodePlatform } from '../../host/node_platform';
 import { overrideConfigForTest } from '../config';
 import { installPlatform, platform } from '../platform/current';
 import {
+  type HttpClientOptions,
   type HttpFacility,
   type NativeFacility,
   type Platform,
   PlatformException,
+  TimeoutError,
 } from '../platform/platform';
 import { backendFor, configureBackendFor, FakeAgent } from '../test/fake_agent';
 import { GolibBackend } from './golib_http';
@@ -392,15 +395,61 @@ describe('UpdateService.downloadUpdate', () => {
     expect(progress.at(-1)).toBe(1);
   });
 
+  it('reports once per chunk, each after it is written, in the order received', async () => {
+    const third = Math.ceil(PACKAGE.length / 3);
+    site.routes.set('/app/app-release.apk', (_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(PACKAGE.length) });
+      const parts = [0, 1, 2].map((i) => PACKAGE.subarray(i * third, (i + 1) * third));
+      const next = (): void => {
+        const part = parts.shift();
+        if (part === undefined) res.end();
+        else res.write(part, () => setTimeout(next, 20));
+      };
+      next();
+    });
+    const path = join(tempDir, 'brennix-update.apk');
+    const seen: [number, number][] = [];
+    await UpdateService.downloadUpdate(`${site.origin}/app/app-release.apk`, (fraction) => {
+      seen.push([fraction, statSync(path).size / PACKAGE.length]);
+    });
+    // At least one call per part (a part may come in more than one chunk), each
+    // a new fraction of what is already on disk, ending at 1.
+    const fractions = seen.map(([fraction]) => fraction);
+    expect(fractions.length).toBeGreaterThanOrEqual(3);
+    expect(fractions.every((f, i) => i === 0 || f > (fractions[i - 1] ?? 0))).toBe(true);
+    expect(fractions.filter((f) => f >= third / PACKAGE.length && f < 1).length).toBeGreaterThan(0);
+    expect(fractions.at(-1)).toBe(1);
+    expect(seen.every(([fraction, onDisk]) => onDisk >= fraction)).toBe(true);
+  });
+
+  it('uses a client of its own with a 30 s connect and 300 s idle limit; a stall is a network failure', async () => {
+    const asked: (HttpClientOptions | undefined)[] = [];
+    let closed = false;
+    install({
+      http: {
+        createClient: (options) => {
+          asked.push(options);
+          return {
+            send: () => Promise.reject(new Error('the package is downloaded, not sent')),
+            // What the platform does once the idle limit has passed without data.
+            download: () => Promise.reject(new TimeoutError('no data for 300000 ms')),
+            close: (force) => {
+              closed = force === true;
+            },
+          };
+        },
+      },
+    });
+    const url = `${site.origin}/app/app-release.apk`;
+    expect(await updateError(UpdateService.downloadUpdate(url, () => {}))).toBe(MSG_NETWORK);
+    expect(asked).toEqual([{ connectTimeoutMs: 30_000, idleTimeoutMs: 300_000 }]);
+    expect(closed).toBe(true);
+  });
+
   it('names a .tar.gz package and truncates the earlier file', async () => {
     site.file('/pkg/brennix-linux.tar.gz', new Uint8Array([1, 2, 3]));
     const path = join(tempDir, 'brennix-update.tar.gz');
-    await platform()
-      .files.openWrite(path)
-      .then(async (w) => {
-        await w.write(PACKAGE);
-        await w.close();
-      });
+    await writeFile(path, PACKAGE);
     const got = await UpdateService.downloadUpdate(
       `${site.origin}/pkg/brennix-linux.tar.gz`,
       () => {},
@@ -449,10 +498,20 @@ describe('UpdateService.downloadUpdate', () => {
     const lying: HttpFacility = {
       createClient: (options) => {
         const client = real.createClient(options);
+        const lie = PACKAGE.length + 10;
         return {
           send: async (request, signal) => ({
             ...(await client.send(request, signal)),
-            contentLength: PACKAGE.length + 10,
+            contentLength: lie,
+          }),
+          download: async (request, path, onProgress, signal) => ({
+            ...(await client.download(
+              request,
+              path,
+              (progress) => onProgress({ ...progress, contentLength: lie }),
+              signal,
+            )),
+            contentLength: lie,
           }),
           close: (force) => client.close(force),
         };
@@ -530,9 +589,7 @@ describe('verifyUpdate', () => {
 
   beforeEach(async () => {
     path = join(tempDir, 'brennix-update.apk');
-    const writer = await platform().files.openWrite(path);
-    await writer.write(PACKAGE);
-    await writer.close();
+    await writeFile(path, PACKAGE);
   });
 
   it('asks the agent with the path, the file name and the version', async () => {

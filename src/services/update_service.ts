@@ -10,7 +10,6 @@ import {
   type HttpClient,
   type HttpFacility,
   type HttpRequest,
-  type HttpResponse,
   type NativeFacility,
 } from '../platform/platform';
 import { UpdateException } from './errors';
@@ -161,53 +160,25 @@ function packageRequest(url: string): HttpRequest {
   return { method: 'GET', url, headers: {}, followRedirects: true };
 }
 
-async function writeBody(
-  response: HttpResponse,
-  path: string,
-  onProgress: (fraction: number) => void,
-): Promise<number> {
-  const total = response.contentLength ?? -1;
-  const writer = await platform().files.openWrite(path);
-  let received = 0;
-  try {
-    for (;;) {
-      const chunk = await response.body.read();
-      if (chunk === null) break;
-      await writer.write(chunk);
-      received += chunk.length;
-      if (total > 0) onProgress(received / total);
-    }
-  } catch (error) {
-    // Keep the partial file but release its handle; the first failure is the one to report.
-    await writer.close().catch(() => undefined);
-    throw error;
-  }
-  await writer.close();
-  return received;
-}
-
+// The platform writes the body straight into the file where the disk is and
+// reports each chunk once it is written; the rules stay here.
 async function download(
   client: HttpClient,
   url: string,
   onProgress: (fraction: number) => void,
 ): Promise<string> {
-  const response = await client.send(packageRequest(url));
-  if (response.status !== 200) {
-    response.body.cancel();
-    throw new UpdateException(`更新下载失败：下载站返回 HTTP ${response.status}，请稍后再试。`);
-  }
   const files = platform().files;
-  let path: string;
-  let received: number;
-  try {
-    path = `${await files.tempDir()}/brennix-update${packageExtension(url)}`;
-    received = await writeBody(response, path, onProgress);
-  } catch (error) {
-    response.body.cancel();
-    throw error;
+  const path = `${await files.tempDir()}/brennix-update${packageExtension(url)}`;
+  const result = await client.download(packageRequest(url), path, (progress) => {
+    const total = progress.contentLength ?? -1;
+    if (total > 0) onProgress(progress.received / total);
+  });
+  // Only a 200 is written to the file; any other answer leaves it alone.
+  if (result.status !== 200) {
+    throw new UpdateException(`更新下载失败：下载站返回 HTTP ${result.status}，请稍后再试。`);
   }
-  const total = response.contentLength ?? -1;
-  if (total > 0 && received !== total) {
+  const total = result.contentLength ?? -1;
+  if (total > 0 && result.received !== total) {
     await files.delete(path).catch(() => undefined);
     throw new UpdateException(MSG_INCOMPLETE);
   }
@@ -354,7 +325,7 @@ export class UpdateService {
     return installedUpdates().checkUpdate(currentVersion, options);
   }
 
-  /** Streams the package into the temporary directory; yields its path. */
+  /** Has the platform stream the package into the temporary directory; yields its path. */
   static async downloadUpdate(
     url: string,
     onProgress: (fraction: number) => void,
