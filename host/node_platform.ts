@@ -17,8 +17,7 @@ import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { finished, Writable } from 'node:stream';
 import { appConfig } from '../src/config';
 import {
   type AppLifecycleState,
@@ -232,7 +231,7 @@ class NodeHttpBody implements HttpBody {
       },
     });
     try {
-      await pipeline(this.response, sink);
+      await this.drainInto(sink);
     } catch (error) {
       this.finish();
       await file.close().catch(() => {});
@@ -245,6 +244,27 @@ class NodeHttpBody implements HttpBody {
       throw toFileError(error, path);
     }
     return received;
+  }
+
+  // A transfer that breaks off still writes what had arrived before it fails,
+  // so the partial file holds every byte received; a disk that fails stops
+  // the transfer at once.
+  private drainInto(sink: Writable): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let failure: unknown;
+      finished(this.response, { writable: false }, (error) => {
+        if (!error) return;
+        failure ??= error;
+        if (!sink.writableEnded && !sink.destroyed) sink.end();
+      });
+      sink.once('error', (error) => {
+        this.response.unpipe(sink);
+        this.response.destroy();
+        reject(error);
+      });
+      sink.once('finish', () => (failure === undefined ? resolve() : reject(failure)));
+      this.response.pipe(sink);
+    });
   }
 
   private transferError(error: unknown): HttpTransportError | TimeoutError {
