@@ -18,7 +18,7 @@ import {
   TimeoutError,
 } from '../platform/platform';
 import { backendFor, configureBackendFor, FakeAgent } from '../test/fake_agent';
-import { GolibBackend } from './golib_http';
+import { type GolibBackend, GolibBackendClient } from './golib_http';
 import { ProxyConfig, ProxyService } from './proxy_service';
 import {
   compareBuildVersion,
@@ -133,13 +133,19 @@ class CountedProxy {
 
 /** The update operations over their own dependencies: the fake agent, the site, Node's HTTP and files. */
 function updates(
-  options: { proxy?: CountedProxy; portOccupied?: boolean; native?: NativeFacility } = {},
+  options: {
+    proxy?: CountedProxy;
+    portOccupied?: boolean;
+    backend?: GolibBackend;
+    http?: HttpFacility;
+    native?: NativeFacility;
+  } = {},
 ): Updates {
   const node = new NodePlatform({ tempDir });
   return new Updates({
     proxy: options.proxy ?? new CountedProxy(),
-    backend: backendFor(agent, { portOccupied: options.portOccupied }),
-    http: node.http,
+    backend: options.backend ?? backendFor(agent, { portOccupied: options.portOccupied }),
+    http: options.http ?? node.http,
     files: node.files,
     native: options.native ?? node.native,
     downloadSiteOrigin: site.origin,
@@ -381,11 +387,11 @@ describe('UpdateService, the static front', () => {
 
 // ---------------------------------------------------------------- download
 
-describe('UpdateService.downloadUpdate', () => {
+describe('downloadUpdate', () => {
   it('streams the package into the temporary file, reporting progress per chunk', async () => {
     site.file('/app/app-release.apk', PACKAGE, 'application/octet-stream');
     const progress: number[] = [];
-    const path = await UpdateService.downloadUpdate(`${site.origin}/app/app-release.apk`, (f) =>
+    const path = await updates().downloadUpdate(`${site.origin}/app/app-release.apk`, (f) =>
       progress.push(f),
     );
     expect(path).toBe(join(tempDir, 'brennix-update.apk'));
@@ -409,7 +415,7 @@ describe('UpdateService.downloadUpdate', () => {
     });
     const path = join(tempDir, 'brennix-update.apk');
     const seen: [number, number][] = [];
-    await UpdateService.downloadUpdate(`${site.origin}/app/app-release.apk`, (fraction) => {
+    await updates().downloadUpdate(`${site.origin}/app/app-release.apk`, (fraction) => {
       seen.push([fraction, statSync(path).size / PACKAGE.length]);
     });
     // At least one call per part (a part may come in more than one chunk), each
@@ -425,7 +431,7 @@ describe('UpdateService.downloadUpdate', () => {
   it('uses a client of its own with a 30 s connect and 300 s idle limit; a stall is a network failure', async () => {
     const asked: (HttpClientOptions | undefined)[] = [];
     let closed = false;
-    install({
+    const stalled = updates({
       http: {
         createClient: (options) => {
           asked.push(options);
@@ -441,7 +447,7 @@ describe('UpdateService.downloadUpdate', () => {
       },
     });
     const url = `${site.origin}/app/app-release.apk`;
-    expect(await updateError(UpdateService.downloadUpdate(url, () => {}))).toBe(MSG_NETWORK);
+    expect(await updateError(stalled.downloadUpdate(url, () => {}))).toBe(MSG_NETWORK);
     expect(asked).toEqual([{ connectTimeoutMs: 30_000, idleTimeoutMs: 300_000 }]);
     expect(closed).toBe(true);
   });
@@ -450,10 +456,7 @@ describe('UpdateService.downloadUpdate', () => {
     site.file('/pkg/brennix-linux.tar.gz', new Uint8Array([1, 2, 3]));
     const path = join(tempDir, 'brennix-update.tar.gz');
     await writeFile(path, PACKAGE);
-    const got = await UpdateService.downloadUpdate(
-      `${site.origin}/pkg/brennix-linux.tar.gz`,
-      () => {},
-    );
+    const got = await updates().downloadUpdate(`${site.origin}/pkg/brennix-linux.tar.gz`, () => {});
     expect(got).toBe(path);
     expect(new Uint8Array(await readFile(path))).toEqual(new Uint8Array([1, 2, 3]));
   });
@@ -465,7 +468,7 @@ describe('UpdateService.downloadUpdate', () => {
       res.end(PACKAGE.subarray(1000));
     });
     const progress: number[] = [];
-    const path = await UpdateService.downloadUpdate(`${site.origin}/app/app-release.apk`, (f) =>
+    const path = await updates().downloadUpdate(`${site.origin}/app/app-release.apk`, (f) =>
       progress.push(f),
     );
     expect(progress).toEqual([]);
@@ -475,9 +478,7 @@ describe('UpdateService.downloadUpdate', () => {
   it('writes nothing for a status other than 200', async () => {
     const path = join(tempDir, 'brennix-update.apk');
     expect(
-      await updateError(
-        UpdateService.downloadUpdate(`${site.origin}/app/app-release.apk`, () => {}),
-      ),
+      await updateError(updates().downloadUpdate(`${site.origin}/app/app-release.apk`, () => {})),
     ).toBe('更新下载失败：下载站返回 HTTP 404，请稍后再试。');
     expect(await exists(path)).toBe(false);
   });
@@ -488,7 +489,7 @@ describe('UpdateService.downloadUpdate', () => {
       res.write(PACKAGE.subarray(0, 5000), () => res.socket?.destroy());
     });
     const url = `${site.origin}/app/app-release.apk`;
-    expect(await updateError(UpdateService.downloadUpdate(url, () => {}))).toBe(MSG_NETWORK);
+    expect(await updateError(updates().downloadUpdate(url, () => {}))).toBe(MSG_NETWORK);
     expect(await exists(join(tempDir, 'brennix-update.apk'))).toBe(true);
   });
 
@@ -517,10 +518,11 @@ describe('UpdateService.downloadUpdate', () => {
         };
       },
     };
-    install({ http: lying });
     site.file('/app/app-release.apk', PACKAGE);
     const url = `${site.origin}/app/app-release.apk`;
-    expect(await updateError(UpdateService.downloadUpdate(url, () => {}))).toBe(MSG_INCOMPLETE);
+    expect(await updateError(updates({ http: lying }).downloadUpdate(url, () => {}))).toBe(
+      MSG_INCOMPLETE,
+    );
     expect(await exists(join(tempDir, 'brennix-update.apk'))).toBe(false);
   });
 
@@ -530,14 +532,16 @@ describe('UpdateService.downloadUpdate', () => {
     const long = await rawServer(concat(head, PACKAGE.subarray(0, 1500)));
     try {
       const failure = await updateError(
-        UpdateService.downloadUpdate(`${short.origin}/a.apk`, () => {}),
+        updates().downloadUpdate(`${short.origin}/a.apk`, () => {}),
       );
       expect([MSG_INCOMPLETE, MSG_NETWORK]).toContain(failure);
       // A run-over is cut at the declared length by the HTTP layer; what is kept is exactly that.
-      const result = await UpdateService.downloadUpdate(`${long.origin}/a.apk`, () => {}).then(
-        async (path) => (await readFile(path)).length,
-        (e: unknown) => String(e),
-      );
+      const result = await updates()
+        .downloadUpdate(`${long.origin}/a.apk`, () => {})
+        .then(
+          async (path) => (await readFile(path)).length,
+          (e: unknown) => String(e),
+        );
       expect([1000, MSG_INCOMPLETE]).toContain(result);
     } finally {
       short.server.close();
@@ -549,9 +553,7 @@ describe('UpdateService.downloadUpdate', () => {
     site.file('/app/app-release.apk', PACKAGE);
     await mkdir(join(tempDir, 'brennix-update.apk'));
     expect(
-      await updateError(
-        UpdateService.downloadUpdate(`${site.origin}/app/app-release.apk`, () => {}),
-      ),
+      await updateError(updates().downloadUpdate(`${site.origin}/app/app-release.apk`, () => {})),
     ).toBe('更新下载失败：无法保存安装包，可能是磁盘空间不足或没有写入权限。');
   });
 
@@ -559,21 +561,21 @@ describe('UpdateService.downloadUpdate', () => {
     const { origin, server } = await rawServer(new Uint8Array());
     await new Promise((resolve) => server.close(resolve));
     expect(
-      await updateError(UpdateService.downloadUpdate(`${origin}/app/app-release.apk`, () => {})),
+      await updateError(updates().downloadUpdate(`${origin}/app/app-release.apk`, () => {})),
     ).toBe(MSG_NETWORK);
   });
 
   it('fetches an agent URL with the control token over its own client', async () => {
-    await useProxy();
     agent.on('GET', '/api/update/VERSION', { body: NEWER });
     agent.on('GET', '/api/update/app/app-release.apk', { body: PACKAGE });
-    const url = (await UpdateService.checkUpdate(CURRENT)).downloadUrl ?? '';
+    const proxy = new CountedProxy(SOCKS);
+    const url = (await updates({ proxy }).checkUpdate(CURRENT)).downloadUrl ?? '';
     expect(url).toBe(`${agent.baseUrl}/api/update/app/app-release.apk`);
     // A control client that can no longer send proves the package does not go through it.
-    const closed = platform().http.createClient();
+    const closed = new NodePlatform().http.createClient();
     closed.close(true);
-    GolibBackend.configure(agent.baseUrl, closed, false, 'tok');
-    const path = await UpdateService.downloadUpdate(url, () => {});
+    const backend = new GolibBackendClient(agent.baseUrl, closed, false, 'tok');
+    const path = await updates({ proxy, backend }).downloadUpdate(url, () => {});
     expect((await readFile(path)).equals(PACKAGE)).toBe(true);
     const [req] = agent.requestsTo('/api/update/app/app-release.apk');
     expect(req?.headers['x-brennix-token']).toBe('tok');

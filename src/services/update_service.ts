@@ -100,10 +100,6 @@ function isAgentUpdateUrl(url: string, agentBaseUrl: string): boolean {
   );
 }
 
-function isLocalUpdate(url: string): boolean {
-  return isAgentUpdateUrl(url, GolibBackend().baseUrl);
-}
-
 function lastPathSegment(url: string): string {
   let path: string;
   try {
@@ -155,36 +151,6 @@ export function newerChanges(log: unknown, currentVersion: string): string[] {
   return lines;
 }
 
-function packageRequest(url: string): HttpRequest {
-  if (isLocalUpdate(url)) return GolibBackend().localRequest('GET', url);
-  return { method: 'GET', url, headers: {}, followRedirects: true };
-}
-
-// The platform writes the body straight into the file where the disk is and
-// reports each chunk once it is written; the rules stay here.
-async function download(
-  client: HttpClient,
-  url: string,
-  onProgress: (fraction: number) => void,
-): Promise<string> {
-  const files = platform().files;
-  const path = `${await files.tempDir()}/brennix-update${packageExtension(url)}`;
-  const result = await client.download(packageRequest(url), path, (progress) => {
-    const total = progress.contentLength ?? -1;
-    if (total > 0) onProgress(progress.received / total);
-  });
-  // Only a 200 is written to the file; any other answer leaves it alone.
-  if (result.status !== 200) {
-    throw new UpdateException(`更新下载失败：下载站返回 HTTP ${result.status}，请稍后再试。`);
-  }
-  const total = result.contentLength ?? -1;
-  if (total > 0 && result.received !== total) {
-    await files.delete(path).catch(() => undefined);
-    throw new UpdateException(MSG_INCOMPLETE);
-  }
-  return path;
-}
-
 function downloadFailure(error: unknown): UpdateException {
   if (error instanceof UpdateException) return error;
   if (error instanceof FileSystemError) return new UpdateException(MSG_DISK);
@@ -195,12 +161,12 @@ function downloadFailure(error: unknown): UpdateException {
 export interface UpdateServiceDeps {
   /** The proxy setting: it decides where the files come from. */
   proxy: Pick<ProxyService, 'load'>;
-  /** The local control client. */
-  backend: Pick<GolibBackend, 'baseUrl' | 'get' | 'post'>;
-  /** Clients for plain GETs of the download site. */
+  /** The local control client; the package comes by a request it prepares, not through it. */
+  backend: Pick<GolibBackend, 'baseUrl' | 'get' | 'post' | 'localRequest'>;
+  /** Clients for the download site and for the package. */
   http: Pick<HttpFacility, 'createClient'>;
-  /** Deleting a package the agent refused. */
-  files: Pick<FilesFacility, 'delete'>;
+  /** Where the package goes, and deleting one that is incomplete or refused. */
+  files: Pick<FilesFacility, 'tempDir' | 'delete'>;
   /** The native host, which hands the package to the system installer. */
   native: Pick<NativeFacility, 'invoke'>;
   /** The download site's origin (a compiled-in setting). */
@@ -240,6 +206,22 @@ export class Updates {
     );
   }
 
+  /** Has the platform stream the package into the temporary directory; yields its path. */
+  async downloadUpdate(url: string, onProgress: (fraction: number) => void): Promise<string> {
+    // Its own client: the control client's time limits must not cut a long download.
+    const client = this.deps.http.createClient({
+      connectTimeoutMs: 30_000,
+      idleTimeoutMs: 300_000,
+    });
+    try {
+      return await this._download(client, url, onProgress);
+    } catch (error) {
+      throw downloadFailure(error);
+    } finally {
+      client.close(true);
+    }
+  }
+
   async verifyUpdate(path: string, url: string, version: string): Promise<void> {
     const body = { path, file: lastPathSegment(url), version };
     let response: Awaited<ReturnType<GolibBackend['post']>>;
@@ -259,6 +241,38 @@ export class Updates {
   /** Rejects with the native channel's error unchanged. */
   async applyUpdate(path: string): Promise<void> {
     await this.deps.native.invoke('installApk', { path });
+  }
+
+  // The platform writes the body straight into the file where the disk is and
+  // reports each chunk once it is written; the rules stay here.
+  private async _download(
+    client: HttpClient,
+    url: string,
+    onProgress: (fraction: number) => void,
+  ): Promise<string> {
+    const files = this.deps.files;
+    const path = `${await files.tempDir()}/brennix-update${packageExtension(url)}`;
+    const result = await client.download(this._packageRequest(url), path, (progress) => {
+      const total = progress.contentLength ?? -1;
+      if (total > 0) onProgress(progress.received / total);
+    });
+    // Only a 200 is written to the file; any other answer leaves it alone.
+    if (result.status !== 200) {
+      throw new UpdateException(`更新下载失败：下载站返回 HTTP ${result.status}，请稍后再试。`);
+    }
+    const total = result.contentLength ?? -1;
+    if (total > 0 && result.received !== total) {
+      await files.delete(path).catch(() => undefined);
+      throw new UpdateException(MSG_INCOMPLETE);
+    }
+    return path;
+  }
+
+  private _packageRequest(url: string): HttpRequest {
+    if (isAgentUpdateUrl(url, this.deps.backend.baseUrl)) {
+      return this.deps.backend.localRequest('GET', url);
+    }
+    return { method: 'GET', url, headers: {}, followRedirects: true };
   }
 
   private async _baseUrl(): Promise<string> {
@@ -330,18 +344,7 @@ export class UpdateService {
     url: string,
     onProgress: (fraction: number) => void,
   ): Promise<string> {
-    // Its own client: the control client's time limits must not cut a long download.
-    const client = platform().http.createClient({
-      connectTimeoutMs: 30_000,
-      idleTimeoutMs: 300_000,
-    });
-    try {
-      return await download(client, url, onProgress);
-    } catch (error) {
-      throw downloadFailure(error);
-    } finally {
-      client.close(true);
-    }
+    return installedUpdates().downloadUpdate(url, onProgress);
   }
 
   static async verifyUpdate(path: string, url: string, version: string): Promise<void> {
