@@ -139,19 +139,25 @@ describe('status glyphs as painted', () => {
 
 describe('the home screen status circle as painted', () => {
   it.each([
-    ['off', 'off'],
-    ['connected', 'connected'],
-    ['refused', 'rejected'],
-  ])('%s shows the %s glyph in the status colour', async (state, kind) => {
+    // relay state, glyph, status colour (the muted grey of the theme for off)
+    ['off', 'off', 'var(--mantine-color-dimmed)'],
+    ['connected', 'connected', '#22C55E'],
+    ['refused', 'rejected', '#EF4444'],
+  ])('%s shows the %s glyph in the status colour', async (state, kind, statusColor) => {
     const page = await harness.open(`/drawn.html?view=home-${state}`);
     const circle = page.getByTestId('status-circle');
     await circle.waitFor();
     // Let the cross-fade of the pictures finish.
     await page.waitForTimeout(500);
-    const color = await page
-      .getByTestId('status-text')
-      .first()
-      .evaluate((el) => getComputedStyle(el).color);
+    // The computed form of the colour, as the page resolves it.
+    const color = await page.evaluate((value) => {
+      const probe = document.createElement('span');
+      probe.style.color = value;
+      document.body.append(probe);
+      const computed = getComputedStyle(probe).color;
+      probe.remove();
+      return computed;
+    }, statusColor);
     const box = await circle.boundingBox();
     if (!box) throw new Error('the circle is not laid out');
     const centre = {

@@ -12,10 +12,11 @@ import {
 } from './journey_helpers';
 
 const WAIT = { timeout: 30_000 };
-// Computed forms of the fixed status colours.
-const GREEN = 'rgb(34, 197, 94)';
-const RED = 'rgb(239, 68, 68)';
-const AMBER = 'rgb(245, 158, 11)';
+// Computed forms of the status colours as text in light mode (the journeys'
+// scheme): darker shades of the circle's green, red and amber, for contrast.
+const GREEN = 'rgb(21, 128, 61)';
+const RED = 'rgb(185, 28, 28)';
+const AMBER = 'rgb(180, 83, 9)';
 const REFUSED = '节点已被管理员停用';
 const RETRYING = '网络不稳定，正在重新连接服务器';
 

@@ -1,5 +1,6 @@
 // Renders one dialog state with fake services, chosen by ?view=…, for the
-// browser checks of the closing rules and for screenshots.
+// browser checks of the closing rules, accessibility and screenshots; with
+// &failing the update check and the download fail.
 import { Text } from '@mantine/core';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -7,7 +8,7 @@ import { AgentConfig, type AgentServiceLike } from '../../src/services/agent_ser
 import { AccountPlan, UserInfo } from '../../src/services/api_service';
 import { ClientUpdateNotice } from '../../src/services/client_update_notice';
 import { ProxyConfig, ProxyTestResult } from '../../src/services/proxy_service';
-import { UpdateInfo } from '../../src/services/update_service';
+import { UpdateException, UpdateInfo } from '../../src/services/update_service';
 import { AppRoot } from '../../src/ui/app_root';
 import type { AppServices } from '../../src/ui/app_services';
 import { useDialogs } from '../../src/ui/dialogs';
@@ -34,14 +35,22 @@ const DOWNGRADE = new UpdateInfo(
   [],
 );
 
-function services(): AppServices {
+function services(failing: boolean): AppServices {
   return {
     backend: () => ({ getVersion: async () => CURRENT }),
     goProcess: () => ({ portOccupied: false, stop: () => {} }),
     updates: {
-      checkUpdate: async () => UPGRADE,
+      checkUpdate: async () => {
+        if (failing) throw new UpdateException('连不上下载站，请检查网络或代理设置');
+        return UPGRADE;
+      },
       // The download stays at 42 % so the progress view can be looked at.
       downloadUpdate: (_url, onProgress) => {
+        if (failing) {
+          return Promise.reject(
+            new UpdateException('更新下载失败：网络连接中断。请检查网络或代理设置后重试。'),
+          );
+        }
         onProgress(0.42);
         return never();
       },
@@ -129,18 +138,19 @@ function Harness(props: { view: string }) {
     }
   }, [dialogs, props.view]);
   return (
-    <div style={{ padding: 16, display: 'flex', justifyContent: 'space-between' }}>
+    <main style={{ padding: 16, display: 'flex', justifyContent: 'space-between' }}>
       <Text data-testid="closed">{`closed: ${closed}`}</Text>
       {props.view === 'account' ? <AccountInfoButton onLogout={() => {}} /> : null}
-    </div>
+    </main>
   );
 }
 
-const view = new URLSearchParams(window.location.search).get('view') ?? 'update-optional';
+const params = new URLSearchParams(window.location.search);
+const view = params.get('view') ?? 'update-optional';
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
-    <AppRoot services={services()}>
+    <AppRoot services={services(params.has('failing'))}>
       <Harness view={view} />
     </AppRoot>,
   );

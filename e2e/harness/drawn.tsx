@@ -56,6 +56,11 @@ const STATES: Record<string, Partial<AgentServiceLike>> = {
   off: {},
   connected: { running: true, connected: true },
   refused: { running: true, connectionError: new ConnectionError('节点已被管理员停用', false) },
+  addresses: {
+    running: true,
+    connected: true,
+    config: new AgentConfig('node-token', 'node-1', ['192.168.1.5', '10.0.0.7'], false),
+  },
 };
 
 function agent(state: Partial<AgentServiceLike>): AgentServiceLike {

@@ -12,7 +12,7 @@ import { FakeAgentService } from '../test/fake_agent_service';
 import { type FakeAppServices, fakeAppServices } from '../test/fake_app_services';
 import { renderWithApp } from '../test/render_with_app';
 import { useNavigation } from '../ui/navigation';
-import { STATUS_COLORS } from '../ui/theme';
+import { STATUS_COLORS, STATUS_TEXT_COLORS } from '../ui/theme';
 import { showClientUpdateNotice } from '../widgets/client_update_notice_dialog';
 import { showUpdateDialog } from '../widgets/update_dialog';
 import { HomePage } from './home_page';
@@ -79,6 +79,13 @@ function cssColor(value: string): string {
   return probe.style.color;
 }
 
+/** The colour the status circle's picture is drawn in: the glyph's fill or the loader's stroke. */
+function pictureColor(circle: HTMLElement): string {
+  const glyph = circle.querySelector<HTMLElement>('[role="img"]');
+  if (glyph) return glyph.style.backgroundColor;
+  return cssColor(circle.querySelector('svg')?.getAttribute('stroke') ?? '');
+}
+
 function signedIn(agent: FakeAgentService, connectIp: string[] = []): void {
   agent.config = new AgentConfig('node-token', 'node-1', connectIp, false);
 }
@@ -120,15 +127,15 @@ describe('home screen: what the status shows', () => {
   const retrying = new ConnectionError('正在重试连接', true);
 
   it.each([
-    // name, agent state, in-flight action, colour, picture, status text, reason line
-    ['off', {}, null, GREY, 'off', '未连接', null],
-    ['starting', {}, 'start', GREY, 'spinning', '启动中...', null],
-    ['connecting', { running: true }, null, STATUS_COLORS.amber, 'spinning', '连接中...', null],
+    // name, agent state, in-flight action, status colour, picture, status text, reason line
+    ['off', {}, null, 'grey', 'off', '未连接', null],
+    ['starting', {}, 'start', 'grey', 'spinning', '启动中...', null],
+    ['connecting', { running: true }, null, 'amber', 'spinning', '连接中...', null],
     [
       'connected with an old error',
       { running: true, connected: true, connectionError: rejected },
       null,
-      STATUS_COLORS.green,
+      'green',
       'connected',
       '已连接',
       null,
@@ -137,25 +144,25 @@ describe('home screen: what the status shows', () => {
       'refused',
       { running: true, connectionError: rejected },
       null,
-      STATUS_COLORS.red,
+      'red',
       'rejected',
       '已断开',
-      { text: `原因：${MSG}`, color: STATUS_COLORS.red },
+      { text: `原因：${MSG}`, color: 'red' },
     ],
     [
       'retrying',
       { running: true, connectionError: retrying },
       null,
-      STATUS_COLORS.amber,
+      'amber',
       'spinning',
       '连接中...',
-      { text: '正在重试连接', color: STATUS_COLORS.amber },
+      { text: '正在重试连接', color: 'amber' },
     ],
     [
       'blocked notice',
       { running: true, updateNotice: notice('CLIENT_VERSION_TOO_OLD') },
       null,
-      STATUS_COLORS.amber,
+      'amber',
       'connected',
       '版本过低，请更新',
       null,
@@ -164,16 +171,16 @@ describe('home screen: what the status shows', () => {
       'blocked notice and refused',
       { running: true, updateNotice: notice('CLIENT_VERSION_TOO_OLD'), connectionError: rejected },
       null,
-      STATUS_COLORS.red,
+      'red',
       'rejected',
       '版本过低，请更新',
-      { text: `原因：${MSG}`, color: STATUS_COLORS.red },
+      { text: `原因：${MSG}`, color: 'red' },
     ],
     [
       'a notice that does not block',
       { running: true, updateNotice: notice('ADMIN_UPDATE_REQUEST') },
       null,
-      STATUS_COLORS.amber,
+      'amber',
       'spinning',
       '连接中...',
       null,
@@ -182,12 +189,12 @@ describe('home screen: what the status shows', () => {
       'stopping',
       { running: true, connectionError: rejected },
       'stop',
-      STATUS_COLORS.red,
+      'red',
       'spinning',
       '断开中...',
       null,
     ],
-  ] as const)('%s', async (_name, state, action, color, picture, text, reason) => {
+  ] as const)('%s', async (_name, state, action, tone, picture, text, reason) => {
     const agent = new FakeAgentService();
     signedIn(agent);
     Object.assign(agent, state);
@@ -210,10 +217,12 @@ describe('home screen: what the status shows', () => {
     expect(animated).toEqual(loaders);
     const status = screen.getByTestId('status-text');
     expect(status.textContent).toBe(text);
-    expect(status.style.color).toBe(cssColor(color));
+    // The picture takes the status colour; texts take its shade for text.
+    expect(pictureColor(circle)).toBe(cssColor(tone === 'grey' ? GREY : STATUS_COLORS[tone]));
+    expect(status.style.color).toBe(tone === 'grey' ? GREY : STATUS_TEXT_COLORS[tone]);
     const line = screen.queryByTestId('reason-line');
     expect(line && { text: line.textContent, color: line.style.color }).toEqual(
-      reason && { text: reason.text, color: cssColor(reason.color) },
+      reason && { text: reason.text, color: STATUS_TEXT_COLORS[reason.color] },
     );
   });
 

@@ -21,7 +21,7 @@ import { useAppServices } from '../ui/app_services';
 import { CrossFade } from '../ui/cross_fade';
 import { useDialogs } from '../ui/dialogs';
 import { PageScaffold, useNavigation } from '../ui/navigation';
-import { DESTRUCTIVE_COLOR, STATUS_COLORS } from '../ui/theme';
+import { DESTRUCTIVE_COLOR, STATUS_COLORS, STATUS_TEXT_COLORS, type StatusTone } from '../ui/theme';
 import { showToast } from '../ui/toast';
 import { useAgentRedraw } from '../ui/use_agent_redraw';
 import { useAppLifecycle } from '../ui/use_app_lifecycle';
@@ -46,7 +46,10 @@ export type HomePicture = 'spinning' | 'rejected' | 'connected' | 'off';
 export interface HomeView {
   spinning: boolean;
   rejected: boolean;
+  /** The status colour of the circle and its picture. */
   color: string;
+  /** The same colour as text: a darker shade in light mode, where text needs more contrast. */
+  textColor: string;
   picture: HomePicture;
   statusText: string;
   reason: { text: string; color: string } | null;
@@ -63,22 +66,25 @@ export function homeView(agent: AgentState, starting: boolean, stopping: boolean
   const blocked = agent.updateNotice?.blocked === true;
   const spinning =
     stopping || starting || (agent.running && !agent.connected && !blocked && !rejected);
+  const tone = statusTone(agent, rejected, stopping);
   return {
     spinning,
     rejected,
-    color: statusColor(agent, rejected, stopping),
+    color: tone === null ? MUTED_TEXT : STATUS_COLORS[tone],
+    textColor: tone === null ? MUTED_TEXT : STATUS_TEXT_COLORS[tone],
     picture: spinning ? 'spinning' : rejected ? 'rejected' : agent.running ? 'connected' : 'off',
     statusText: statusText(agent, rejected, starting, stopping, blocked),
     reason: reasonLine(agent, stopping),
   };
 }
 
-function statusColor(agent: AgentState, rejected: boolean, stopping: boolean): string {
-  if (stopping) return STATUS_COLORS.red;
-  if (!agent.running) return MUTED_TEXT;
-  if (agent.connected) return STATUS_COLORS.green;
-  if (rejected) return STATUS_COLORS.red;
-  return STATUS_COLORS.amber;
+/** The status colour by name; null for the muted grey. */
+function statusTone(agent: AgentState, rejected: boolean, stopping: boolean): StatusTone | null {
+  if (stopping) return 'red';
+  if (!agent.running) return null;
+  if (agent.connected) return 'green';
+  if (rejected) return 'red';
+  return 'amber';
 }
 
 function statusText(
@@ -100,8 +106,8 @@ function statusText(
 function reasonLine(agent: AgentState, stopping: boolean): HomeView['reason'] {
   const error = agent.connectionError;
   if (stopping || !agent.running || agent.connected || error === null) return null;
-  if (error.retrying) return { text: error.message, color: STATUS_COLORS.amber };
-  return { text: `原因：${error.message}`, color: STATUS_COLORS.red };
+  if (error.retrying) return { text: error.message, color: STATUS_TEXT_COLORS.amber };
+  return { text: `原因：${error.message}`, color: STATUS_TEXT_COLORS.red };
 }
 
 // The agent's "error" is meant to be text; any other value has no words to show.
@@ -250,7 +256,7 @@ export function HomePage(props: { agentService: AgentServiceLike; onLogout: () =
             fw={600}
             size="xl"
             ta="center"
-            style={{ color: view.color }}
+            style={{ color: view.textColor }}
             data-testid="status-text"
           >
             {view.statusText}

@@ -251,14 +251,14 @@ export function LoginPage(props: LoginPageProps) {
 
   return (
     <Box pos="relative" mih="100dvh" style={{ overflowY: 'auto' }}>
-      <Box pos="absolute" top={8} right={8} style={{ zIndex: 1 }}>
+      <Box component="header" pos="absolute" top={8} right={8} style={{ zIndex: 1 }}>
         <Tooltip label="设置">
           <ActionIcon variant="subtle" size="lg" aria-label="设置" onClick={openSettings}>
             <IconSettings size={20} />
           </ActionIcon>
         </Tooltip>
       </Box>
-      <Stack maw={CONTENT_MAX_WIDTH} mx="auto" px="md" py={48} gap="md">
+      <Stack component="main" maw={CONTENT_MAX_WIDTH} mx="auto" px="md" py={48} gap="md">
         <Title order={2} ta="center">
           {siteName}
         </Title>

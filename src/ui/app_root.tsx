@@ -20,7 +20,10 @@ export function AppRoot(props: { services: AppServices; children: ReactNode }) {
       defaultColorScheme="auto"
       cssVariablesResolver={brennixCssVariables}
     >
-      <Notifications position="bottom-center" limit={3} />
+      {/* Toasts in a landmark of their own, where assistive technology finds them. */}
+      <section aria-label="通知">
+        <Notifications position="bottom-center" limit={3} withinPortal={false} />
+      </section>
       <AppServicesProvider services={props.services}>
         <DialogHost backStack={backStack}>
           <NavigationStack backStack={backStack}>{props.children}</NavigationStack>

@@ -6,10 +6,24 @@ import {
   type MantineColorsTuple,
   Modal,
   Progress,
+  Tooltip,
 } from '@mantine/core';
 
-/** Status colours shared by the home screen's status circle, text and reason line. */
+/** Status colours of the home screen's status circle and its picture. */
 export const STATUS_COLORS = { red: '#EF4444', green: '#22C55E', amber: '#F59E0B' } as const;
+
+export type StatusTone = keyof typeof STATUS_COLORS;
+
+/**
+ * The status colours as text (status text, reason line): the same in dark
+ * mode; in light mode darker shades of the same hues, as the bright ones fall
+ * short of the 4.5:1 contrast that text needs on white.
+ */
+export const STATUS_TEXT_COLORS: Record<StatusTone, string> = {
+  red: 'var(--brennix-status-red-text)',
+  green: 'var(--brennix-status-green-text)',
+  amber: 'var(--brennix-status-amber-text)',
+};
 
 // Neutral slate, lightest to darkest; used for light-mode neutrals and primary actions.
 const slate: MantineColorsTuple = [
@@ -44,21 +58,37 @@ export const brennixTheme = createTheme({
     // Dark mode's bar track is dark-4, the very shade of the dark primary: the
     // fill would vanish, so bars take a colour of their own per scheme.
     Progress: Progress.extend({ defaultProps: { color: 'var(--brennix-meter-fill)' } }),
+    // Tooltips open beside their control, inside its landmark (a portal at the
+    // end of the body sits outside every landmark); fixed, so no scrolling box clips them.
+    Tooltip: Tooltip.extend({ defaultProps: { withinPortal: false, floatingStrategy: 'fixed' } }),
     // Titles stand apart from the body text they sit above.
     Modal: Modal.extend({ styles: { title: { fontWeight: 600 } } }),
     // Primary actions: dark slate with white text in light mode, light slate
     // with dark text in dark mode (the dark default reads as disabled there).
+    // Destructive actions: Mantine's red under white text falls short of 4.5:1.
     Button: Button.extend({
-      vars: (_theme, props) =>
-        props.color === undefined && (props.variant ?? 'filled') === 'filled'
-          ? {
-              root: {
-                '--button-bg': 'var(--brennix-primary-bg)',
-                '--button-hover': 'var(--brennix-primary-hover)',
-                '--button-color': 'var(--brennix-primary-fg)',
-              },
-            }
-          : { root: {} },
+      vars: (_theme, props) => {
+        if ((props.variant ?? 'filled') !== 'filled') return { root: {} };
+        if (props.color === undefined) {
+          return {
+            root: {
+              '--button-bg': 'var(--brennix-primary-bg)',
+              '--button-hover': 'var(--brennix-primary-hover)',
+              '--button-color': 'var(--brennix-primary-fg)',
+            },
+          };
+        }
+        if (props.color === DESTRUCTIVE_COLOR) {
+          return {
+            root: {
+              '--button-bg': 'var(--mantine-color-red-9)',
+              '--button-hover': 'var(--mantine-color-red-8)',
+              '--button-color': '#ffffff',
+            },
+          };
+        }
+        return { root: {} };
+      },
     }),
   },
 });
@@ -66,11 +96,21 @@ export const brennixTheme = createTheme({
 /** Mantine colour name of destructive actions and failure texts. */
 export const DESTRUCTIVE_COLOR = 'red';
 
-// Muted text with enough contrast on either body colour, and the bar fill of
-// each scheme (see the Progress default above).
+// Destructive red at text contrast (4.5:1) on either body colour: Mantine's
+// own shades fall short in both schemes.
+const RED_TEXT_LIGHT = '#c92a2a';
+const RED_TEXT_DARK = '#ff8787';
+
+// Muted text with enough contrast on either body colour, the bar fill of
+// each scheme (see the Progress default above), status and destructive texts.
 export const brennixCssVariables: CSSVariablesResolver = () => ({
   variables: {},
   light: {
+    '--brennix-status-red-text': '#b91c1c',
+    '--brennix-status-green-text': '#15803d',
+    '--brennix-status-amber-text': '#b45309',
+    '--mantine-color-error': RED_TEXT_LIGHT,
+    '--mantine-color-red-text': RED_TEXT_LIGHT,
     '--mantine-color-dimmed': slate[6],
     '--brennix-meter-fill': slate[8],
     '--brennix-primary-bg': slate[8],
@@ -78,6 +118,11 @@ export const brennixCssVariables: CSSVariablesResolver = () => ({
     '--brennix-primary-fg': '#ffffff',
   },
   dark: {
+    '--brennix-status-red-text': STATUS_COLORS.red,
+    '--brennix-status-green-text': STATUS_COLORS.green,
+    '--brennix-status-amber-text': STATUS_COLORS.amber,
+    '--mantine-color-error': RED_TEXT_DARK,
+    '--mantine-color-red-text': RED_TEXT_DARK,
     '--mantine-color-dimmed': darkSlate[2],
     '--brennix-meter-fill': slate[3],
     '--brennix-primary-bg': slate[2],

@@ -151,6 +151,7 @@ export function AccountInfoButton(props: { onLogout: () => void }) {
         p={0}
         style={{ width: DROPDOWN_WIDTH, maxHeight: DROPDOWN_MAX_HEIGHT, overflowY: 'auto' }}
         data-testid="account-popover"
+        aria-label="账户信息"
       >
         <Box pt={8} px={16} pb={16}>
           <Stack gap="xs">
