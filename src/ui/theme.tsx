@@ -5,6 +5,7 @@ import {
   createTheme,
   type MantineColorsTuple,
   Modal,
+  PasswordInput,
   Progress,
   Tooltip,
 } from '@mantine/core';
@@ -61,6 +62,13 @@ export const brennixTheme = createTheme({
     // Tooltips open beside their control, inside its landmark (a portal at the
     // end of the body sits outside every landmark); fixed, so no scrolling box clips them.
     Tooltip: Tooltip.extend({ defaultProps: { withinPortal: false, floatingStrategy: 'fixed' } }),
+    // The eye button that shows a password: on Tab's round, named in Chinese.
+    PasswordInput: PasswordInput.extend({
+      defaultProps: {
+        visibilityToggleFocusable: true,
+        visibilityToggleButtonProps: { 'aria-label': '显示密码' },
+      },
+    }),
     // Titles stand apart from the body text they sit above.
     Modal: Modal.extend({ styles: { title: { fontWeight: 600 } } }),
     // Primary actions: dark slate with white text in light mode, light slate
