@@ -139,25 +139,23 @@ describe('status glyphs as painted', () => {
 
 describe('the home screen status circle as painted', () => {
   it.each([
-    // relay state, glyph, status colour (the muted grey of the theme for off)
     ['off', 'off', 'var(--mantine-color-dimmed)'],
     ['connected', 'connected', '#22C55E'],
     ['refused', 'rejected', '#EF4444'],
-  ])('%s shows the %s glyph in the status colour', async (state, kind, statusColor) => {
+  ])('%s shows the %s glyph in %s', async (state, kind, color) => {
     const page = await harness.open(`/drawn.html?view=home-${state}`);
     const circle = page.getByTestId('status-circle');
     await circle.waitFor();
     // Let the cross-fade of the pictures finish.
     await page.waitForTimeout(500);
-    // The computed form of the colour, as the page resolves it.
-    const color = await page.evaluate((value) => {
+    const painted = await circle.evaluate((el, css) => {
       const probe = document.createElement('span');
-      probe.style.color = value;
-      document.body.append(probe);
-      const computed = getComputedStyle(probe).color;
+      probe.style.color = css;
+      el.parentElement?.append(probe);
+      const resolved = getComputedStyle(probe).color;
       probe.remove();
-      return computed;
-    }, statusColor);
+      return resolved;
+    }, color);
     const box = await circle.boundingBox();
     if (!box) throw new Error('the circle is not laid out');
     const centre = {
@@ -165,7 +163,7 @@ describe('the home screen status circle as painted', () => {
       y: box.y + (box.height - GLYPH_SIZE) / 2,
       size: GLYPH_SIZE,
     };
-    const ink = inkIn(await pixelsOf(page, centre), color);
+    const ink = inkIn(await pixelsOf(page, centre), painted);
     expectShape(await matchShapes(page, ink), kind);
     await page.context().close();
   });
