@@ -3,7 +3,7 @@
 // against a bridge in this process; rows about the host's own life run the
 // built host as a real process.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import {
   chmod,
   mkdir,
@@ -701,8 +701,13 @@ const rows: Row[] = [
         env: { TMPDIR: tmp },
       });
       await (await host.page()).files.tempDir();
-      expect((await readdir(tmp)).sort()).toEqual(
-        [expect.stringMatching(/^brennix-/), expect.stringMatching(/^brennix-window-/)].sort(),
+      // The window's page is written after the address line: wait for both folders.
+      await within(10_000, () => readdirSync(tmp).length === 2);
+      expect(readdirSync(tmp)).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^brennix-(?!window-)/),
+          expect.stringMatching(/^brennix-window-/),
+        ]),
       );
       await host.stop();
       expect(await readdir(tmp)).toEqual([]);

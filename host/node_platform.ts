@@ -17,7 +17,7 @@ import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
-import { finished, Writable } from 'node:stream';
+import { finished } from 'node:stream';
 import { appConfig } from '../src/config';
 import {
   type AppLifecycleState,
@@ -138,8 +138,11 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 // Opened for a download: never through a link planted where the file goes.
 const DOWNLOAD_FLAGS =
   fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | fsConstants.O_NOFOLLOW;
-// What may wait in memory between the socket and the disk during a download.
-const DOWNLOAD_BUFFER_BYTES = 1024 * 1024;
+// A download writes what has arrived in batches of up to 1 MiB; the socket
+// is paused while 4 MiB wait and read again once half of that is written.
+const WRITE_BATCH_BYTES = 1024 * 1024;
+const QUEUE_PAUSE_BYTES = 4 * 1024 * 1024;
+const QUEUE_RESUME_BYTES = 2 * 1024 * 1024;
 
 /** One request's fate beyond its response: set when the idle limit ended it. */
 interface Exchange {
@@ -212,26 +215,9 @@ class NodeHttpBody implements HttpBody {
       this.cancel();
       throw toFileError(error, path);
     }
-    let received = 0;
-    const sink = new Writable({
-      highWaterMark: DOWNLOAD_BUFFER_BYTES,
-      // Chunks that arrived while the disk was busy go down in one call.
-      writev: (pieces, done) => {
-        const chunks = pieces.map((piece) => piece.chunk as Buffer);
-        writeAll(file, chunks).then(
-          () => {
-            for (const chunk of chunks) {
-              received += chunk.length;
-              onProgress({ received, contentLength });
-            }
-            done();
-          },
-          (error: unknown) => done(toFileError(error, path)),
-        );
-      },
-    });
+    let received: number;
     try {
-      await this.drainInto(sink);
+      received = await this.pumpInto(file, path, contentLength, onProgress);
     } catch (error) {
       this.finish();
       await file.close().catch(() => {});
@@ -246,24 +232,79 @@ class NodeHttpBody implements HttpBody {
     return received;
   }
 
-  // A transfer that breaks off still writes what had arrived before it fails,
-  // so the partial file holds every byte received; a disk that fails stops
-  // the transfer at once.
-  private drainInto(sink: Writable): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
+  // The socket keeps being read while the disk writes, up to a bounded
+  // queue: reading and writing overlap instead of taking turns. A transfer
+  // that breaks off still writes what had arrived, so the partial file holds
+  // every byte received; a disk that fails stops the transfer at once.
+  private pumpInto(
+    file: FileHandle,
+    path: string,
+    contentLength: number | null,
+    onProgress: (progress: DownloadProgress) => void,
+  ): Promise<number> {
+    const res = this.response;
+    return new Promise<number>((resolve, reject) => {
+      const queue: Buffer[] = [];
+      let queued = 0;
+      let received = 0;
+      let writing = false;
+      let ended = false;
+      let stopped = false;
       let failure: unknown;
-      finished(this.response, { writable: false }, (error) => {
-        if (!error) return;
-        failure ??= error;
-        if (!sink.writableEnded && !sink.destroyed) sink.end();
-      });
-      sink.once('error', (error) => {
-        this.response.unpipe(sink);
-        this.response.destroy();
+      const stop = (error: unknown): void => {
+        stopped = true;
+        queue.length = 0;
+        res.destroy();
         reject(error);
+      };
+      const writeMore = (): void => {
+        if (writing || stopped) return;
+        if (queue.length === 0) {
+          if (failure !== undefined) reject(failure);
+          else if (ended) resolve(received);
+          return;
+        }
+        const batch: Buffer[] = [];
+        let size = 0;
+        while (queue.length > 0 && size < WRITE_BATCH_BYTES) {
+          const chunk = queue.shift() as Buffer;
+          batch.push(chunk);
+          size += chunk.length;
+        }
+        writing = true;
+        writeAll(file, batch).then(
+          () => {
+            writing = false;
+            queued -= size;
+            try {
+              for (const chunk of batch) {
+                received += chunk.length;
+                onProgress({ received, contentLength });
+              }
+            } catch (error) {
+              stop(error);
+              return;
+            }
+            if (res.isPaused() && queued <= QUEUE_RESUME_BYTES) res.resume();
+            writeMore();
+          },
+          (error: unknown) => {
+            writing = false;
+            stop(toFileError(error, path));
+          },
+        );
+      };
+      res.on('data', (chunk: Buffer) => {
+        queue.push(chunk);
+        queued += chunk.length;
+        if (queued >= QUEUE_PAUSE_BYTES) res.pause();
+        writeMore();
       });
-      sink.once('finish', () => (failure === undefined ? resolve() : reject(failure)));
-      this.response.pipe(sink);
+      finished(res, { writable: false }, (error) => {
+        if (error) failure ??= error;
+        else ended = true;
+        writeMore();
+      });
     });
   }
 
