@@ -1,24 +1,24 @@
 // Download throughput and memory: a large package through the whole client
-// path — `UpdateService.downloadUpdate` in a real Chromium page, over the
-// host's bridge, the host writing the file — against a plain Node GET → file
-// of the same bytes from the same loopback server, in the same run.
+// path — `UpdateService.downloadUpdate` in a real Chromium page, the host
+// downloading it straight into its temp folder — against curl and a plain
+// Node GET → file of the same file from the same static server (Debian's
+// nginx), in the same run. The page counts what crosses its bridge socket
+// meanwhile: the package itself must not.
 //
 // Sizes: BRENNIX_BENCH_DOWNLOAD_MB, comma-separated (default 100,300), so a
 // figure that grows with the package shows. One more run of the smallest size
 // collects garbage between samples: what it saves is memory the page no
 // longer holds but has not collected yet.
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdtemp, open, rm, stat } from 'node:fs/promises';
-import { createServer, get, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, open, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { build } from 'vite';
 import { CdpBrowser } from './cdp';
 import type { BenchDownloadResult } from './harness/download';
 import { ROOT, startHost } from './host_process';
 import { cpuSeconds, sampleMax, statusMb } from './proc';
+import { startStaticSite } from './static_site';
 import type { Bench, Figure } from './types';
 
 const MB = 1024 * 1024;
@@ -38,24 +38,60 @@ async function writePackage(path: string, sizeMb: number): Promise<void> {
   }
 }
 
-async function serveFile(path: string): Promise<{ server: Server; origin: string }> {
-  const size = (await stat(path)).size;
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': size });
-    createReadStream(path).pipe(res);
+// The plain copy runs in a fresh Node process, as the host does, so its
+// memory growth is a fair reference for the host's.
+const PLAIN_COPY = `
+const { get } = require('node:http');
+const { createWriteStream } = require('node:fs');
+const { pipeline } = require('node:stream/promises');
+const [url, target] = process.argv.slice(1);
+const idle = process.memoryUsage().rss;
+let peak = idle;
+const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 10);
+const started = performance.now();
+get(url, (res) => {
+  pipeline(res, createWriteStream(target)).then(() => {
+    clearInterval(sampler);
+    const seconds = (performance.now() - started) / 1000;
+    console.log(JSON.stringify({ seconds, rssGrowthMb: (peak - idle) / 1048576 }));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+});
+`;
+
+interface PlainCopy {
+  seconds: number;
+  rssGrowthMb: number;
 }
 
-async function plainCopySeconds(url: string, target: string): Promise<number> {
-  const started = performance.now();
-  await new Promise<void>((resolve, reject) => {
-    get(url, (res) => {
-      pipeline(res, createWriteStream(target)).then(resolve, reject);
-    }).on('error', reject);
+function plainCopy(url: string, target: string): Promise<PlainCopy> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', PLAIN_COPY, url, target], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code === 0) resolve(JSON.parse(out) as PlainCopy);
+      else reject(new Error(`plain copy exited with ${code}`));
+    });
   });
-  return (performance.now() - started) / 1000;
+}
+
+function curlSeconds(url: string, target: string): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const curl = spawn('curl', ['--silent', '--show-error', '--fail', '-o', target, url], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    curl.once('error', reject);
+    curl.once('exit', (code) => {
+      if (code === 0) resolve((performance.now() - started) / 1000);
+      else reject(new Error(`curl exited with ${code}`));
+    });
+  });
 }
 
 async function expectSize(path: string, size: number): Promise<void> {
@@ -121,6 +157,8 @@ function rendererRssMb(pids: readonly number[]): number | null {
 interface PagePath {
   seconds: number;
   progressCalls: number;
+  /** What the page's bridge socket carried during the download. */
+  bridge: BenchDownloadResult['bridge'];
   hostIdleMb: number | null;
   hostPeakMb: number | null;
   hostHwmMb: number | null;
@@ -145,6 +183,18 @@ async function openHarness(browser: CdpBrowser, address: string): Promise<string
   return session;
 }
 
+/** Waits until `cpu` (seconds used so far) grows by less than 20 ms in half a second, at most 15 s. */
+async function untilQuiet(cpu: () => number): Promise<void> {
+  const deadline = performance.now() + 15_000;
+  let before = cpu();
+  while (performance.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const now = cpu();
+    if (now - before < 0.02) return;
+    before = now;
+  }
+}
+
 async function throughPage(
   siteOrigin: string,
   url: string,
@@ -163,6 +213,9 @@ async function throughPage(
       for (const p of processes) totals[p.type] = (totals[p.type] ?? 0) + (cpuSeconds(p.pid) ?? 0);
       return totals;
     };
+    // A freshly loaded page keeps compiling and collecting for a second or
+    // so; idle is what it uses once that is over.
+    await untilQuiet(() => Object.values(cpuOf()).reduce((a, b) => a + b, 0));
     const cpuBefore = cpuOf();
     const hostIdleMb = statusMb(host.pid, 'VmRSS');
     const rendererIdleMb = rendererRssMb(renderers);
@@ -183,6 +236,7 @@ async function throughPage(
     const figures: PagePath = {
       seconds: result.ms / 1000,
       progressCalls: result.progressCalls,
+      bridge: result.bridge,
       hostIdleMb,
       hostPeakMb: hostRss.stop(),
       hostHwmMb: statusMb(host.pid, 'VmHWM'),
@@ -216,7 +270,11 @@ function packageSizes(): number[] {
 
 interface SizeRun {
   sizeMb: number;
+  server: string;
+  curlRate: number;
   plainRate: number;
+  /** RSS growth of the fresh plain Node process during its copy (the larger of two). */
+  plainGrowthMb: number;
   page: PagePath;
 }
 
@@ -224,60 +282,113 @@ interface SizeRun {
 async function withPackage<T>(
   dir: string,
   sizeMb: number,
-  use: (origin: string, url: string) => Promise<T>,
+  use: (origin: string, url: string, server: string) => Promise<T>,
 ): Promise<T> {
-  const source = join(dir, `package-${sizeMb}.apk`);
-  await writePackage(source, sizeMb);
-  const { server, origin } = await serveFile(source);
+  const root = join(dir, `site-${sizeMb}`);
+  await mkdir(join(root, 'app'), { recursive: true });
+  await writePackage(join(root, 'app', 'app-release.apk'), sizeMb);
+  const site = await startStaticSite(root, join(dir, `server-${sizeMb}`));
   try {
-    return await use(origin, `${origin}/app/app-release.apk`);
+    return await use(site.origin, `${site.origin}/app/app-release.apk`, site.kind);
   } finally {
-    server.closeAllConnections();
-    server.close();
-    await rm(source, { force: true });
+    await site.stop();
+    await rm(root, { recursive: true, force: true });
   }
 }
 
-/** Plain copy, page path, plain copy again (best of the two plain ones) for one package size. */
+/**
+ * Each copy starts from the same state: the previous copy's file gone and
+ * every dirty page written out, so no copy pays for another's writeback.
+ */
+function settleDisk(): void {
+  spawnSync('sync');
+}
+
+async function timed<T>(copy: (target: string) => Promise<T>, target: string, size: number) {
+  settleDisk();
+  const result = await copy(target);
+  await expectSize(target, size);
+  await rm(target);
+  return result;
+}
+
+/**
+ * curl, plain Node and the page on the same file from the same server, in
+ * the order curl, Node, page, Node, curl: the best of each pair, one on
+ * either side of the page run, so neither gains from a warm cache alone.
+ */
 function runSize(dir: string, sizeMb: number): Promise<SizeRun> {
-  return withPackage(dir, sizeMb, async (origin, url) => {
-    const copy = join(dir, 'plain-copy.apk');
-    // Best of two, one on each side of the page run, so neither gains from a warm cache alone.
-    const plainFirst = await plainCopySeconds(url, copy);
-    await rm(copy);
-    const page = await throughPage(origin, url, sizeMb * MB);
-    const plainSeconds = Math.min(plainFirst, await plainCopySeconds(url, copy));
-    await expectSize(copy, sizeMb * MB);
-    await rm(copy);
-    return { sizeMb, plainRate: sizeMb / plainSeconds, page };
+  return withPackage(dir, sizeMb, async (origin, url, server) => {
+    const target = join(dir, 'copy.apk');
+    const size = sizeMb * MB;
+    const curl = (path: string) => curlSeconds(url, path);
+    const plain = (path: string) => plainCopy(url, path);
+    const curlFirst = await timed(curl, target, size);
+    const plainFirst = await timed(plain, target, size);
+    settleDisk();
+    const page = await throughPage(origin, url, size);
+    const plainSecond = await timed(plain, target, size);
+    const curlBest = Math.min(curlFirst, await timed(curl, target, size));
+    return {
+      sizeMb,
+      server,
+      curlRate: sizeMb / curlBest,
+      plainRate: sizeMb / Math.min(plainFirst.seconds, plainSecond.seconds),
+      plainGrowthMb: Math.max(plainFirst.rssGrowthMb, plainSecond.rssGrowthMb),
+      page,
+    };
   });
 }
 
 function sizeFigures(run: SizeRun, flat: string): Figure[] {
-  const { sizeMb, plainRate, page } = run;
+  const { sizeMb, curlRate, plainRate, page } = run;
   const pageRate = sizeMb / page.seconds;
   const at = `${sizeMb} MiB`;
   return [
-    { name: `${at}: plain Node GET → file`, value: plainRate, unit: 'MiB/s' },
+    { name: `${at}: curl → file`, value: curlRate, unit: 'MiB/s', note: `from ${run.server}` },
     {
-      name: `${at}: client: page → bridge → host file`,
+      name: `${at}: plain Node GET → file`,
+      value: plainRate,
+      unit: 'MiB/s',
+      note: 'http.get piped to a file stream, fresh process',
+    },
+    {
+      name: `${at}: client: page asks, host downloads`,
       value: pageRate,
       unit: 'MiB/s',
       note: 'UpdateService.downloadUpdate in headless Chromium',
     },
-    { name: `${at}: client / plain`, value: pageRate / plainRate, unit: '×', note: 'goal ≥ 0.5' },
+    { name: `${at}: client / curl`, value: pageRate / curlRate, unit: '×', note: 'goal ≥ 0.5' },
+    {
+      name: `${at}: client / plain Node`,
+      value: pageRate / plainRate,
+      unit: '×',
+      note: 'goal ≥ 0.9',
+    },
+    {
+      name: `${at}: package bytes over the bridge`,
+      value: page.bridge.binaryBytes,
+      unit: 'bytes',
+      note: `goal 0; the socket carried ${page.bridge.frames} frames, ${page.bridge.textBytes} bytes of text`,
+    },
     { name: `${at}: progress calls`, value: page.progressCalls, unit: 'calls' },
     {
       name: `${at}: host RSS growth (sampled peak − idle)`,
       value: growth(page.hostPeakMb, page.hostIdleMb),
       unit: 'MiB',
-      note: `idle ${page.hostIdleMb?.toFixed(0)} MiB, VmHWM ${page.hostHwmMb?.toFixed(0)} MiB; goal < 64`,
+      note: `idle ${page.hostIdleMb?.toFixed(0)} MiB, VmHWM ${page.hostHwmMb?.toFixed(0)} MiB; goal < 32`,
+    },
+    {
+      name: `${at}: plain Node GET → file: RSS growth`,
+      value: run.plainGrowthMb,
+      unit: 'MiB',
+      note: "reference: Node's own HTTP client in a fresh process",
     },
     {
       name: `${at}: renderer RSS growth (sampled peak − idle)`,
       value: growth(page.rendererPeakMb, page.rendererIdleMb),
       unit: 'MiB',
-      note: `idle ${page.rendererIdleMb?.toFixed(0)} MiB; goal < 64${flat}`,
+      note: `idle ${page.rendererIdleMb?.toFixed(0)} MiB; goal < 16${flat}`,
     },
     {
       name: `${at}: page JS heap growth (peak − idle)`,

@@ -1,5 +1,6 @@
 // Makes sure the machine has what the client and its browser tests need:
-// a Chromium-family browser and a font with Chinese glyphs. On a Debian
+// a Chromium-family browser and a font with Chinese glyphs; with --bench also
+// what the benchmarks measure against (Debian's nginx and curl). On a Debian
 // machine run as root it installs what is missing; elsewhere it says what to
 // install and carries on, since `npm start` also works without a browser.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -24,6 +25,11 @@ function hasChineseFont() {
 const missing = [];
 if (!hasBrowser()) missing.push('chromium');
 if (!hasChineseFont()) missing.push('fonts-wqy-microhei');
+if (process.argv.includes('--bench')) {
+  // nginx lives in /usr/sbin, which a user's PATH may lack.
+  if (!existsSync('/usr/sbin/nginx') && !onPath('nginx')) missing.push('nginx');
+  if (!onPath('curl')) missing.push('curl');
+}
 
 if (missing.length === 0) process.exit(0);
 

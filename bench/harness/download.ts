@@ -1,6 +1,7 @@
 // Bench page: the app's own download code over the host's bridge, started by
-// the bench through `brennixBenchDownload`. Built into build/bench-app/ only;
-// nothing of it reaches the app's bundle.
+// the bench through `brennixBenchDownload`. It counts what its bridge socket
+// receives during the download. Built into build/bench-app/ only; nothing of
+// it reaches the app's bundle.
 import { connectBridge } from '../../src/platform/bridge_client';
 import { installPlatform } from '../../src/platform/current';
 import { UpdateService } from '../../src/services/update_service';
@@ -9,6 +10,8 @@ export interface BenchDownloadResult {
   path: string;
   ms: number;
   progressCalls: number;
+  /** Frames the page received on its bridge socket during the download, by kind. */
+  bridge: { frames: number; binaryBytes: number; textBytes: number };
 }
 
 declare global {
@@ -17,15 +20,30 @@ declare global {
   }
 }
 
+const received = { frames: 0, binaryBytes: 0, textBytes: 0 };
+
+/** The browser's WebSocket, counting every frame it receives. */
+class CountingWebSocket extends WebSocket {
+  constructor(url: string | URL, protocols?: string | string[]) {
+    super(url, protocols);
+    this.addEventListener('message', (event: MessageEvent<unknown>) => {
+      received.frames++;
+      if (typeof event.data === 'string') received.textBytes += event.data.length;
+      else if (event.data instanceof ArrayBuffer) received.binaryBytes += event.data.byteLength;
+    });
+  }
+}
+
 async function start(): Promise<void> {
-  installPlatform(await connectBridge());
+  installPlatform(await connectBridge({ WebSocketImpl: CountingWebSocket }));
   window.brennixBenchDownload = async (url) => {
     let progressCalls = 0;
+    Object.assign(received, { frames: 0, binaryBytes: 0, textBytes: 0 });
     const started = performance.now();
     const path = await UpdateService.downloadUpdate(url, () => {
       progressCalls++;
     });
-    return { path, ms: performance.now() - started, progressCalls };
+    return { path, ms: performance.now() - started, progressCalls, bridge: { ...received } };
   };
   document.title = 'ready';
 }
