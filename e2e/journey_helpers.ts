@@ -18,7 +18,8 @@ export function freshDataDir(): string {
 }
 
 export function removeDataDir(dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
+  // A browser's helper processes may still write into its profile for a moment.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 150 });
 }
 
 export interface HostOptions {

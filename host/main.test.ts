@@ -51,11 +51,19 @@ describe('host flags', () => {
     }
   });
 
-  it('adds --no-sandbox only for root', () => {
+  it('adds --no-sandbox only for root, with no warning bar about it', () => {
     expect(browserArgs('http://a/', '/p', false)).not.toContain('--no-sandbox');
-    expect(browserArgs('http://a/', '/p', true)).toContain('--no-sandbox');
+    expect(browserArgs('http://a/', '/p', false)).not.toContain('--test-type');
+    expect(browserArgs('http://a/', '/p', true)).toEqual(
+      expect.arrayContaining(['--no-sandbox', '--test-type']),
+    );
     expect(browserArgs('http://a/', '/p', false)).toEqual(
-      expect.arrayContaining(['--app=http://a/', '--user-data-dir=/p', '--no-first-run']),
+      expect.arrayContaining([
+        '--app=http://a/',
+        '--user-data-dir=/p',
+        '--no-first-run',
+        '--disable-features=Translate',
+      ]),
     );
   });
 });

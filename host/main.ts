@@ -246,9 +246,12 @@ export function browserArgs(address: string, profileDir: string, isRoot: boolean
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // An app window: no offer to translate the Chinese screens into the browser's language.
+    '--disable-features=Translate',
   ];
-  // Chromium refuses to run as root with its sandbox on.
-  if (isRoot) args.push('--no-sandbox');
+  // Chromium refuses to run as root with its sandbox on; --test-type keeps it
+  // from putting a warning bar about that flag over the app.
+  if (isRoot) args.push('--no-sandbox', '--test-type');
   return args;
 }
 

@@ -1,6 +1,7 @@
 // Makes sure the machine has what the client and its browser tests need:
-// a Chromium-family browser and a font with Chinese glyphs; with --bench also
-// what the benchmarks measure against (Debian's nginx and curl). On a Debian
+// a Chromium-family browser, a font with Chinese glyphs and Xvfb (the virtual
+// display on which a journey looks at the host's own window); with --bench
+// also what the benchmarks measure against (Debian's nginx and curl). On a Debian
 // machine run as root it installs what is missing; elsewhere it says what to
 // install and carries on, since `npm start` also works without a browser.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -25,6 +26,7 @@ function hasChineseFont() {
 const missing = [];
 if (!hasBrowser()) missing.push('chromium');
 if (!hasChineseFont()) missing.push('fonts-wqy-microhei');
+if (!onPath('Xvfb')) missing.push('xvfb');
 if (process.argv.includes('--bench')) {
   // nginx lives in /usr/sbin, which a user's PATH may lack.
   if (!existsSync('/usr/sbin/nginx') && !onPath('nginx')) missing.push('nginx');
@@ -54,5 +56,6 @@ if ((isRoot || sudo) && existsSync('/usr/bin/apt-get')) {
 
 console.warn(
   `[setup] missing: ${missing.join(', ')}. Install them (Debian: sudo apt-get install ${missing.join(' ')}); ` +
-    'without a browser the host only prints the address to open, and the browser tests fail.',
+    'without a browser the host only prints the address to open, and the browser tests fail ' +
+    "(without Xvfb, the one of the host's own window).",
 );
