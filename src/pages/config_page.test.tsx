@@ -404,3 +404,22 @@ describe('settings screen: website', () => {
     expect(services.openedUrls).toEqual([origin]);
   });
 });
+
+describe('settings screen: what is typed is what is used', () => {
+  it('saves and tests the proxy with the account typed in, as typed', async () => {
+    const { services } = await openSettings();
+    chooseTab('SOCKS5');
+    type('代理地址', 'proxy.lan');
+    type('端口', '1080');
+    type('用户名', ' me ');
+    type('密码', 'pa ss');
+    const typed = new ProxyConfig('socks5', 'proxy.lan', 1080, ' me ', 'pa ss');
+    click('测试连接');
+    await flush();
+    expect(services.proxyFake.test).toHaveBeenCalledWith(typed);
+    click('保存');
+    await flush();
+    expect(services.proxyFake.save).toHaveBeenCalledWith(typed);
+    expect(services.proxyFake.apply).toHaveBeenCalledWith(typed);
+  });
+});

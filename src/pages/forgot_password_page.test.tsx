@@ -189,3 +189,25 @@ describe('ForgotPasswordPage', () => {
     await settle();
   });
 });
+
+describe('reset screen: what each step says', () => {
+  function toasts(): { text: string; kind: string | null }[] {
+    return [...document.querySelectorAll('[data-toast]')].map((el) => ({
+      text: el.textContent ?? '',
+      kind: el.getAttribute('data-toast'),
+    }));
+  }
+
+  it('asks for the code once it is sent, and says so again on a resend to the trimmed address', async () => {
+    await reachResetStep(' a@b.c ');
+    expect(screen.getByText('输入验证码并设置新密码')).toBeTruthy();
+    expect(screen.queryByText('输入您的邮箱，我们将发送验证码')).toBeNull();
+    expect(toasts()).toEqual([{ text: '验证码已发送到您的邮箱', kind: 'normal' }]);
+
+    act(() => vi.advanceTimersByTime(60_000));
+    fireEvent.click(button('重新发送'));
+    await settle();
+    expect(api.sendForgetPasswordOtp).toHaveBeenLastCalledWith('a@b.c');
+    expect(toasts()).toContainEqual({ text: '验证码已重新发送', kind: 'normal' });
+  });
+});

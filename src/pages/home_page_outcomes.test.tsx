@@ -269,3 +269,17 @@ describe('home screen while the app is in the background', () => {
     expect(statusText()).toBe('已连接');
   });
 });
+
+describe('home screen: the version line', () => {
+  it('is absent until the version is read, then reads "v" and the version', async () => {
+    let answer: (version: string) => void = () => {};
+    services.version = new Promise<string>((resolve) => {
+      answer = resolve;
+    });
+    await openHome();
+    expect(screen.queryByText(/^v/)).toBeNull();
+    answer('202612010000-demo');
+    await advance(50);
+    expect(screen.getByText('v202612010000-demo')).toBeTruthy();
+  });
+});

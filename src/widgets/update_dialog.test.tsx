@@ -370,3 +370,11 @@ describe('update dialog: the progress bar as drawn', () => {
     }
   });
 });
+
+describe('update dialog: an empty change log', () => {
+  it('shows no "更新内容:" heading and no empty list', async () => {
+    await openDialog({ info: UPGRADE });
+    expect(screen.queryByText('更新内容:')).toBeNull();
+    expect(screen.queryByTestId('changelog')).toBeNull();
+  });
+});
