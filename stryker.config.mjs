@@ -25,5 +25,8 @@ export default {
   clearTextReporter: { allowColor: false, logTests: false, maxTestsToLog: 0 },
   thresholds: { high: 90, low: 75, break: null },
   timeoutMS: 20_000,
+  // A later run re-tests only the mutants whose code or tests changed
+  // (reports/stryker-incremental.json); delete that file for a full run.
+  incremental: true,
   tempDirName: '.stryker-tmp',
 };
