@@ -35,15 +35,27 @@ afterEach(async () => {
  * page it shows: a debugging port, which Chromium names in its profile
  * folder. The host's own arguments are recorded and passed on unchanged.
  */
-function debuggableBrowser(dir: string): { path: string; args: () => string[] } {
+function debuggableBrowser(dir: string): { path: string; args: () => Promise<string[]> } {
   const path = join(dir, 'browser.sh');
   const argsFile = join(dir, 'browser-args');
   writeFileSync(
     path,
-    `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexec '${findChromium()}' --remote-debugging-port=0 "$@"\n`,
+    `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}.part' && mv '${argsFile}.part' '${argsFile}'\nexec '${findChromium()}' --remote-debugging-port=0 "$@"\n`,
   );
   chmodSync(path, 0o755);
-  return { path, args: () => readFileSync(argsFile, 'utf8').trimEnd().split('\n') };
+  // The host starts its browser after printing its address, so the record may
+  // not be there yet when the journey first looks.
+  const args = async (): Promise<string[]> => {
+    for (let i = 0; i < 300; i++) {
+      try {
+        return readFileSync(argsFile, 'utf8').trimEnd().split('\n');
+      } catch {
+        await new Promise((done) => setTimeout(done, 100));
+      }
+    }
+    throw new Error('the host never started its browser');
+  };
+  return { path, args };
 }
 
 async function debuggingPort(profile: string): Promise<number> {
@@ -111,7 +123,7 @@ describe('the app window', () => {
       env: { DISPLAY: display.display, LANG: 'en_US.UTF-8', LANGUAGE: 'en_US:en' },
     });
 
-    const args = browser.args();
+    const args = await browser.args();
     const disabled = args
       .filter((a) => a.startsWith('--disable-features='))
       .flatMap((a) => a.slice('--disable-features='.length).split(','));
