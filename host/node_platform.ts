@@ -50,6 +50,7 @@ import {
   type UrlsFacility,
 } from '../src/platform/platform';
 import { type AgentLaunchRule, agentEnvironment, checkAgentLaunch } from './agent_launch';
+import { collectYoungGarbage } from './young_garbage';
 
 export interface NodePlatformOptions {
   prefs?: PrefsFacility;
@@ -139,10 +140,16 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const DOWNLOAD_FLAGS =
   fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | fsConstants.O_NOFOLLOW;
 // A download writes what has arrived in batches of up to 1 MiB; the socket
-// is paused while 4 MiB wait and read again once half of that is written.
+// is paused while 2 MiB wait and read again once a quarter of that is
+// written (resuming later leaves the connection idle and costs speed).
 const WRITE_BATCH_BYTES = 1024 * 1024;
-const QUEUE_PAUSE_BYTES = 4 * 1024 * 1024;
-const QUEUE_RESUME_BYTES = 2 * 1024 * 1024;
+const QUEUE_PAUSE_BYTES = 2 * 1024 * 1024;
+const QUEUE_RESUME_BYTES = 1536 * 1024;
+// Dead read buffers are collected after every 4 MiB that arrive. That is
+// more than the queue holds, so a chunk still waiting for the disk lives
+// through at most one of these collections and is never moved to the old
+// generation, where only a full collection would free it.
+const COLLECT_EVERY_BYTES = 4 * 1024 * 1024;
 
 /** One request's fate beyond its response: set when the idle limit ended it. */
 interface Exchange {
@@ -247,6 +254,7 @@ class NodeHttpBody implements HttpBody {
       const queue: Buffer[] = [];
       let queued = 0;
       let received = 0;
+      let arrivedSinceCollect = 0;
       let writing = false;
       let ended = false;
       let stopped = false;
@@ -295,6 +303,11 @@ class NodeHttpBody implements HttpBody {
         );
       };
       res.on('data', (chunk: Buffer) => {
+        arrivedSinceCollect += chunk.length;
+        if (arrivedSinceCollect >= COLLECT_EVERY_BYTES) {
+          arrivedSinceCollect = 0;
+          collectYoungGarbage();
+        }
         queue.push(chunk);
         queued += chunk.length;
         if (queued >= QUEUE_PAUSE_BYTES) res.pause();
