@@ -6,6 +6,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import {
   chmod,
+  chown,
   mkdir,
   mkdtemp,
   readdir,
@@ -18,7 +19,7 @@ import {
 import http from 'node:http';
 import type net from 'node:net';
 import os from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
@@ -711,6 +712,60 @@ const rows: Row[] = [
       );
       await host.stop();
       expect(await readdir(tmp)).toEqual([]);
+    },
+  },
+  {
+    attack:
+      "a host killed with SIGKILL leaves its temp and window folders, beside a live host's folder, a link and another user's folder named like the dead host's, and a bench folder",
+    must: "the next host removes the dead host's two folders at start, and nothing else",
+    run: async () => {
+      const tmp = await mkdtemp(join(f.root, 'leftover-'));
+      const env = { TMPDIR: tmp };
+      // A window that stays open while its host runs, and no longer.
+      const browser = join(f.root, 'host-bound-browser.sh');
+      await writeFile(
+        browser,
+        '#!/bin/sh\nwhile kill -0 "$PPID" 2>/dev/null; do sleep 0.2; done\n',
+        {
+          mode: 0o755,
+        },
+      );
+      const hostIn = (name: string, args?: string[]) =>
+        startHostProcess({
+          dataDir: join(f.root, `leftover-${name}`),
+          agentDir: f.agentDir,
+          args,
+          env,
+        });
+      const live = await hostIn('live');
+      const next: { host?: Awaited<ReturnType<typeof hostIn>> } = {};
+      try {
+        const liveFolder = await (await live.page()).files.tempDir();
+        const dead = await hostIn('dead', ['--browser', browser]);
+        await (await dead.page()).files.tempDir();
+        await within(10_000, () => readdirSync(tmp).length === 3);
+        dead.child.kill('SIGKILL');
+        await dead.exited;
+        const deadPid = dead.child.pid ?? 0;
+        expect(readdirSync(tmp).filter((name) => name.includes(`-${deadPid}-`))).toHaveLength(2);
+
+        const decoys = [`brennix-${deadPid}-link01`, 'brennix-bench-abc123'];
+        await symlink(f.outside, join(tmp, `brennix-${deadPid}-link01`));
+        await mkdir(join(tmp, 'brennix-bench-abc123'));
+        if (process.getuid?.() === 0) {
+          const theirs = join(tmp, `brennix-window-${deadPid}-nobody`);
+          await mkdir(theirs);
+          await chown(theirs, 65534, 65534);
+          decoys.push(`brennix-window-${deadPid}-nobody`);
+        }
+        next.host = await hostIn('next');
+        expect(readdirSync(tmp).sort()).toEqual([basename(liveFolder), ...decoys].sort());
+        await fileShouldRead(join(f.outside, 'victim.txt'), 'original');
+        expect(next.host.output()).toMatch(/left by a host that is gone/);
+      } finally {
+        await next.host?.stop();
+        await live.stop();
+      }
     },
   },
 

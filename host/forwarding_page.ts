@@ -7,6 +7,7 @@ import { mkdtemp, open } from 'node:fs/promises';
 import os from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { hostFolderPrefix } from './leftover_folders';
 
 export interface ForwardingPage {
   /** The file:// address to open the window on. */
@@ -43,7 +44,7 @@ export async function writeForwardingPage(
   tempRoot: string = os.tmpdir(),
 ): Promise<ForwardingPage> {
   // mkdtemp makes the folder with mode 0700.
-  const folder = await mkdtemp(join(tempRoot, 'brennix-window-'));
+  const folder = await mkdtemp(join(tempRoot, hostFolderPrefix('window')));
   const path = join(folder, 'open.html');
   const file = await open(path, 'wx', 0o600);
   try {

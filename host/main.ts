@@ -6,6 +6,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type net from 'node:net';
+import os from 'node:os';
 import { delimiter, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appConfig } from '../src/config';
@@ -13,6 +14,7 @@ import type { UrlsFacility } from '../src/platform/platform';
 import { BridgeServer } from './bridge_server';
 import { startDemoSite } from './demo_site';
 import { type ForwardingPage, writeForwardingPage } from './forwarding_page';
+import { removeLeftoverFolders } from './leftover_folders';
 import { DesktopNativeHost, defaultAgentDir } from './native_host';
 import { NodePlatform } from './node_platform';
 import { defaultConfigDir, PrefsFile } from './prefs_file';
@@ -311,6 +313,8 @@ async function run(flags: HostFlags): Promise<void> {
   const hostFile = fileURLToPath(import.meta.url);
   const dataDir = resolve(flags.dataDir ?? defaultConfigDir());
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // Before this host makes folders of its own there.
+  await removeLeftoverFolders(os.tmpdir(), warn);
   const agentDir = resolve(flags.agentDir ?? defaultAgentDir(import.meta.url));
   const distDir = resolve(flags.appDir ?? join(dirname(hostFile), '..', 'dist'));
   const config = appConfig();

@@ -50,6 +50,7 @@ import {
   type UrlsFacility,
 } from '../src/platform/platform';
 import { type AgentLaunchRule, agentEnvironment, checkAgentLaunch } from './agent_launch';
+import { hostFolderPrefix } from './leftover_folders';
 import { collectYoungGarbage } from './young_garbage';
 
 export interface NodePlatformOptions {
@@ -762,7 +763,7 @@ export class NodeFilesFacility implements FilesFacility {
         return this.fixedDir;
       }
       // mkdtemp creates the folder with mode 0700.
-      this.made = await mkdtemp(join(os.tmpdir(), 'brennix-'));
+      this.made = await mkdtemp(join(os.tmpdir(), hostFolderPrefix('temp')));
       return this.made;
     } catch (error) {
       this.dir = undefined;

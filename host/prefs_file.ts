@@ -4,6 +4,7 @@ import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises
 import os from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { PrefsFacility } from '../src/platform/platform';
+import { processRuns } from './process_runs';
 
 type Stored = Record<string, string | boolean>;
 
@@ -24,15 +25,6 @@ function parseStored(text: string): Stored {
     if (typeof value === 'string' || typeof value === 'boolean') values[key] = value;
   }
   return values;
-}
-
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 export class PrefsFile implements PrefsFacility {
