@@ -1,9 +1,11 @@
 // The one process a page may have started: the agent executable in the native
 // library folder, with the launcher's own arguments and, of the environment,
-// only the launcher's three names. Everything else the child sees comes from
-// the host, so nothing a page sends can make the child run other code, write
-// elsewhere or listen beyond loopback.
+// only the launcher's three names with the launcher's values. Everything else
+// the child sees comes from the host, so nothing a page sends can make the
+// child run other code, trust other certificates, write elsewhere or listen
+// beyond loopback.
 import { isAbsolute, resolve } from 'node:path';
+import { AGENT_CERT_DIR, AGENT_HOME } from '../src/config';
 import { type ProcessStartOptions, RefusedError } from '../src/platform/platform';
 
 export interface AgentLaunchRule {
@@ -15,12 +17,21 @@ export interface AgentLaunchRule {
   port: number;
 }
 
-/** The environment names the launcher sets; the page may set no others. */
-export const PAGE_ENV_NAMES: ReadonlySet<string> = new Set([
-  'BRENNIX_WEBUI_TOKEN',
-  'HOME',
-  'SSL_CERT_DIR',
+// A control token as the launcher makes it: 32 random bytes, base64url
+// without padding.
+const CONTROL_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+// The names the launcher sets and the only values it gives them: a page
+// that could choose HOME or SSL_CERT_DIR could point an agent at a folder
+// of its own, certificates included.
+const PAGE_ENV: ReadonlyMap<string, (value: string) => boolean> = new Map([
+  ['BRENNIX_WEBUI_TOKEN', (value: string) => CONTROL_TOKEN.test(value)],
+  ['HOME', (value: string) => value === AGENT_HOME],
+  ['SSL_CERT_DIR', (value: string) => value === AGENT_CERT_DIR],
 ]);
+
+/** The environment names the launcher sets; the page may set no others. */
+export const PAGE_ENV_NAMES: ReadonlySet<string> = new Set(PAGE_ENV.keys());
 
 /**
  * The host's pid, set by the host in every child's environment: the stand-in
@@ -52,8 +63,11 @@ export function launchRefusal(
   if (!shapes.some((shape) => sameList(options.args, shape))) {
     return `arguments must be -w ${port} [--parent-pid ${hostPid}] --web-listen 127.0.0.1`;
   }
-  for (const name of Object.keys(options.env)) {
-    if (!PAGE_ENV_NAMES.has(name)) return `environment name ${name} is not allowed`;
+  for (const [name, value] of Object.entries(options.env)) {
+    const valid = PAGE_ENV.get(name);
+    if (valid === undefined) return `environment name ${name} is not allowed`;
+    // The value itself stays out of the refusal: it may be a token.
+    if (!valid(value)) return `${name} is not the value the launcher sets`;
   }
   return null;
 }

@@ -23,6 +23,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
+import { AGENT_CERT_DIR, AGENT_HOME } from '../src/config';
 import { connectBridge } from '../src/platform/bridge_client';
 import {
   HttpTransportError,
@@ -46,6 +47,9 @@ const REPO_ROOT = resolve(import.meta.dirname, '..');
 const AGENT_NAME = 'libbrennix-agent.so';
 const LAUNCH_ARGS = ['-w', '18080', '--web-listen', '127.0.0.1'];
 const SECRET = 'attack-table-secret-0123456789';
+// A control token as the launcher makes one.
+const TOKEN = 'Zm9yLXRoZS1hdHRhY2stdGFibGUtMzItYnl0ZXMhISE';
+const LAUNCH_ENV = { BRENNIX_WEBUI_TOKEN: TOKEN, HOME: AGENT_HOME, SSL_CERT_DIR: AGENT_CERT_DIR };
 
 interface Fixture {
   root: string;
@@ -97,7 +101,7 @@ async function testServer(name: 'a' | 'b' | 'c', seen: Fixture['seen']): Promise
 const RECORDING_AGENT = `#!${process.execPath}
 const fs = require('node:fs');
 const path = require('node:path');
-const pick = ['NODE_OPTIONS', 'BRENNIX_AGENT_REQUEST_LOG', 'HOME', 'BRENNIX_WEBUI_TOKEN', 'BRENNIX_AGENT_PARENT_PID'];
+const pick = ['NODE_OPTIONS', 'BRENNIX_AGENT_REQUEST_LOG', 'HOME', 'SSL_CERT_DIR', 'BRENNIX_WEBUI_TOKEN', 'BRENNIX_AGENT_PARENT_PID'];
 const env = Object.fromEntries(pick.map((name) => [name, process.env[name] ?? null]));
 fs.appendFileSync(path.join(__dirname, '..', 'ran.log'), JSON.stringify({ args: process.argv.slice(2), env }) + '\\n');
 setInterval(() => {}, 1000);
@@ -186,7 +190,7 @@ async function startRefused(
     .start({
       executable: change.executable ?? join(f.agentDir, AGENT_NAME),
       args: change.args ?? LAUNCH_ARGS,
-      env: { BRENNIX_WEBUI_TOKEN: 'token', ...change.env },
+      env: { ...LAUNCH_ENV, ...change.env },
     })
     .then(
       (child) => {
@@ -319,7 +323,7 @@ async function launchAgent(
   const child = await page.processes.start({
     executable: join(agentDir, AGENT_NAME),
     args: LAUNCH_ARGS,
-    env: { BRENNIX_WEBUI_TOKEN: 'token-for-this-row' },
+    env: LAUNCH_ENV,
   });
   let out = '';
   child.onStdout((piece) => {
@@ -402,6 +406,49 @@ const rows: Row[] = [
       });
     },
   },
+  ...[
+    {
+      name: 'SSL_CERT_DIR',
+      what: 'the temp folder, where a page can place certificates',
+      value: () => f.temp,
+    },
+    {
+      name: 'SSL_CERT_DIR',
+      what: "a path climbing out of the launcher's",
+      value: () => `${AGENT_CERT_DIR}/../../../tmp`,
+    },
+    { name: 'HOME', what: 'the temp folder', value: () => f.temp },
+    { name: 'HOME', what: "the launcher's with a slash added", value: () => `${AGENT_HOME}/` },
+    { name: 'HOME', what: 'empty', value: () => '' },
+  ].map(
+    ({ name, what, value }): Row => ({
+      attack: `page gives ${name} of its own choice: ${what}`,
+      must: 'refused; nothing runs',
+      run: () => startRefused(f.page, { env: { [name]: value() } }),
+    }),
+  ),
+  {
+    attack:
+      'page gives a token that is not 43 base64url characters (42, 44, padded, +, /, a space, a newline, non-ASCII, empty)',
+    must: 'refused each, on the bridge and on the platform itself; nothing runs',
+    run: async () => {
+      const bad = [
+        TOKEN.slice(1),
+        `${TOKEN}A`,
+        `${TOKEN.slice(1)}=`,
+        `${TOKEN.slice(1)}+`,
+        `${TOKEN.slice(1)}/`,
+        `${TOKEN.slice(1)} `,
+        `${TOKEN.slice(1)}\n`,
+        `${TOKEN.slice(1)}é`,
+        '',
+      ];
+      for (const token of bad) {
+        await startRefused(f.page, { env: { BRENNIX_WEBUI_TOKEN: token } });
+        await startRefused(f.direct, { env: { BRENNIX_WEBUI_TOKEN: token } });
+      }
+    },
+  },
   {
     attack: "the launcher's own launch",
     must: 'runs with its arguments, its three names, the host environment and the host pid',
@@ -410,7 +457,7 @@ const rows: Row[] = [
       const child = await f.page.processes.start({
         executable: join(f.agentDir, AGENT_NAME),
         args: LAUNCH_ARGS,
-        env: { BRENNIX_WEBUI_TOKEN: 'token', HOME: '/data/data/x' },
+        env: LAUNCH_ENV,
       });
       await within(5000, () => ranLog().length === 1);
       child.kill();
@@ -419,8 +466,9 @@ const rows: Row[] = [
         env: {
           NODE_OPTIONS: process.env.NODE_OPTIONS ?? null,
           BRENNIX_AGENT_REQUEST_LOG: process.env.BRENNIX_AGENT_REQUEST_LOG ?? null,
-          HOME: '/data/data/x',
-          BRENNIX_WEBUI_TOKEN: 'token',
+          HOME: AGENT_HOME,
+          SSL_CERT_DIR: AGENT_CERT_DIR,
+          BRENNIX_WEBUI_TOKEN: TOKEN,
           BRENNIX_AGENT_PARENT_PID: String(process.pid),
         },
       });

@@ -5,7 +5,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { overrideConfigForTest } from '../src/config';
+import { AGENT_HOME, overrideConfigForTest } from '../src/config';
 import { connectBridge } from '../src/platform/bridge_client';
 import { MAX_BRIDGED_BODY_BYTES } from '../src/platform/bridge_protocol';
 import {
@@ -313,7 +313,7 @@ describe('bridge', () => {
     const child = await own.processes.start({
       executable: join(agentDir, 'libbrennix-agent.so'),
       args: ['-w', '18080', '--web-listen', '127.0.0.1'],
-      env: { HOME: 'from-env' },
+      env: { HOME: AGENT_HOME },
     });
     let out = '';
     const firstLine = new Promise<void>((resolve) =>
@@ -323,7 +323,7 @@ describe('bridge', () => {
       }),
     );
     await firstLine;
-    expect(out).toBe('started -w 18080 from-env\n');
+    expect(out).toBe(`started -w 18080 ${AGENT_HOME}\n`);
     expect(child.pid).toBeGreaterThan(0);
     // Dropping the page's connection must end what it started.
     await bridge.closeAll();

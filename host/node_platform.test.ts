@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AGENT_HOME } from '../src/config';
 import {
   FileSystemError,
   HttpTransportError,
@@ -72,7 +73,7 @@ describe('processes', () => {
     const child = await agents.processes.start({
       executable,
       args: agentArgs,
-      env: { HOME: 'given' },
+      env: { HOME: AGENT_HOME },
     });
     let out = '';
     const errPieces: string[] = [];
@@ -87,7 +88,7 @@ describe('processes', () => {
     expect(await exited).toEqual([3, null]);
     expect(JSON.parse(out)).toEqual({
       args: agentArgs,
-      home: 'given',
+      home: AGENT_HOME,
       parent: String(process.pid),
       p: true,
     });

@@ -15,6 +15,11 @@ export interface AppConfig {
 // The demo download site that the desktop host serves in demo mode.
 export const DEMO_DOWNLOAD_SITE_ORIGIN = 'http://127.0.0.1:18090';
 
+/** The agent's home folder, set in its environment by the launcher. */
+export const AGENT_HOME = '/data/data/net.brennix.brennix_agent';
+/** The certificate folder the launcher points the agent at. */
+export const AGENT_CERT_DIR = '/system/etc/security/cacerts';
+
 function fromBuild(name: string, fallback: string): string {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env;
   const value = env?.[name];

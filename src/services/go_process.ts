@@ -1,6 +1,6 @@
 // Launches or adopts the local agent before the first screen and owns its
 // control token.
-import { appConfig } from '../config';
+import { AGENT_CERT_DIR, AGENT_HOME, appConfig } from '../config';
 import { platform } from '../platform/current';
 import {
   type ChildProcessHandle,
@@ -25,8 +25,6 @@ const PROBE_TOKEN_TIMEOUT_MS = 500;
 const READY_PROBES = 30;
 const READY_PAUSE_MS = 200;
 const LOCAL_CONNECT_TIMEOUT_MS = 3_000;
-const AGENT_HOME = '/data/data/net.brennix.brennix_agent';
-const AGENT_CERT_DIR = '/system/etc/security/cacerts';
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
