@@ -244,7 +244,8 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
     const body = method === 'GET' ? {} : parseObjectBody(raw.toString('utf8'));
     const answer = demo?.handle(method, url.pathname, body, state.nodeToken) ?? null;
     if (answer === null) {
-      sendJson(res, 404, { code: 'NOT_FOUND', message: 'Not found' });
+      // Read by the user as it stands: the client has no words for this code.
+      sendJson(res, 404, { code: 'NOT_FOUND', message: '面板不支持此请求' });
       return;
     }
     if (url.pathname === '/api/node/group/local' && answer.status === 200) {

@@ -55,6 +55,12 @@ function ok(body: JsonObject = { status: true }): PanelAnswer {
 
 const NO_TWO_FACTOR = refusal(401, 'INVALID_TWO_FACTOR_COOKIE', 'Invalid two factor cookie');
 const TOO_MANY_ATTEMPTS = refusal(403, 'TOO_MANY_ATTEMPTS_REQUEST_NEW_CODE', 'Too many attempts');
+// Refusals whose codes the client has no words for reach the user as their
+// message, so those messages are in Chinese. No session (signed out, or the
+// agent restarted in the middle of a sign-in) stays 401: the account card
+// goes by the status.
+const NO_SESSION = refusal(401, 'UNAUTHORIZED', '登录会话已失效，请重新登录');
+const UNKNOWN_CODE_PURPOSE = refusal(400, 'INVALID_OTP_TYPE', '验证码用途无效');
 
 export class DemoPanel {
   private session: string | null = null;
@@ -138,9 +144,7 @@ export class DemoPanel {
     const email = normalizeEmail(optionalText(body, 'email'));
     const type = optionalText(body, 'type');
     if (!EMAIL_PATTERN.test(email)) return refusal(400, 'INVALID_EMAIL', 'Invalid email');
-    if (type !== 'sign-in' && type !== 'forget-password') {
-      return refusal(400, 'INVALID_OTP_TYPE', 'Invalid OTP type');
-    }
+    if (type !== 'sign-in' && type !== 'forget-password') return UNKNOWN_CODE_PURPOSE;
     const known = this.options.store.get(email) !== undefined;
     if (type === 'forget-password' && !known) {
       return refusal(400, 'EMAIL_NOT_REGISTERED', 'Email not registered');
@@ -220,7 +224,7 @@ export class DemoPanel {
 
   private nodeToken(): PanelAnswer {
     const account = this.session === null ? undefined : this.options.store.get(this.session);
-    if (account === undefined) return refusal(401, 'UNAUTHORIZED', 'Unauthorized');
+    if (account === undefined) return NO_SESSION;
     return ok({ token: this.options.store.issueNodeToken(account) });
   }
 
@@ -230,7 +234,7 @@ export class DemoPanel {
     const account =
       (this.session === null ? undefined : this.options.store.get(this.session)) ??
       this.options.store.ownerOfNodeToken(heldNodeToken);
-    if (account === undefined) return refusal(401, 'UNAUTHORIZED', 'Unauthorized');
+    if (account === undefined) return NO_SESSION;
     if (account.disabled) return refusal(403, 'ACCOUNT_DISABLED', 'Account disabled');
     return ok({ email: account.email, balance: account.balance, user_plan: planJson(account) });
   }

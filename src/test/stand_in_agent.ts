@@ -41,39 +41,68 @@ export interface StandInAgentOptions {
   args?: string[];
 }
 
+function spawnAgent(token: string, port: string, extra: readonly string[]): ChildProcess {
+  // The host's demo settings must not leak in from the shell that runs the tests.
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (value !== undefined && !name.startsWith('BRENNIX_AGENT_')) env[name] = value;
+  }
+  env.BRENNIX_WEBUI_TOKEN = token;
+  const args = [AGENT, '-w', port, '--web-listen', '127.0.0.1', ...extra];
+  return spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
 export class StandInAgent {
   private text = '';
+  private child: ChildProcess;
 
   private constructor(
-    private readonly child: ChildProcess,
+    child: ChildProcess,
     readonly token: string,
+    private readonly extra: readonly string[],
   ) {
-    const keep = (chunk: Buffer): void => {
-      this.text += chunk.toString('utf8');
-    };
-    child.stdout?.on('data', keep);
-    child.stderr?.on('data', keep);
+    this.child = child;
+    this.keepOutput(child);
   }
 
   /** Started the way the client starts it, but on a port of its own choosing. */
   static async start(options: StandInAgentOptions = {}): Promise<StandInAgent> {
     const token = makeControlToken();
-    // The host's demo settings must not leak in from the shell that runs the tests.
-    const env: Record<string, string> = {};
-    for (const [name, value] of Object.entries(process.env)) {
-      if (value !== undefined && !name.startsWith('BRENNIX_AGENT_')) env[name] = value;
-    }
-    env.BRENNIX_WEBUI_TOKEN = token;
-    const args = [AGENT, '-w', '0', '--web-listen', '127.0.0.1', ...(options.args ?? [])];
-    const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    const agent = new StandInAgent(child, token);
+    const extra = options.args ?? [];
+    const agent = new StandInAgent(spawnAgent(token, '0', extra), token, extra);
+    await agent.untilListening();
+    return agent;
+  }
+
+  /**
+   * Ends the agent and starts a new one on the same port with the same token,
+   * as the next launch after a crash would: what it held in memory is gone.
+   */
+  async restart(): Promise<void> {
+    const port = new URL(this.baseUrl).port;
+    await this.stop();
+    this.text = '';
+    this.child = spawnAgent(this.token, port, this.extra);
+    this.keepOutput(this.child);
+    await this.untilListening();
+  }
+
+  private keepOutput(child: ChildProcess): void {
+    const keep = (chunk: Buffer): void => {
+      // Late output of an agent that was restarted is not the new one's.
+      if (this.child === child) this.text += chunk.toString('utf8');
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+  }
+
+  private async untilListening(): Promise<void> {
     try {
-      await agent.waitForOutput(LISTENING, 'the agent listening');
+      await this.waitForOutput(LISTENING, 'the agent listening');
     } catch (error) {
-      await agent.stop();
+      await this.stop();
       throw error;
     }
-    return agent;
   }
 
   get output(): string {
