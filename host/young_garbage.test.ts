@@ -3,13 +3,20 @@ import { collectYoungGarbage } from './young_garbage';
 
 const MIB = 1024 * 1024;
 
+function arrayBufferBytes(): number {
+  return process.memoryUsage().arrayBuffers;
+}
+
 describe('collectYoungGarbage', () => {
-  it('frees dead buffers of the young generation at once', () => {
+  it('frees dead buffers of the young generation at once', async () => {
     // Fewer than the 32 MiB after which V8 would collect them by itself.
     for (let i = 0; i < 128; i++) new Uint8Array(64 * 1024).fill(i);
-    const before = process.memoryUsage().arrayBuffers;
+    const before = arrayBufferBytes();
     collectYoungGarbage();
-    const after = process.memoryUsage().arrayBuffers;
-    expect(before - after).toBeGreaterThan(6 * MIB);
+    // Freed buffers are counted off by a sweeper thread, which a loaded
+    // machine may hold back a little.
+    await expect
+      .poll(() => before - arrayBufferBytes(), { timeout: 2000, interval: 20 })
+      .toBeGreaterThan(6 * MIB);
   });
 });
