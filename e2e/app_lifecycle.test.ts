@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,8 +9,8 @@ import {
   agentToken,
   bridgeFrames,
   dismissUpdateOffer,
-  findChromium,
   Journey,
+  recordingBrowser,
   signIn,
 } from './journey_helpers';
 
@@ -121,26 +121,6 @@ function filesUnder(dir: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-/**
- * A stand-in for the person's browser: records the arguments the host gives
- * it and its own pid, then becomes a headless Chromium with those arguments.
- */
-function recordingBrowser(dir: string): { path: string; args: () => string[]; pid: () => number } {
-  const path = join(dir, 'browser.sh');
-  const argsFile = join(dir, 'browser-args');
-  const pidFile = join(dir, 'browser-pid');
-  writeFileSync(
-    path,
-    `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\necho $$ > '${pidFile}'\nexec '${findChromium()}' --headless=new "$@"\n`,
-  );
-  chmodSync(path, 0o755);
-  return {
-    path,
-    args: () => readFileSync(argsFile, 'utf8').trimEnd().split('\n'),
-    pid: () => Number(readFileSync(pidFile, 'utf8')),
-  };
-}
-
 describe('app lifecycle journeys', () => {
   it('a second page on the same host adopts the running agent', async () => {
     signedInBefore();
@@ -225,7 +205,7 @@ describe('app lifecycle journeys', () => {
 
   it('closing the window the host opened ends the host and the agent; the token stays out of output and files', async () => {
     const dataDir = journey.folder();
-    const browser = recordingBrowser(dataDir);
+    const browser = recordingBrowser(dataDir, ['--headless=new']);
     const host = await journey.launchHost({ verbose: true, browser: browser.path });
     const started = await host.waitForOutput(/\[GoProcess\] Started pid=(\d+)/, 0, 60_000);
     const agentPid = Number(started[1]);
@@ -234,7 +214,7 @@ describe('app lifecycle journeys', () => {
 
     // The window opens on a page only this user may read, which forwards to
     // the address: the bridge secret never stands on its command line.
-    const args = browser.args();
+    const args = await browser.args();
     const secret = new URLSearchParams(new URL(host.address).hash.slice(1)).get('secret') ?? '';
     expect(secret).not.toBe('');
     expect(args.filter((arg) => arg.includes(secret))).toEqual([]);
@@ -247,7 +227,7 @@ describe('app lifecycle journeys', () => {
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
 
     // The person closes the window.
-    process.kill(browser.pid(), 'SIGTERM');
+    process.kill(await browser.pid(), 'SIGTERM');
     await host.exited;
     expect(existsSync(forwarding)).toBe(false);
     // The page's socket closed before the host's shutdown began, so the agent may

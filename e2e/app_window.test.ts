@@ -1,9 +1,9 @@
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findChromium, Journey } from './journey_helpers';
+import { Journey, recordingBrowser } from './journey_helpers';
 import { crop, startXvfb, type VirtualDisplay } from './xvfb';
 
 // The window the host opens on its own, as a person sees it: on a private X
@@ -29,34 +29,6 @@ afterEach(async () => {
     display = null;
   }
 });
-
-/**
- * The person's Chromium, with one addition so that the journey can read the
- * page it shows: a debugging port, which Chromium names in its profile
- * folder. The host's own arguments are recorded and passed on unchanged.
- */
-function debuggableBrowser(dir: string): { path: string; args: () => Promise<string[]> } {
-  const path = join(dir, 'browser.sh');
-  const argsFile = join(dir, 'browser-args');
-  writeFileSync(
-    path,
-    `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}.part' && mv '${argsFile}.part' '${argsFile}'\nexec '${findChromium()}' --remote-debugging-port=0 "$@"\n`,
-  );
-  chmodSync(path, 0o755);
-  // The host starts its browser after printing its address, so the record may
-  // not be there yet when the journey first looks.
-  const args = async (): Promise<string[]> => {
-    for (let i = 0; i < 300; i++) {
-      try {
-        return readFileSync(argsFile, 'utf8').trimEnd().split('\n');
-      } catch {
-        await new Promise((done) => setTimeout(done, 100));
-      }
-    }
-    throw new Error('the host never started its browser');
-  };
-  return { path, args };
-}
 
 async function debuggingPort(profile: string): Promise<number> {
   for (let i = 0; i < 300; i++) {
@@ -117,7 +89,9 @@ describe('the app window', () => {
   it('shows the app and nothing of the browser, and offers no translation', async () => {
     display = await startXvfb();
     const dataDir = journey.folder();
-    const browser = debuggableBrowser(dataDir);
+    // The person's Chromium, with one addition so that the journey can read the
+    // page it shows: a debugging port, which Chromium names in its profile folder.
+    const browser = recordingBrowser(dataDir, ['--remote-debugging-port=0']);
     const host = await journey.launchHost({
       browser: browser.path,
       env: { DISPLAY: display.display, LANG: 'en_US.UTF-8', LANGUAGE: 'en_US:en' },

@@ -1,51 +1,23 @@
-import { existsSync, mkdirSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { delimiter, join } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Harness, startHarness } from './harness_browser';
 
 const SHOTS = 'test-results/screenshots';
 
-function chromiumOnPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('chromium not found on PATH');
-}
-
-let server: ViteDevServer;
-let browser: Browser;
-let origin: string;
+let harness: Harness;
 
 beforeAll(async () => {
-  server = await createServer({
-    root: 'e2e/harness',
-    configFile: false,
-    plugins: [react()],
-    logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address() as AddressInfo;
-  origin = `http://127.0.0.1:${address.port}`;
-  browser = await chromium.launch({ executablePath: chromiumOnPath() });
+  harness = await startHarness();
   mkdirSync(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await harness?.close();
 });
 
 async function openView(view: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const context = await browser.newContext({ colorScheme, viewport: { width: 400, height: 760 } });
-  const page = await context.newPage();
-  await page.goto(`${origin}/?view=${view}`);
+  const page = await harness.open(`/?view=${view}`, { colorScheme });
   await page.getByRole('dialog').first().waitFor();
   // Let the opening transition finish so clicks land on the final layout.
   await page.waitForTimeout(400);
@@ -114,18 +86,13 @@ describe('dialog screenshots', () => {
     await progress.screenshot({ path: `${SHOTS}/update-progress-${scheme}.png` });
     await progress.context().close();
 
-    const account = await browser.newContext({
-      colorScheme: scheme,
-      viewport: { width: 400, height: 760 },
-    });
-    const page = await account.newPage();
-    await page.goto(`${origin}/?view=account`);
+    const page = await harness.open('/?view=account', { colorScheme: scheme });
     await page.getByRole('button', { name: '账户' }).click();
     await page.getByText('套餐：标准版').waitFor();
     expect(await barContrast(page, '套餐流量使用率')).toBeGreaterThanOrEqual(3);
     // Let the popover's fade-in finish before the picture is taken.
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}/account-${scheme}.png` });
-    await account.close();
+    await page.context().close();
   });
 });

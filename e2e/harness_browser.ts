@@ -1,21 +1,10 @@
 // The component harness (e2e/harness) served by Vite and opened in Debian's
 // Chromium: for checks that need the real browser but not the host or agent.
-import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { delimiter, join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-
-function chromiumOnPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('chromium not found on PATH');
-}
+import { findChromium } from './journey_helpers';
 
 export interface Harness {
   /** Opens `path` (e.g. "/drawn.html?view=glyphs") in a fresh context of its own. */
@@ -39,7 +28,7 @@ export async function startHarness(): Promise<Harness> {
       throw new Error('the harness server has no port');
     }
     const { port } = address as AddressInfo;
-    browser = await chromium.launch({ executablePath: chromiumOnPath() });
+    browser = await chromium.launch({ executablePath: findChromium() });
     const opened = browser;
     return {
       async open(path, options) {

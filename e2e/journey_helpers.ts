@@ -1,5 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -159,6 +167,54 @@ export function findChromium(): string {
     }
   }
   throw new Error('no Chromium found on PATH');
+}
+
+export interface RecordingBrowser {
+  /** The script to hand the host as its browser. */
+  readonly path: string;
+  /** The arguments the host gave it; waits until the host has started it. */
+  args(): Promise<string[]>;
+  /** Its process id, once started (the Chromium it became keeps it). */
+  pid(): Promise<number>;
+}
+
+/**
+ * A stand-in for the person's browser: records the arguments the host gives
+ * it and its own pid, then becomes Chromium with `flags` added.
+ */
+export function recordingBrowser(dir: string, flags: readonly string[]): RecordingBrowser {
+  const path = join(dir, 'browser.sh');
+  const argsFile = join(dir, 'browser-args');
+  const pidFile = join(dir, 'browser-pid');
+  // Written under another name and renamed, so a reader never sees half of it.
+  writeFileSync(
+    path,
+    [
+      '#!/bin/sh',
+      `printf '%s\\n' "$@" > '${argsFile}.part' && mv '${argsFile}.part' '${argsFile}'`,
+      `echo $$ > '${pidFile}.part' && mv '${pidFile}.part' '${pidFile}'`,
+      `exec '${findChromium()}' ${flags.map((flag) => `'${flag}'`).join(' ')} "$@"`,
+      '',
+    ].join('\n'),
+  );
+  chmodSync(path, 0o755);
+  // The host starts its browser after printing its address, so the records
+  // may not be there yet when a journey first looks.
+  const read = async (file: string): Promise<string> => {
+    for (let i = 0; i < 300; i++) {
+      try {
+        return readFileSync(file, 'utf8');
+      } catch {
+        await new Promise((done) => setTimeout(done, 100));
+      }
+    }
+    throw new Error('the host never started its browser');
+  };
+  return {
+    path,
+    args: async () => (await read(argsFile)).trimEnd().split('\n'),
+    pid: async () => Number(await read(pidFile)),
+  };
 }
 
 export interface BridgeFrame {

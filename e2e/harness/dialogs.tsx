@@ -7,7 +7,6 @@ import { createRoot } from 'react-dom/client';
 import { AgentConfig, type AgentServiceLike } from '../../src/services/agent_service';
 import { AccountPlan, UserInfo } from '../../src/services/api_service';
 import { ClientUpdateNotice } from '../../src/services/client_update_notice';
-import { ProxyConfig, ProxyTestResult } from '../../src/services/proxy_service';
 import { UpdateException, UpdateInfo } from '../../src/services/update_service';
 import { AppRoot } from '../../src/ui/app_root';
 import type { AppServices } from '../../src/ui/app_services';
@@ -15,9 +14,8 @@ import { useDialogs } from '../../src/ui/dialogs';
 import { AccountInfoButton } from '../../src/widgets/account_info_card';
 import { showClientUpdateNotice } from '../../src/widgets/client_update_notice_dialog';
 import { showUpdateDialog } from '../../src/widgets/update_dialog';
+import { CURRENT_VERSION as CURRENT, harnessServices, never } from './harness_services';
 
-const never = <T,>() => new Promise<T>(() => {});
-const CURRENT = '202612010000';
 const UPGRADE = new UpdateInfo(
   CURRENT,
   '202612150000',
@@ -36,9 +34,7 @@ const DOWNGRADE = new UpdateInfo(
 );
 
 function services(failing: boolean): AppServices {
-  return {
-    backend: () => ({ getVersion: async () => CURRENT }),
-    goProcess: () => ({ portOccupied: false, stop: () => {} }),
+  return harnessServices({
     updates: {
       checkUpdate: async () => {
         if (failing) throw new UpdateException('连不上下载站，请检查网络或代理设置');
@@ -58,14 +54,6 @@ function services(failing: boolean): AppServices {
       applyUpdate: async () => {},
       cleanupLeftovers: async () => {},
     },
-    proxy: () => ({
-      load: async () => ProxyConfig.empty,
-      save: async () => {},
-      apply: async () => {},
-      test: async () => new ProxyTestResult(true, 204, 12, null),
-      applyFromPrefs: async () => {},
-    }),
-    autoConnect: { get: async () => true, set: async () => {} },
     createApiService: () => ({
       getUserInfo: async () =>
         new UserInfo(
@@ -74,11 +62,7 @@ function services(failing: boolean): AppServices {
           new AccountPlan('标准版', 100, 12.5, new Date(Date.now() + 3 * 86_400_000)),
         ),
     }),
-    urls: { open: async () => false },
-    clipboard: { setText: async () => {} },
-    lifecycle: { state: 'resumed', onStateChange: () => () => {}, onExitRequest: () => () => {} },
-    debugLog: () => {},
-  };
+  });
 }
 
 function agent(notice: ClientUpdateNotice | null): AgentServiceLike {

@@ -7,7 +7,6 @@ import { HomePage } from '../../src/pages/home_page';
 import { AgentConfig, type AgentServiceLike } from '../../src/services/agent_service';
 import { AccountPlan, UserInfo } from '../../src/services/api_service';
 import { ConnectionError } from '../../src/services/connection_error';
-import { ProxyConfig, ProxyTestResult } from '../../src/services/proxy_service';
 import { UpdateInfo } from '../../src/services/update_service';
 import { AppRoot } from '../../src/ui/app_root';
 import type { AppServices } from '../../src/ui/app_services';
@@ -15,14 +14,10 @@ import { useDialogs } from '../../src/ui/dialogs';
 import { AccountInfoButton } from '../../src/widgets/account_info_card';
 import { StatusGlyph, type StatusGlyphKind } from '../../src/widgets/status_glyph';
 import { showUpdateDialog } from '../../src/widgets/update_dialog';
-
-const never = <T,>() => new Promise<T>(() => {});
-const CURRENT = '202612010000';
+import { CURRENT_VERSION as CURRENT, harnessServices, never } from './harness_services';
 
 function services(): AppServices {
-  return {
-    backend: () => ({ getVersion: async () => CURRENT }),
-    goProcess: () => ({ portOccupied: false, stop: () => {} }),
+  return harnessServices({
     updates: {
       checkUpdate: () => never(),
       downloadUpdate: (_url, onProgress) => {
@@ -33,23 +28,11 @@ function services(): AppServices {
       applyUpdate: async () => {},
       cleanupLeftovers: async () => {},
     },
-    proxy: () => ({
-      load: async () => ProxyConfig.empty,
-      save: async () => {},
-      apply: async () => {},
-      test: async () => new ProxyTestResult(true, 204, 12, null),
-      applyFromPrefs: async () => {},
-    }),
-    autoConnect: { get: async () => true, set: async () => {} },
     createApiService: () => ({
       getUserInfo: async () =>
         new UserInfo('demo@brennix.test', 5, new AccountPlan('标准套餐', 100, 12.5, null)),
     }),
-    urls: { open: async () => false },
-    clipboard: { setText: async () => {} },
-    lifecycle: { state: 'resumed', onStateChange: () => () => {}, onExitRequest: () => () => {} },
-    debugLog: () => {},
-  };
+  });
 }
 
 const STATES: Record<string, Partial<AgentServiceLike>> = {
