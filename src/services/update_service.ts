@@ -330,7 +330,7 @@ function installedUpdates(): Updates {
   });
 }
 
-/** The spec's static front over the single instances. */
+/** The static entry point the screens call, over the single instances. */
 export class UpdateService {
   static async checkUpdate(
     currentVersion: string,
