@@ -129,6 +129,16 @@ function shape<T>(fields: Fields<T>): (args: WireObject) => T {
 
 type ArgReaders = { [K in CallOp]: (args: WireObject) => BridgeOps[K]['args'] };
 
+// What an HTTP request carries, for both the exchange and the download.
+const REQUEST_FIELDS = {
+  client: id,
+  method: text,
+  url: text,
+  headers: textMap,
+  body: optional(text),
+  followRedirects: bool,
+};
+
 const ARG_READERS: ArgReaders = {
   'sockets.testBind': shape({ host: text, port: integer(0, 65535) }),
   'http.createClient': shape({
@@ -136,24 +146,9 @@ const ARG_READERS: ArgReaders = {
     connectTimeoutMs: optional(milliseconds),
     idleTimeoutMs: optional(milliseconds),
   }),
-  'http.send': shape({
-    client: id,
-    method: text,
-    url: text,
-    headers: textMap,
-    body: optional(text),
-    followRedirects: bool,
-  }),
+  'http.send': shape(REQUEST_FIELDS),
   'http.close': shape({ client: id, force: bool }),
-  'http.download': shape({
-    client: id,
-    method: text,
-    url: text,
-    headers: textMap,
-    body: optional(text),
-    followRedirects: bool,
-    path: text,
-  }),
+  'http.download': shape({ ...REQUEST_FIELDS, path: text }),
   'body.cancel': shape({ stream: id }),
   'processes.start': shape({ handle: id, executable: text, args: textList, env: textMap }),
   'process.kill': shape({ handle: id }),

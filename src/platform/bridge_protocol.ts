@@ -35,6 +35,17 @@ export interface WireResponse {
   contentLength: number | null;
 }
 
+/** One HTTP request as the page sends it, on a client it created. */
+export interface WireRequest {
+  client: number;
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  /** Base64 of the request body. */
+  body?: string;
+  followRedirects: boolean;
+}
+
 /**
  * Every call the page may make: its arguments and its answer. The page's
  * client and the host's handlers are both checked against this map, and the
@@ -49,31 +60,12 @@ export interface BridgeOps {
     args: { client: number; connectTimeoutMs?: number; idleTimeoutMs?: number };
     result: null;
   };
-  'http.send': {
-    args: {
-      client: number;
-      method: string;
-      url: string;
-      headers: Record<string, string>;
-      /** Base64 of the request body. */
-      body?: string;
-      followRedirects: boolean;
-    };
-    result: WireResponse;
-  };
+  'http.send': { args: WireRequest; result: WireResponse };
   'http.close': { args: { client: number; force: boolean }; result: null };
   'body.cancel': { args: { stream: number }; result: null };
   'http.download': {
-    args: {
-      client: number;
-      method: string;
-      url: string;
-      headers: Record<string, string>;
-      body?: string;
-      followRedirects: boolean;
-      /** The file in the temp folder that the body goes to. */
-      path: string;
-    };
+    /** `path`: the file in the temp folder that the body goes to. */
+    args: WireRequest & { path: string };
     result: DownloadResult;
   };
   'processes.start': {
