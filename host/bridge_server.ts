@@ -33,6 +33,7 @@ import {
 import { checkAgentLaunch } from './agent_launch';
 import { FrameError, readArgs, readPageMessage } from './bridge_frames';
 import { containedPath } from './contained_path';
+import { openableAddress } from './openable_address';
 
 export interface BridgeServerOptions {
   platform: Platform;
@@ -457,14 +458,9 @@ class Session {
   }
 
   private async openUrl(url: string): Promise<boolean> {
-    let scheme: string;
-    try {
-      scheme = new URL(url).protocol;
-    } catch {
-      return false;
-    }
-    if (scheme !== 'http:' && scheme !== 'https:') return false;
-    return this.options.platform.urls.open(url);
+    const address = openableAddress(url);
+    if (address === null) return false;
+    return this.options.platform.urls.open(address);
   }
 }
 

@@ -1,5 +1,7 @@
 // Preferences kept in one JSON file. Every write replaces the file whole
 // (temp file + rename), so a crash never leaves half a file behind.
+import { randomBytes } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -7,6 +9,22 @@ import type { PrefsFacility } from '../src/platform/platform';
 import { processRuns } from './process_runs';
 
 type Stored = Record<string, string | boolean>;
+
+// A fresh name each write, never an existing file and never through a link:
+// someone who can guess or plant the name gains nothing.
+const TEMP_FLAGS =
+  fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW;
+
+/** `<prefs>.tmp-<pid>-<random>`: the pid tells a later run whether the writer still runs. */
+function tempName(path: string): string {
+  return `${path}.tmp-${process.pid}-${randomBytes(12).toString('hex')}`;
+}
+
+/** The writer's pid in a temp file name, or null when the name is not one of ours. */
+function tempWriterPid(suffix: string): number | null {
+  const match = /^(\d+)-[0-9a-f]{24}$/.exec(suffix);
+  return match ? Number(match[1]) : null;
+}
 
 /** `$XDG_CONFIG_HOME/brennix`, else `~/.config/brennix`. */
 export function defaultConfigDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -114,8 +132,8 @@ export class PrefsFile implements PrefsFacility {
     }
     for (const name of names) {
       if (!name.startsWith(prefix)) continue;
-      const pid = Number(name.slice(prefix.length));
-      if (Number.isSafeInteger(pid) && pid > 0 && pid !== process.pid && processRuns(pid)) continue;
+      const pid = tempWriterPid(name.slice(prefix.length));
+      if (pid !== null && pid > 0 && pid !== process.pid && processRuns(pid)) continue;
       try {
         await unlink(join(dirname(this.path), name));
         this.log(`[prefs] removed ${name}, left by an earlier run`);
@@ -140,16 +158,15 @@ export class PrefsFile implements PrefsFacility {
   private async writeNow(): Promise<void> {
     const text = `${JSON.stringify(this.values ?? {}, null, 2)}\n`;
     await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
-    const temp = `${this.path}.tmp-${process.pid}`;
-    const handle = await open(temp, 'w', 0o600);
+    const temp = tempName(this.path);
+    const handle = await open(temp, TEMP_FLAGS, 0o600);
     try {
-      await handle.chmod(0o600);
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
+      try {
+        await handle.writeFile(text, 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
       await rename(temp, this.path);
     } catch (error) {
       await unlink(temp).catch(() => {});
