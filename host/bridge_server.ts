@@ -7,6 +7,7 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
+  BRIDGE_OPS,
   BRIDGE_PATH,
   type BridgeHandlers,
   type CallOp,
@@ -257,7 +258,8 @@ class Session {
   private async answer(id: number, op: CallOp, raw: WireObject): Promise<void> {
     try {
       const value = await this.run(op, readArgs(op, raw), id);
-      this.send({ t: 'result', id, value: value as Wire });
+      // A one-way call is answered only when refused.
+      if (!BRIDGE_OPS[op].oneWay) this.send({ t: 'result', id, value: value as Wire });
     } catch (error) {
       if (error instanceof RefusedError) this.warn(`[bridge] refused ${op}: ${error.message}`);
       this.send({ t: 'error', id, error: toWireError(error) });

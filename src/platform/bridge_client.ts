@@ -4,12 +4,14 @@ import {
   BRIDGE_PATH,
   type BridgeStubs,
   type CallOp,
+  type CallSender,
   decodeBodyChunk,
   fromWireError,
   type HostMessage,
   type OpArgs,
   type OpResult,
   type PageMessage,
+  stubsFor,
   type Wire,
   type WireObject,
   type WireResponse,
@@ -67,36 +69,7 @@ function closedError(op: string): Error {
     : new Error('bridge closed');
 }
 
-/** The page's stub of every operation in the map: the compiler holds it to the map, as the host's handlers. */
-function stubsFor(connection: Connection): BridgeStubs {
-  const stub =
-    <K extends CallOp>(op: K) =>
-    (args: OpArgs<K>, id?: number): Promise<OpResult<K>> =>
-      connection.call(op, args, id);
-  return {
-    'sockets.testBind': stub('sockets.testBind'),
-    'http.createClient': stub('http.createClient'),
-    'http.send': stub('http.send'),
-    'http.close': stub('http.close'),
-    'http.download': stub('http.download'),
-    'body.cancel': stub('body.cancel'),
-    'processes.start': stub('processes.start'),
-    'process.kill': stub('process.kill'),
-    'files.tempDir': stub('files.tempDir'),
-    'files.delete': stub('files.delete'),
-    'files.exists': stub('files.exists'),
-    'prefs.getString': stub('prefs.getString'),
-    'prefs.getBool': stub('prefs.getBool'),
-    'prefs.setString': stub('prefs.setString'),
-    'prefs.setBool': stub('prefs.setBool'),
-    'prefs.remove': stub('prefs.remove'),
-    'native.invoke': stub('native.invoke'),
-    'urls.open': stub('urls.open'),
-    log: stub('log'),
-  } satisfies BridgeStubs;
-}
-
-class Connection {
+class Connection implements CallSender {
   readonly ops: BridgeStubs = stubsFor(this);
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -124,6 +97,10 @@ class Connection {
       this.pending.set(id, { op, resolve: (value) => resolve(value as OpResult<K>), reject });
       this.post({ t: 'call', id, op, args: args as WireObject });
     });
+  }
+
+  notify<K extends CallOp>(op: K, args: OpArgs<K>): void {
+    if (!this.closed) this.post({ t: 'call', id: this.id(), op, args: args as WireObject });
   }
 
   post(message: PageMessage): void {

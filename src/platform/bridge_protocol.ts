@@ -3,6 +3,20 @@
 // of a small response body are binary frames from the host, so they never
 // pass through JSON. Large bodies do not cross: the host downloads them into
 // a file and the page gets progress events.
+
+import {
+  bool,
+  type Fields,
+  id,
+  integer,
+  milliseconds,
+  object,
+  optional,
+  shape,
+  text,
+  textList,
+  textMap,
+} from './bridge_readers';
 import {
   type DownloadProgress,
   type DownloadResult,
@@ -46,45 +60,93 @@ export interface WireRequest {
   followRedirects: boolean;
 }
 
-/**
- * Every call the page may make: its arguments and its answer. The page's
- * client and the host's handlers are both checked against this map, and the
- * host reads each frame's arguments into these shapes before use. Ids named
- * `client` and `handle` are chosen by the page, and a response body streams
- * under its call's id, so the page has registered each before anything can
- * arrive for it.
- */
-export interface BridgeOps {
-  'sockets.testBind': { args: { host: string; port: number }; result: null };
-  'http.createClient': {
-    args: { client: number; connectTimeoutMs?: number; idleTimeoutMs?: number };
-    result: null;
-  };
-  'http.send': { args: WireRequest; result: WireResponse };
-  'http.close': { args: { client: number; force: boolean }; result: null };
-  'body.cancel': { args: { stream: number }; result: null };
-  'http.download': {
-    /** `path`: the file in the temp folder that the body goes to. */
-    args: WireRequest & { path: string };
-    result: DownloadResult;
-  };
-  'processes.start': {
-    args: { handle: number; executable: string; args: string[]; env: Record<string, string> };
-    result: { pid: number };
-  };
-  'process.kill': { args: { handle: number }; result: null };
-  'files.tempDir': { args: Record<string, never>; result: string };
-  'files.delete': { args: { path: string }; result: null };
-  'files.exists': { args: { path: string }; result: boolean };
-  'prefs.getString': { args: { key: string }; result: string | null };
-  'prefs.getBool': { args: { key: string }; result: boolean | null };
-  'prefs.setString': { args: { key: string; value: string }; result: null };
-  'prefs.setBool': { args: { key: string; value: boolean }; result: null };
-  'prefs.remove': { args: { key: string }; result: null };
-  'native.invoke': { args: { method: string; args?: WireObject }; result: Wire };
-  'urls.open': { args: { url: string }; result: boolean };
-  log: { args: { line: string }; result: null };
+/** One operation: how the host reads its arguments, and whether the page waits for an answer. */
+export interface OpSpec<A, R> {
+  readonly read: (args: WireObject) => A;
+  /**
+   * The page does not wait: its stub resolves at once and the host answers
+   * only a refusal (which the page drops). For releases and notices whose
+   * outcome the page cannot act on.
+   */
+  readonly oneWay: boolean;
+  /** Type-level only: the answer's shape. */
+  readonly result?: R;
 }
+
+function call<A, R>(fields: Fields<A>): OpSpec<A, R> {
+  return { read: shape(fields), oneWay: false };
+}
+
+function notice<A>(fields: Fields<A>): OpSpec<A, null> {
+  return { read: shape(fields), oneWay: true };
+}
+
+// What an HTTP request carries, for both the exchange and the download.
+const REQUEST_FIELDS: Fields<WireRequest> = {
+  client: id,
+  method: text,
+  url: text,
+  headers: textMap,
+  body: optional(text),
+  followRedirects: bool,
+};
+
+/**
+ * Every call the page may make, in one place: the type map, the host's set
+ * of known operations and its argument readers, and the page's stubs all
+ * come from this table. Ids named `client` and `handle` are chosen by the
+ * page, and a response body streams under its call's id, so the page has
+ * registered each before anything can arrive for it.
+ */
+export const BRIDGE_OPS = {
+  'sockets.testBind': call<{ host: string; port: number }, null>({
+    host: text,
+    port: integer(0, 65535),
+  }),
+  'http.createClient': notice<{
+    client: number;
+    connectTimeoutMs?: number;
+    idleTimeoutMs?: number;
+  }>({
+    client: id,
+    connectTimeoutMs: optional(milliseconds),
+    idleTimeoutMs: optional(milliseconds),
+  }),
+  'http.send': call<WireRequest, WireResponse>(REQUEST_FIELDS),
+  'http.close': notice<{ client: number; force: boolean }>({ client: id, force: bool }),
+  'body.cancel': notice<{ stream: number }>({ stream: id }),
+  /** `path`: the file in the temp folder that the body goes to. */
+  'http.download': call<WireRequest & { path: string }, DownloadResult>({
+    ...REQUEST_FIELDS,
+    path: text,
+  }),
+  'processes.start': call<
+    { handle: number; executable: string; args: string[]; env: Record<string, string> },
+    { pid: number }
+  >({ handle: id, executable: text, args: textList, env: textMap }),
+  'process.kill': notice<{ handle: number }>({ handle: id }),
+  'files.tempDir': call<Record<string, never>, string>({}),
+  'files.delete': call<{ path: string }, null>({ path: text }),
+  'files.exists': call<{ path: string }, boolean>({ path: text }),
+  'prefs.getString': call<{ key: string }, string | null>({ key: text }),
+  'prefs.getBool': call<{ key: string }, boolean | null>({ key: text }),
+  'prefs.setString': call<{ key: string; value: string }, null>({ key: text, value: text }),
+  'prefs.setBool': call<{ key: string; value: boolean }, null>({ key: text, value: bool }),
+  'prefs.remove': call<{ key: string }, null>({ key: text }),
+  'native.invoke': call<{ method: string; args?: WireObject }, Wire>({
+    method: text,
+    args: optional(object),
+  }),
+  'urls.open': call<{ url: string }, boolean>({ url: text }),
+  log: notice<{ line: string }>({ line: text }),
+} as const;
+
+type Table = typeof BRIDGE_OPS;
+
+/** Each operation's arguments and answer, as the table gives them. */
+export type BridgeOps = {
+  [K in keyof Table]: Table[K] extends OpSpec<infer A, infer R> ? { args: A; result: R } : never;
+};
 
 export type CallOp = keyof BridgeOps;
 export type OpArgs<K extends CallOp> = BridgeOps[K]['args'];
@@ -104,27 +166,31 @@ export type BridgeStubs = {
 };
 
 /** Every operation name, for the host's check of a frame's `op`. */
-export const CALL_OPS: readonly CallOp[] = [
-  'sockets.testBind',
-  'http.createClient',
-  'http.send',
-  'http.close',
-  'http.download',
-  'body.cancel',
-  'processes.start',
-  'process.kill',
-  'files.tempDir',
-  'files.delete',
-  'files.exists',
-  'prefs.getString',
-  'prefs.getBool',
-  'prefs.setString',
-  'prefs.setBool',
-  'prefs.remove',
-  'native.invoke',
-  'urls.open',
-  'log',
-];
+export const CALL_OPS = Object.keys(BRIDGE_OPS) as readonly CallOp[];
+
+export function isCallOp(op: string): op is CallOp {
+  return Object.hasOwn(BRIDGE_OPS, op);
+}
+
+/** How the page sends one call: `call` waits for the answer, `notify` does not. */
+export interface CallSender {
+  call<K extends CallOp>(op: K, args: OpArgs<K>, id?: number): Promise<OpResult<K>>;
+  notify<K extends CallOp>(op: K, args: OpArgs<K>): void;
+}
+
+/** The page's stubs, one per operation of the table. */
+export function stubsFor(sender: CallSender): BridgeStubs {
+  const stubs: Partial<Record<CallOp, unknown>> = {};
+  for (const op of CALL_OPS) {
+    stubs[op] = BRIDGE_OPS[op].oneWay
+      ? (args: OpArgs<typeof op>) => {
+          sender.notify(op, args);
+          return Promise.resolve(null);
+        }
+      : (args: OpArgs<typeof op>, id?: number) => sender.call(op, args, id);
+  }
+  return stubs as BridgeStubs;
+}
 
 /** The largest text frame either side sends; the host closes a page that sends more. */
 export const MAX_TEXT_FRAME_BYTES = 1024 * 1024;
