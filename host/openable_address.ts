@@ -3,11 +3,17 @@
 // anything it does not recognise as an address for a local path, so text
 // with control characters or spaces is refused before parsing, where the
 // parser would quietly drop or encode them.
-const UNSAFE_TEXT = /[\u0000-\u0020\u007f-\u009f]/;
+function unsafe(text: string): boolean {
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    if (code <= 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
+  }
+  return false;
+}
 
 /** The normalized http(s) address `text` names, or null when it may not be opened. */
 export function openableAddress(text: string): string | null {
-  if (text === '' || UNSAFE_TEXT.test(text)) return null;
+  if (text === '' || unsafe(text)) return null;
   let url: URL;
   try {
     url = new URL(text);
