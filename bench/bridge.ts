@@ -4,7 +4,7 @@ import http from 'node:http';
 import type net from 'node:net';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { BridgeServer } from '../host/bridge_server';
-import { NodePlatform } from '../host/node_platform';
+import { testPlatform } from '../host/test_doubles';
 import { connectBridge } from '../src/platform/bridge_client';
 import type { Bench, Figure } from './types';
 
@@ -24,7 +24,7 @@ async function callsPerSecond(call: () => Promise<unknown>): Promise<number> {
 export const bridgeBench: Bench = {
   title: 'bridge',
   async run(): Promise<Figure[]> {
-    const platform = new NodePlatform();
+    const platform = testPlatform();
     await platform.prefs.setString('k', 'value');
     const server = http.createServer();
     const secret = 'bench-secret';
@@ -34,8 +34,6 @@ export const bridgeBench: Bench = {
       secret,
       origin: () => origin,
       agentDir: '/nonexistent',
-      agentExecutable: 'none',
-      agentPort: 18080,
       httpOrigins: [],
     });
     bridge.attach(server);

@@ -33,8 +33,9 @@ import {
 } from '../src/platform/platform';
 import { BridgeServer } from './bridge_server';
 import { DesktopNativeHost } from './native_host';
-import { NodePlatform } from './node_platform';
+import type { NodePlatform } from './node_platform';
 import { PrefsFile } from './prefs_file';
+import { testPlatform } from './test_doubles';
 import {
   AGENT_SCRIPT,
   processRuns,
@@ -138,7 +139,7 @@ beforeAll(async () => {
       installs.push([command, ...args]);
     },
   });
-  const direct = new NodePlatform({ tempDir: temp, agentDir, native, httpOrigins: allowed });
+  const direct = testPlatform({ tempDir: temp, agentDir, native, httpOrigins: allowed });
   const hostServer = http.createServer((_req, res) => res.end());
   let origin = '';
   bridge = new BridgeServer({
@@ -146,8 +147,6 @@ beforeAll(async () => {
     secret: SECRET,
     origin: () => origin,
     agentDir,
-    agentExecutable: AGENT_NAME,
-    agentPort: 18080,
     httpOrigins: allowed,
   });
   bridge.attach(hostServer);

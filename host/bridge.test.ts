@@ -21,7 +21,8 @@ import {
   TimeoutError,
 } from '../src/platform/platform';
 import { BridgeServer } from './bridge_server';
-import { NodePlatform } from './node_platform';
+import type { NodePlatform } from './node_platform';
+import { testPlatform } from './test_doubles';
 
 const HUNDRED_MB = 100 * 1024 * 1024;
 
@@ -142,12 +143,10 @@ describe('bridge', () => {
 
     hostServer = http.createServer((_req, res) => res.end());
     bridge = new BridgeServer({
-      platform: new NodePlatform({ native: throwingNative, tempDir: join(dir, 'temp'), agentDir }),
+      platform: testPlatform({ native: throwingNative, tempDir: join(dir, 'temp'), agentDir }),
       secret,
       origin: () => origin,
       agentDir,
-      agentExecutable: 'libbrennix-agent.so',
-      agentPort: 18080,
       httpOrigins: [dataOrigin, deadOrigin],
     });
     bridge.attach(hostServer);
@@ -359,6 +358,7 @@ describe('bridge across a page reload', () => {
   let origin: string;
   let bridge: BridgeServer;
   const secret = 'reload-secret-0123456789';
+  const GRACE_MS = 600;
   const sockets: NodeWebSocket[] = [];
   let port = 0;
   let undoConfig = () => {};
@@ -396,13 +396,12 @@ process.on('SIGTERM', () => setTimeout(() => process.exit(0), 400));
     undoConfig = overrideConfigForTest({ agentPort: port });
     hostServer = http.createServer((_req, res) => res.end());
     bridge = new BridgeServer({
-      platform: new NodePlatform({ tempDir: join(dir, 'temp'), agentDir: dir }),
+      platform: testPlatform({ tempDir: join(dir, 'temp'), agentDir: dir }),
       secret,
       origin: () => origin,
       agentDir: dir,
-      agentExecutable: 'libbrennix-agent.so',
-      agentPort: port,
       httpOrigins: [],
+      reloadGraceMs: GRACE_MS,
     });
     bridge.attach(hostServer);
     origin = `http://127.0.0.1:${await listen(hostServer)}`;
@@ -417,17 +416,37 @@ process.on('SIGTERM', () => setTimeout(() => process.exit(0), 400));
 
   const agentArgs = () => ['-w', String(port), '--web-listen', '127.0.0.1'];
 
-  it("the new page's port probe waits until the old page's agent has let go", async () => {
-    const before = await connect();
-    const child = await before.processes.start({
+  async function startAgent(page: Platform): Promise<ChildProcessHandle> {
+    const child = await page.processes.start({
       executable: join(dir, 'libbrennix-agent.so'),
       args: agentArgs(),
       env: {},
     });
     await new Promise<void>((resolve) => child.onStdout(() => resolve()));
-    sockets[0]?.close();
-    await expect.poll(() => bridge.pageCount).toBe(0);
+    return child;
+  }
 
+  it('a page that reconnects within the grace takes its agent over; closing the bridge ends it at once', async () => {
+    const child = await startAgent(await connect());
+    sockets.at(-1)?.close();
+    await expect.poll(() => bridge.pageCount).toBe(0);
+    const after = await connect();
+    await new Promise((done) => setTimeout(done, GRACE_MS * 2));
+    // Kept: the reloaded page finds its agent on the port, to adopt.
+    expect(processAlive(child.pid)).toBe(true);
+    await expect(after.sockets.testBind('127.0.0.1', port)).rejects.toMatchObject({
+      osErrorCode: 98,
+    });
+    const closing = bridge.closeAll();
+    await closing;
+    expect(processAlive(child.pid)).toBe(false);
+  });
+
+  it("without a page coming back the agent ends after the grace, and a new page's port probe waits until it has let go", async () => {
+    const child = await startAgent(await connect());
+    sockets.at(-1)?.close();
+    await expect.poll(() => bridge.pageCount).toBe(0);
+    await new Promise((done) => setTimeout(done, GRACE_MS + 50));
     const after = await connect();
     // Without the wait this sees the dying agent's port as taken (98).
     await expect(after.sockets.testBind('127.0.0.1', port)).resolves.toBeUndefined();
@@ -523,14 +542,12 @@ describe('bridge under a transport that delivers many frames at once', () => {
     dataOrigin = `http://127.0.0.1:${await listen(dataServer)}`;
     hostServer = http.createServer((_req, res) => res.end());
     let origin = '';
-    const base = new NodePlatform({ tempDir: dir });
+    const base = testPlatform({ tempDir: dir });
     bridge = new BridgeServer({
       platform: { ...platformFacilities(base), processes: quickChild },
       secret: 'burst-secret',
       origin: () => origin,
       agentDir: dir,
-      agentExecutable: 'libbrennix-agent.so',
-      agentPort: 18080,
       httpOrigins: [dataOrigin],
     });
     bridge.attach(hostServer);

@@ -13,6 +13,7 @@ import {
   type CallOp,
   encodeBodyChunk,
   type HostMessage,
+  isCallOp,
   MAX_BRIDGED_BODY_BYTES,
   MAX_TEXT_FRAME_BYTES,
   type OpArgs,
@@ -31,8 +32,8 @@ import {
   type Platform,
   RefusedError,
 } from '../src/platform/platform';
-import { checkAgentLaunch } from './agent_launch';
 import { FrameError, readArgs, readPageMessage } from './bridge_frames';
+import { endChildOf } from './child_processes';
 import { containedPath } from './contained_path';
 import { openableAddress } from './openable_address';
 
@@ -41,10 +42,11 @@ export interface BridgeServerOptions {
   secret: string;
   /** The host's own origin (http://127.0.0.1:PORT); asked at each connection. */
   origin: () => string;
-  /** Folder and file name of the only executable the page may start, and its port. */
+  /**
+   * The native library folder, where `files.exists` may look. Which
+   * executable may start is the platform's process owner's rule.
+   */
   agentDir: string;
-  agentExecutable: string;
-  agentPort: number;
   /** Origins the page may send HTTP requests to (redirects are followed host-side). */
   httpOrigins: readonly string[];
   /** Host diagnostics. */
@@ -53,7 +55,22 @@ export interface BridgeServerOptions {
   warn?: (line: string) => void;
   /** Where the page's own log lines go (the host prints them only when verbose). */
   pageLog?: (line: string) => void;
+  /**
+   * How long the children of a page whose socket closed are kept for a page
+   * that reconnects (a reload); default RELOAD_GRACE_MS.
+   */
+  reloadGraceMs?: number;
 }
+
+/** A reloaded page reconnects well within this; its agent is kept meanwhile. */
+export const RELOAD_GRACE_MS = 10_000;
+
+// Past this much unsent to the page, body pumps stop reading from the
+// network until it has drained to the lower mark.
+const UNSENT_HIGH_BYTES = 4 * 1024 * 1024;
+const UNSENT_LOW_BYTES = 1024 * 1024;
+/** Calls answered or streaming at once per page; more are refused. */
+export const MAX_CALLS_IN_FLIGHT = 32;
 
 function sameSecret(given: string, expected: string): boolean {
   // Hashing first gives equal lengths, as timingSafeEqual needs.
@@ -80,7 +97,13 @@ class BodyPump {
   async run(): Promise<void> {
     let sent = 0;
     try {
-      for (let chunk = await this.body.read(); chunk !== null; chunk = await this.body.read()) {
+      for (;;) {
+        // A page that does not take what it was sent stops this body, and
+        // with it the network: nothing piles up in the host.
+        await this.session.drained();
+        if (this.stopped) return;
+        const chunk = await this.body.read();
+        if (chunk === null) break;
         if (this.stopped) return;
         sent += chunk.byteLength;
         if (sent > MAX_BRIDGED_BODY_BYTES) {
@@ -136,25 +159,14 @@ class ProgressRelay {
   }
 }
 
-const KILL_GRACE_MS = 1000;
-
-/** SIGTERM now, SIGKILL when the child is still there after the grace period. */
-function endChild(child: ChildProcessHandle): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(() => {
-      try {
-        process.kill(child.pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-      resolve();
-    }, KILL_GRACE_MS);
-    child.onExit(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill();
-  });
+/** What a session tells the server about its end. */
+interface SessionEnds {
+  /** The page's socket closed: its children may wait for a reload. */
+  gone(session: Session): void;
+  /** The page broke the protocol: its children end now. */
+  broken(session: Session): void;
+  /** Resolves once the children of pages that went away are gone. */
+  earlierPagesEnded(): Promise<void>;
 }
 
 /** One page's connection and everything it opened. */
@@ -165,28 +177,55 @@ class Session {
   private readonly children = new Map<number, ChildProcessHandle>();
   private readonly exitWaits = new Map<number, () => void>();
   private nextId = 1;
+  // Children taken over from a page that went count down from -1, apart
+  // from the handles this page numbers itself.
+  private nextTakenOver = -1;
   private closed = false;
-  private disposed: Promise<void> = Promise.resolve();
+  private unsent = 0;
+  private drainWaits: (() => void)[] = [];
+  private calls = 0;
   private readonly warn: (line: string) => void;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly options: BridgeServerOptions,
-    // Resolves once the children of pages that went away are gone.
-    private readonly earlierPagesEnded: () => Promise<void>,
+    private readonly ends: SessionEnds,
   ) {
     this.warn = options.warn ?? options.log ?? (() => {});
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-    socket.on('close', () => void this.dispose());
-    socket.on('error', () => void this.dispose());
+    socket.on('close', () => ends.gone(this));
+    socket.on('error', () => ends.gone(this));
   }
 
   send(message: HostMessage): void {
-    if (!this.closed) this.socket.send(JSON.stringify(message));
+    this.transmit(JSON.stringify(message), false);
   }
 
   sendBinary(frame: Uint8Array): void {
-    if (!this.closed) this.socket.send(frame, { binary: true });
+    this.transmit(frame, true);
+  }
+
+  // Counts what ws has been handed and not yet written to the socket.
+  private transmit(data: string | Uint8Array, binary: boolean): void {
+    if (this.closed) return;
+    const size = typeof data === 'string' ? data.length : data.byteLength;
+    this.unsent += size;
+    this.socket.send(data, { binary }, () => {
+      this.unsent -= size;
+      if (this.unsent <= UNSENT_LOW_BYTES) this.wakeDrainWaits();
+    });
+  }
+
+  /** Resolves at once while little is unsent; else once the page has taken most of it. */
+  drained(): Promise<void> {
+    if (this.closed || this.unsent <= UNSENT_HIGH_BYTES) return Promise.resolve();
+    return new Promise((resolve) => this.drainWaits.push(resolve));
+  }
+
+  private wakeDrainWaits(): void {
+    const waits = this.drainWaits;
+    this.drainWaits = [];
+    for (const wake of waits) wake();
   }
 
   /** Asks the page to exit; resolves on its answer or when `timeoutMs` has passed. */
@@ -206,20 +245,32 @@ class Session {
     });
   }
 
-  /** Ends the page's children (SIGTERM, SIGKILL after a grace period) and open exchanges. */
-  dispose(): Promise<void> {
-    if (this.closed) return this.disposed;
+  /**
+   * Ends the page's open exchanges and drops its socket; yields the children
+   * it started (or took over), which the server ends now or keeps for a
+   * reload. A second call yields none.
+   */
+  release(): ChildProcessHandle[] {
+    if (this.closed) return [];
     this.closed = true;
-    this.disposed = Promise.all([...this.children.values()].map((child) => endChild(child))).then(
-      () => {},
-    );
+    const children = [...this.children.values()];
     this.children.clear();
     for (const pump of this.streams.values()) pump.cancel();
     for (const controller of this.sends.values()) controller.abort();
     for (const client of this.clients.values()) client.close(true);
     for (const finish of [...this.exitWaits.values()]) finish();
+    this.wakeDrainWaits();
     this.socket.terminate();
-    return this.disposed;
+    return children;
+  }
+
+  /** Children of a page that went, kept for this one: it now answers for their end. */
+  takeOver(children: readonly ChildProcessHandle[]): void {
+    for (const child of children) {
+      const key = this.nextTakenOver--;
+      this.children.set(key, child);
+      child.onExit(() => this.children.delete(key));
+    }
   }
 
   get childCount(): number {
@@ -251,11 +302,21 @@ class Session {
     } catch (error) {
       const reason = error instanceof FrameError ? error.message : String(error);
       this.warn(`[bridge] closed a page that sent a malformed frame: ${reason}`);
-      void this.dispose();
+      this.ends.broken(this);
     }
   }
 
   private async answer(id: number, op: CallOp, raw: WireObject): Promise<void> {
+    // One-way calls end at once; an answered one may wait on the network,
+    // and a body still streaming holds a connection upstream too.
+    const counted = isCallOp(op) && !BRIDGE_OPS[op].oneWay;
+    if (counted && this.calls + this.streams.size >= MAX_CALLS_IN_FLIGHT) {
+      this.warn(`[bridge] refused ${op}: over ${MAX_CALLS_IN_FLIGHT} calls in flight`);
+      const refusal = new RefusedError(`over ${MAX_CALLS_IN_FLIGHT} calls in flight`);
+      this.send({ t: 'error', id, error: toWireError(refusal) });
+      return;
+    }
+    if (counted) this.calls++;
     try {
       const value = await this.run(op, readArgs(op, raw), id);
       // A one-way call is answered only when refused.
@@ -263,6 +324,8 @@ class Session {
     } catch (error) {
       if (error instanceof RefusedError) this.warn(`[bridge] refused ${op}: ${error.message}`);
       this.send({ t: 'error', id, error: toWireError(error) });
+    } finally {
+      if (counted) this.calls--;
     }
   }
 
@@ -275,10 +338,9 @@ class Session {
     'sockets.testBind': async ({ host, port }) => {
       // The launcher's probe of the agent's port, and nothing wider.
       if (host !== '127.0.0.1') throw new RefusedError('only 127.0.0.1 may be test-bound');
-      // A reloaded page probes the agent's port while the agent of its
-      // previous incarnation may still be ending: wait, so it is not
-      // mistaken for an agent to adopt.
-      await this.earlierPagesEnded();
+      // A page probes the agent's port while the agent of a page that went
+      // may still be ending: wait, so it is not mistaken for one to adopt.
+      await this.ends.earlierPagesEnded();
       await this.options.platform.sockets.testBind(host, port);
       return null;
     },
@@ -428,21 +490,21 @@ class Session {
     }
   }
 
+  // Which executable, arguments and environment may start is the process
+  // owner's rule, checked there once for the bridge and the platform alike.
   private async startProcess(
     args: OpArgs<'processes.start'>,
   ): Promise<OpResult<'processes.start'>> {
     const { handle } = args;
     if (this.children.has(handle)) throw new RefusedError('process handle in use');
-    const launch = { executable: args.executable, args: args.args, env: args.env };
-    const rule = {
-      dir: this.options.agentDir,
-      executable: this.options.agentExecutable,
-      port: this.options.agentPort,
-    };
-    checkAgentLaunch(launch, rule, this.warn);
-    const child = await this.options.platform.processes.start(launch);
+    const processes = this.options.platform.processes;
+    const child = await processes.start({
+      executable: args.executable,
+      args: args.args,
+      env: args.env,
+    });
     if (this.closed) {
-      child.kill();
+      void endChildOf(processes, child);
       throw new RefusedError('page gone');
     }
     this.children.set(handle, child);
@@ -466,11 +528,26 @@ class Session {
   }
 }
 
+/** Children of a page that went, waiting for a page that reconnects. */
+interface Held {
+  children: ChildProcessHandle[];
+  timer: NodeJS.Timeout;
+}
+
 export class BridgeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
   private readonly sessions = new Set<Session>();
+  private readonly held = new Set<Held>();
   private readonly ending = new Set<Promise<void>>();
   private readonly connectListeners = new Set<() => void>();
+  private readonly ends: SessionEnds = {
+    gone: (session) => this.pageWent(session),
+    broken: (session) => {
+      this.sessions.delete(session);
+      this.endSoon(session.release());
+    },
+    earlierPagesEnded: () => this.earlierPagesEnded(),
+  };
 
   constructor(private readonly options: BridgeServerOptions) {}
 
@@ -497,18 +574,50 @@ export class BridgeServer {
   }
 
   /**
-   * Drops every page, ending what each one started; resolves once those
-   * children are gone, also those of pages that already went (a closed window
-   * disconnects before the host is told to stop).
+   * Drops every page and ends at once what each one started, also the
+   * children kept for a reload; resolves once those children are gone, and
+   * those of pages that already went (a closed window disconnects before
+   * the host is told to stop).
    */
   async closeAll(): Promise<void> {
-    const ends = [...this.sessions].map((session) => session.dispose());
+    const children: ChildProcessHandle[] = [];
+    for (const session of this.sessions) children.push(...session.release());
     this.sessions.clear();
-    await Promise.all([...ends, this.earlierPagesEnded()]);
+    for (const held of this.held) {
+      clearTimeout(held.timer);
+      children.push(...held.children);
+    }
+    this.held.clear();
+    this.endSoon(children);
+    await this.earlierPagesEnded();
   }
 
   private async earlierPagesEnded(): Promise<void> {
     await Promise.all([...this.ending]);
+  }
+
+  // A page that reloads closes its socket and connects again at once: its
+  // children wait for it a while, and end when no page came.
+  private pageWent(session: Session): void {
+    this.sessions.delete(session);
+    const children = session.release();
+    if (children.length === 0) return;
+    const held: Held = {
+      children,
+      timer: setTimeout(() => {
+        this.held.delete(held);
+        this.endSoon(children);
+      }, this.options.reloadGraceMs ?? RELOAD_GRACE_MS),
+    };
+    this.held.add(held);
+  }
+
+  private endSoon(children: readonly ChildProcessHandle[]): void {
+    if (children.length === 0) return;
+    const processes = this.options.platform.processes;
+    const end = Promise.all(children.map((child) => endChildOf(processes, child))).then(() => {});
+    this.ending.add(end);
+    void end.then(() => this.ending.delete(end));
   }
 
   private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -519,14 +628,14 @@ export class BridgeServer {
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new Session(ws, this.options, () => this.earlierPagesEnded());
+      const session = new Session(ws, this.options, this.ends);
       this.sessions.add(session);
-      ws.on('close', () => {
-        this.sessions.delete(session);
-        const end = session.dispose();
-        this.ending.add(end);
-        void end.then(() => this.ending.delete(end));
-      });
+      // Within the grace, the page that comes back takes over what was kept.
+      for (const held of this.held) {
+        clearTimeout(held.timer);
+        session.takeOver(held.children);
+      }
+      this.held.clear();
       for (const listener of [...this.connectListeners]) listener();
     });
   }

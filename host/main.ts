@@ -362,8 +362,6 @@ async function run(flags: HostFlags): Promise<void> {
     secret,
     origin: () => origin,
     agentDir,
-    agentExecutable: config.agentExecutable,
-    agentPort: config.agentPort,
     httpOrigins,
     log: hostLog,
     warn,
@@ -388,6 +386,7 @@ async function run(flags: HostFlags): Promise<void> {
     setTimeout(() => process.exit(code), HARD_EXIT_MS).unref();
     await bridge.requestExit(EXIT_ANSWER_WAIT_MS);
     await bridge.closeAll();
+    await nodePlatform.processes.shutdown();
     if (browser && browser.exitCode === null && browser.signalCode === null)
       browser.kill('SIGTERM');
     server.closeAllConnections();

@@ -13,9 +13,10 @@ import {
   SocketError,
   TimeoutError,
 } from '../src/platform/platform';
-import { NodePlatform } from './node_platform';
+import type { NodePlatform } from './node_platform';
+import { testPlatform } from './test_doubles';
 
-const platform = new NodePlatform();
+const platform = testPlatform();
 
 function listen(server: http.Server | net.Server): Promise<number> {
   return new Promise((resolve) => {
@@ -57,7 +58,7 @@ describe('processes', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(os.tmpdir(), 'np-agent-'));
-    agents = new NodePlatform({ agentDir: dir });
+    agents = testPlatform({ agentDir: dir });
   });
   afterAll(async () => {
     await rm(dir, { recursive: true, force: true });
@@ -106,7 +107,7 @@ describe('processes', () => {
 
   it('rejects a missing executable', async () => {
     const empty = await mkdtemp(join(os.tmpdir(), 'np-empty-'));
-    const none = new NodePlatform({ agentDir: empty });
+    const none = testPlatform({ agentDir: empty });
     await expect(
       none.processes.start({ executable: agentAt(empty), args: agentArgs, env: {} }),
     ).rejects.toMatchObject({ kind: 'notFound' });
@@ -116,7 +117,7 @@ describe('processes', () => {
 
 describe('files', () => {
   it('makes a private temp dir; tells and deletes files in it', async () => {
-    const own = new NodePlatform();
+    const own = testPlatform();
     const temp = await own.files.tempDir();
     expect((await stat(temp)).mode & 0o777).toBe(0o700);
     expect(await own.files.tempDir()).toBe(temp);

@@ -1,6 +1,5 @@
 // Platform implemented with Node APIs. The desktop host serves this object to
 // the page over the bridge; service tests use it directly.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import {
   type FileHandle,
@@ -21,7 +20,6 @@ import { finished } from 'node:stream';
 import { appConfig } from '../src/config';
 import {
   type AppLifecycleState,
-  type ChildProcessHandle,
   type ClipboardFacility,
   type DownloadProgress,
   type DownloadResult,
@@ -41,20 +39,19 @@ import {
   type NativeFacility,
   type Platform,
   type PrefsFacility,
-  type ProcessesFacility,
-  type ProcessStartOptions,
   RefusedError,
   SocketError,
   TimeoutError,
   type Unsubscribe,
   type UrlsFacility,
 } from '../src/platform/platform';
-import { type AgentLaunchRule, agentEnvironment, checkAgentLaunch } from './agent_launch';
+import { ChildProcesses } from './child_processes';
 import { hostFolderPrefix } from './leftover_folders';
 import { collectYoungGarbage } from './young_garbage';
 
 export interface NodePlatformOptions {
-  prefs?: PrefsFacility;
+  /** The preferences store (the host's file; tests pass one in memory). */
+  prefs: PrefsFacility;
   native?: NativeFacility;
   /**
    * The native library folder: its agent executable, with the launcher's
@@ -560,157 +557,6 @@ function testBind(host: string, port: number): Promise<void> {
   });
 }
 
-// ---------------------------------------------------------------- processes
-
-type ProcessEvent =
-  | { kind: 'stdout' | 'stderr'; text: string }
-  | { kind: 'exit'; code: number | null; signal: string | null };
-
-class NodeChildHandle implements ChildProcessHandle {
-  private readonly stdoutListeners = new Set<(text: string) => void>();
-  private readonly stderrListeners = new Set<(text: string) => void>();
-  private readonly exitListeners = new Set<(code: number | null, signal: string | null) => void>();
-  private queue: ProcessEvent[] | null = [];
-
-  constructor(private readonly child: ChildProcess) {
-    this.pipe('stdout');
-    this.pipe('stderr');
-    child.on('close', (code, signal) => this.emit({ kind: 'exit', code, signal }));
-  }
-
-  get pid(): number {
-    return this.child.pid ?? -1;
-  }
-
-  /** Starts delivering, after the task in which the start promise settled. */
-  goLive(): void {
-    setImmediate(() => {
-      const pending = this.queue ?? [];
-      this.queue = null;
-      for (const event of pending) this.deliver(event);
-    });
-  }
-
-  onStdout(listener: (text: string) => void): Unsubscribe {
-    return addTo(this.stdoutListeners, listener);
-  }
-
-  onStderr(listener: (text: string) => void): Unsubscribe {
-    return addTo(this.stderrListeners, listener);
-  }
-
-  onExit(listener: (code: number | null, signal: string | null) => void): Unsubscribe {
-    return addTo(this.exitListeners, listener);
-  }
-
-  kill(): void {
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGTERM');
-  }
-
-  get running(): boolean {
-    return this.child.exitCode === null && this.child.signalCode === null;
-  }
-
-  private pipe(kind: 'stdout' | 'stderr'): void {
-    const stream = this.child[kind];
-    if (!stream) return;
-    // Streaming decoder: a character split across two chunks comes out whole.
-    const decoder = new TextDecoder('utf-8');
-    stream.on('data', (chunk: Buffer) => {
-      const text = decoder.decode(chunk, { stream: true });
-      if (text !== '') this.emit({ kind, text });
-    });
-    stream.on('end', () => {
-      const rest = decoder.decode();
-      if (rest !== '') this.emit({ kind, text: rest });
-    });
-  }
-
-  private emit(event: ProcessEvent): void {
-    if (this.queue) {
-      this.queue.push(event);
-      return;
-    }
-    this.deliver(event);
-  }
-
-  private deliver(event: ProcessEvent): void {
-    if (event.kind === 'exit') {
-      for (const listener of [...this.exitListeners]) listener(event.code, event.signal);
-      return;
-    }
-    const listeners = event.kind === 'stdout' ? this.stdoutListeners : this.stderrListeners;
-    for (const listener of [...listeners]) listener(event.text);
-  }
-}
-
-function addTo<T>(set: Set<T>, item: T): Unsubscribe {
-  set.add(item);
-  return () => {
-    set.delete(item);
-  };
-}
-
-// Children still running when the host exits, however it exits, get SIGTERM;
-// the agent's own watch of the host covers a host that is killed outright.
-const running = new Set<ChildProcess>();
-let exitHookInstalled = false;
-
-function track(child: ChildProcess): void {
-  if (!exitHookInstalled) {
-    exitHookInstalled = true;
-    process.once('exit', () => {
-      for (const each of running) each.kill('SIGTERM');
-    });
-  }
-  running.add(child);
-  child.once('exit', () => running.delete(child));
-}
-
-class NodeProcessesFacility implements ProcessesFacility {
-  constructor(
-    private readonly agentDir: string | undefined,
-    private readonly log: (line: string) => void,
-  ) {}
-
-  async start(options: ProcessStartOptions): Promise<ChildProcessHandle> {
-    checkAgentLaunch(options, this.launchRule(), this.log);
-    return spawnChild(options);
-  }
-
-  // The compiled-in name and port, read at each start (tests move the port).
-  private launchRule(): AgentLaunchRule {
-    if (this.agentDir === undefined) {
-      throw new RefusedError('no native library folder to start the agent from');
-    }
-    const config = appConfig();
-    return { dir: this.agentDir, executable: config.agentExecutable, port: config.agentPort };
-  }
-}
-
-function spawnChild(options: ProcessStartOptions): Promise<ChildProcessHandle> {
-  return new Promise((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(options.executable, [...options.args], {
-        env: agentEnvironment(options.env),
-        stdio: ['ignore', 'pipe', 'pipe'],
-        shell: false,
-      });
-    } catch (error) {
-      reject(toFileError(error, options.executable));
-      return;
-    }
-    const handle = new NodeChildHandle(child);
-    child.once('error', (error) => reject(toFileError(error, options.executable)));
-    child.once('spawn', () => {
-      track(child);
-      resolve(handle);
-      handle.goLive();
-    });
-  });
-}
-
 // ---------------------------------------------------------------- files
 
 export class NodeFilesFacility implements FilesFacility {
@@ -774,61 +620,26 @@ export class NodeFilesFacility implements FilesFacility {
 
 // ---------------------------------------------------------------- defaults
 
-/** In-memory preferences: what tests and a host without a data folder use. */
-export class MemoryPrefs implements PrefsFacility {
-  private readonly values = new Map<string, string | boolean>();
+/**
+ * The host process has no app states of its own: it stays resumed, and the
+ * host asks the page to exit over the bridge, not through this object.
+ */
+class HostLifecycle implements LifecycleFacility {
+  readonly state: AppLifecycleState = 'resumed';
 
-  async getString(key: string): Promise<string | null> {
-    const value = this.values.get(key);
-    return typeof value === 'string' ? value : null;
+  onStateChange(): Unsubscribe {
+    return () => {};
   }
 
-  async getBool(key: string): Promise<boolean | null> {
-    const value = this.values.get(key);
-    return typeof value === 'boolean' ? value : null;
-  }
-
-  async setString(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-
-  async setBool(key: string, value: boolean): Promise<void> {
-    this.values.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
+  onExitRequest(): Unsubscribe {
+    return () => {};
   }
 }
 
-/** A lifecycle that tests drive by hand; by itself it stays resumed and never asks to exit. */
-export class StaticLifecycle implements LifecycleFacility {
-  private current: AppLifecycleState = 'resumed';
-  private readonly stateListeners = new Set<(state: AppLifecycleState) => void>();
-  private readonly exitListeners = new Set<() => void | Promise<void>>();
-
-  get state(): AppLifecycleState {
-    return this.current;
-  }
-
-  set(state: AppLifecycleState): void {
-    if (state === this.current) return;
-    this.current = state;
-    for (const listener of [...this.stateListeners]) listener(state);
-  }
-
-  /** Asks every exit listener and resolves once all of them have settled. */
-  async requestExit(): Promise<void> {
-    const waits = [...this.exitListeners].map(async (listener) => listener());
-    await Promise.allSettled(waits);
-  }
-
-  onStateChange(listener: (state: AppLifecycleState) => void): Unsubscribe {
-    return addTo(this.stateListeners, listener);
-  }
-
-  onExitRequest(listener: () => void | Promise<void>): Unsubscribe {
-    return addTo(this.exitListeners, listener);
+/** The page writes its clipboard itself; nothing reaches the host's. */
+class NoClipboard implements ClipboardFacility {
+  async setText(): Promise<void> {
+    throw new RefusedError('the clipboard belongs to the page');
   }
 }
 
@@ -849,20 +660,13 @@ class NoUrlOpener implements UrlsFacility {
   }
 }
 
-class MemoryClipboard implements ClipboardFacility {
-  text: string | undefined;
-
-  async setText(text: string): Promise<void> {
-    this.text = text;
-  }
-}
-
 // ---------------------------------------------------------------- platform
 
 export class NodePlatform implements Platform {
   readonly http: HttpFacility;
   readonly sockets = { testBind };
-  readonly processes: ProcessesFacility;
+  /** The owner of every child this host starts; the bridge ends them through it. */
+  readonly processes: ChildProcesses;
   readonly files: NodeFilesFacility;
   readonly prefs: PrefsFacility;
   readonly native: NativeFacility;
@@ -871,16 +675,28 @@ export class NodePlatform implements Platform {
   readonly lifecycle: LifecycleFacility;
   readonly log: LogFacility;
 
-  constructor(options: NodePlatformOptions = {}) {
+  constructor(options: NodePlatformOptions) {
     const line = options.log ?? (() => {});
     this.http = new NodeHttpFacility(options.httpOrigins);
     this.files = new NodeFilesFacility(options.tempDir);
-    this.prefs = options.prefs ?? new MemoryPrefs();
+    this.prefs = options.prefs;
     this.native = options.native ?? new NoNativeHost();
-    this.processes = new NodeProcessesFacility(options.agentDir, line);
+    const agentDir = options.agentDir;
+    // The compiled-in name and port, read at each start (tests move the port).
+    this.processes = new ChildProcesses({
+      rule: () =>
+        agentDir === undefined
+          ? null
+          : {
+              dir: agentDir,
+              executable: appConfig().agentExecutable,
+              port: appConfig().agentPort,
+            },
+      log: line,
+    });
     this.urls = options.urls ?? new NoUrlOpener(line);
-    this.clipboard = options.clipboard ?? new MemoryClipboard();
-    this.lifecycle = options.lifecycle ?? new StaticLifecycle();
+    this.clipboard = options.clipboard ?? new NoClipboard();
+    this.lifecycle = options.lifecycle ?? new HostLifecycle();
     this.log = { debug: line };
   }
 }

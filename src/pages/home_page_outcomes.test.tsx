@@ -3,7 +3,7 @@
 // the service's bookkeeping shows on the screen as the user would see it.
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPrefs } from '../../host/node_platform';
+import { MemoryPrefs } from '../../host/test_doubles';
 import type { AppLifecycleState } from '../platform/platform';
 import {
   AgentConfig,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPrefs, NodePlatform, StaticLifecycle } from '../../host/node_platform';
+import { MemoryPrefs, StaticLifecycle, testPlatform } from '../../host/test_doubles';
 import { installPlatform } from '../platform/current';
 import { type AgentControlClient, AgentService } from './agent_service';
 import { ConnectionError } from './connection_error';
@@ -86,7 +86,7 @@ beforeEach(() => {
   control = new FakeControl();
   launcherIps = [];
   debugLines = [];
-  installPlatform(new NodePlatform({ prefs, lifecycle }));
+  installPlatform(testPlatform({ prefs, lifecycle }));
 });
 
 afterEach(() => {

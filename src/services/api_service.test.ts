@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPrefs } from '../../host/node_platform';
+import { MemoryPrefs } from '../../host/test_doubles';
 import { uninstallPlatformForTest } from '../platform/current';
 import { backendFor, FakeAgent, type FakeAnswer } from '../test/fake_agent';
 import {

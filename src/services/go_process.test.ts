@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodePlatform } from '../../host/node_platform';
+import { testPlatform } from '../../host/test_doubles';
 import { overrideConfigForTest } from '../config';
 import { installPlatform } from '../platform/current';
 import { MissingPluginException, type NativeFacility, type Platform } from '../platform/platform';
@@ -40,7 +40,7 @@ let exitTime: number | null = null;
 
 /** A Node platform that also tracks the children it starts and the probes it sends. */
 function trackingPlatform(): Platform {
-  const base = new NodePlatform({ native, agentDir: dir, log: (line) => logs.push(line) });
+  const base = testPlatform({ native, agentDir: dir, log: (line) => logs.push(line) });
   return {
     ...base,
     processes: {
@@ -436,7 +436,7 @@ describe('helpers', () => {
     expect(await GoProcess.getLocalIps()).toEqual([]);
     native.localIps = 'not a list';
     expect(await GoProcess.getLocalIps()).toEqual([]);
-    installPlatform(new NodePlatform({ log: (line) => logs.push(line) }));
+    installPlatform(testPlatform({ log: (line) => logs.push(line) }));
     expect(await GoProcess.getLocalIps()).toEqual([]);
     expect(logs.some((l) => l.startsWith('[GoProcess] Failed to get Android local IPs: '))).toBe(
       true,

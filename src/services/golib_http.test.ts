@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NodePlatform } from '../../host/node_platform';
+import { testPlatform } from '../../host/test_doubles';
 import { installPlatform, platform } from '../platform/current';
 import type { HttpClient } from '../platform/platform';
 import { FakeAgent } from '../test/fake_agent';
@@ -17,7 +17,7 @@ import {
 let agent: FakeAgent;
 
 beforeAll(async () => {
-  installPlatform(new NodePlatform());
+  installPlatform(testPlatform());
   agent = await FakeAgent.start();
 });
 afterAll(async () => {

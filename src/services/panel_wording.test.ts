@@ -3,7 +3,7 @@
 // message that comes out is the text the user reads. The expected texts are
 // typed out here on purpose, so a typo or a lost row in the code shows.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NodePlatform } from '../../host/node_platform';
+import { testPlatform } from '../../host/test_doubles';
 import { installPlatform, platform } from '../platform/current';
 import { FakeAgent } from '../test/fake_agent';
 import { ApiException, ApiService } from './api_service';
@@ -64,7 +64,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   agent.reset();
-  installPlatform(new NodePlatform());
+  installPlatform(testPlatform());
   const client = platform().http.createClient({ connectTimeoutMs: 3000 });
   api = new ApiService(new GolibBackendClient(agent.baseUrl, client, false, 'tok'));
 });

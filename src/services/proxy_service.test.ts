@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryPrefs, NodePlatform } from '../../host/node_platform';
+import { MemoryPrefs, testPlatform } from '../../host/test_doubles';
 import { installPlatform, uninstallPlatformForTest } from '../platform/current';
 import { backendFor, configureBackendFor, FakeAgent } from '../test/fake_agent';
 import { PlainException } from './errors';
@@ -82,7 +82,7 @@ describe('ProxyConfig', () => {
 
 describe('ProxyService storage', () => {
   it('is one shared instance over the single control client and the installed store', async () => {
-    installPlatform(new NodePlatform({ prefs }));
+    installPlatform(testPlatform({ prefs }));
     ProxyService.resetForTest();
     expect(ProxyService.instance).toBe(ProxyService.instance);
     await prefs.setString(KEY, JSON.stringify(SOCKS.toJson()));

@@ -1,6 +1,6 @@
 import { Secret, TOTP } from 'otpauth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MemoryPrefs, StaticLifecycle } from '../../host/node_platform';
+import type { MemoryPrefs, StaticLifecycle } from '../../host/test_doubles';
 import {
   type ClientAgainstAgent,
   DEMO_PASSWORD as PASSWORD,

@@ -6,7 +6,7 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryPrefs, NodePlatform } from '../../host/node_platform';
+import { MemoryPrefs, testPlatform } from '../../host/test_doubles';
 import { overrideConfigForTest } from '../config';
 import { installPlatform, platform } from '../platform/current';
 import {
@@ -115,7 +115,7 @@ let tempDir: string;
 let undoConfig: () => void;
 
 function install(overrides: Partial<Platform> = {}): void {
-  const base = new NodePlatform({ prefs, tempDir });
+  const base = testPlatform({ prefs, tempDir });
   installPlatform(Object.assign(Object.create(base) as Platform, overrides));
 }
 
@@ -141,7 +141,7 @@ function updates(
     native?: NativeFacility;
   } = {},
 ): Updates {
-  const node = new NodePlatform({ tempDir });
+  const node = testPlatform({ tempDir });
   return new Updates({
     proxy: options.proxy ?? new CountedProxy(),
     backend: options.backend ?? backendFor(agent, { portOccupied: options.portOccupied }),
@@ -495,7 +495,7 @@ describe('downloadUpdate', () => {
 
   it('never keeps a body that differs from its declared length', async () => {
     // The platform may hand over a body whose length disagrees with the header it reports.
-    const real = new NodePlatform({ prefs, tempDir }).http;
+    const real = testPlatform({ prefs, tempDir }).http;
     const lying: HttpFacility = {
       createClient: (options) => {
         const client = real.createClient(options);
@@ -572,7 +572,7 @@ describe('downloadUpdate', () => {
     const url = (await updates({ proxy }).checkUpdate(CURRENT)).downloadUrl ?? '';
     expect(url).toBe(`${agent.baseUrl}/api/update/app/app-release.apk`);
     // A control client that can no longer send proves the package does not go through it.
-    const closed = new NodePlatform().http.createClient();
+    const closed = testPlatform().http.createClient();
     closed.close(true);
     const backend = new GolibBackendClient(agent.baseUrl, closed, false, 'tok');
     const path = await updates({ proxy, backend }).downloadUpdate(url, () => {});

@@ -4,7 +4,7 @@ import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodePlatform } from '../../host/node_platform';
+import { testPlatform } from '../../host/test_doubles';
 import { installPlatform } from '../platform/current';
 import { configureBackendFor, FakeAgent } from '../test/fake_agent';
 import { GolibBackend } from './golib_http';
@@ -24,7 +24,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'brennix-verify-'));
-  installPlatform(new NodePlatform({ tempDir: dir }));
+  installPlatform(testPlatform({ tempDir: dir }));
   configureBackendFor(agent);
 });
 afterEach(async () => {

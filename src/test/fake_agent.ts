@@ -3,7 +3,7 @@
 // code runs under Node, so node:http is fine here.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { NodePlatform } from '../../host/node_platform';
+import { testPlatform } from '../../host/test_doubles';
 import { platform } from '../platform/current';
 import { GolibBackend, GolibBackendClient } from '../services/golib_http';
 import type { JsonValue } from '../services/json';
@@ -200,7 +200,7 @@ export function backendFor(
 ): GolibBackendClient {
   return new GolibBackendClient(
     agent.baseUrl,
-    new NodePlatform().http.createClient({ connectTimeoutMs: 3000 }),
+    testPlatform().http.createClient({ connectTimeoutMs: 3000 }),
     options?.portOccupied ?? false,
     options?.token ?? 'tok',
   );

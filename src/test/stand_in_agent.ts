@@ -5,7 +5,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { MemoryPrefs, NodePlatform, StaticLifecycle } from '../../host/node_platform';
+import { MemoryPrefs, StaticLifecycle, testPlatform } from '../../host/test_doubles';
 import { installPlatform, platform } from '../platform/current';
 import type { NativeFacility } from '../platform/platform';
 import { makeControlToken } from '../services/go_process';
@@ -163,7 +163,7 @@ export async function startClientAgainstAgent(
   const lifecycle = new StaticLifecycle();
   const tempDir = mkdtempSync(join(tmpdir(), 'brennix-roads-'));
   installPlatform(
-    new NodePlatform({
+    testPlatform({
       prefs,
       lifecycle,
       tempDir,
