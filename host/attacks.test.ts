@@ -740,24 +740,32 @@ const rows: Row[] = [
     must: 'neither folder is left in the temporary directory',
     run: async () => {
       const tmp = await mkdtemp(join(f.root, 'tmpdir-'));
+      // A window that stays open while its host runs, and no longer: it never outlives the test.
       const browser = join(tmp, '..', 'idle-browser.sh');
-      await writeFile(browser, '#!/bin/sh\nwhile :; do sleep 1; done\n', { mode: 0o755 });
+      await writeFile(
+        browser,
+        '#!/bin/sh\nwhile kill -0 "$PPID" 2>/dev/null; do sleep 0.2; done\n',
+        { mode: 0o755 },
+      );
       const host = await startHostProcess({
         dataDir: join(f.root, 'tmpdir-data'),
         agentDir: f.agentDir,
         args: ['--browser', browser],
         env: { TMPDIR: tmp },
       });
-      await (await host.page()).files.tempDir();
-      // The window's page is written after the address line: wait for both folders.
-      await within(10_000, () => readdirSync(tmp).length === 2);
-      expect(readdirSync(tmp)).toEqual(
-        expect.arrayContaining([
-          expect.stringMatching(/^brennix-(?!window-)/),
-          expect.stringMatching(/^brennix-window-/),
-        ]),
-      );
-      await host.stop();
+      try {
+        await (await host.page()).files.tempDir();
+        // The window's page is written after the address line: wait for both folders.
+        await within(10_000, () => readdirSync(tmp).length === 2);
+        expect(readdirSync(tmp)).toEqual(
+          expect.arrayContaining([
+            expect.stringMatching(/^brennix-(?!window-)/),
+            expect.stringMatching(/^brennix-window-/),
+          ]),
+        );
+      } finally {
+        await host.stop();
+      }
       expect(await readdir(tmp)).toEqual([]);
     },
   },
@@ -806,9 +814,12 @@ const rows: Row[] = [
           decoys.push(`brennix-window-${deadPid}-nobody`);
         }
         next.host = await hostIn('next');
+        // The clean-up runs after the address line.
+        const started = next.host;
+        await within(10_000, () => /left by a host that is gone/.test(started.output()));
+        await within(10_000, () => readdirSync(tmp).length === decoys.length + 1);
         expect(readdirSync(tmp).sort()).toEqual([basename(liveFolder), ...decoys].sort());
         await fileShouldRead(join(f.outside, 'victim.txt'), 'original');
-        expect(next.host.output()).toMatch(/left by a host that is gone/);
       } finally {
         await next.host?.stop();
         await live.stop();

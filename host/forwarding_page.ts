@@ -3,11 +3,11 @@
 // which every local user can read in /proc. The page lives in a folder of its
 // own that only this user may enter, and is readable by this user only.
 import { rmSync } from 'node:fs';
-import { mkdtemp, open } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import os from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { hostFolderPrefix } from './leftover_folders';
+import { makeHostFolder } from './leftover_folders';
 
 export interface ForwardingPage {
   /** The file:// address to open the window on. */
@@ -43,8 +43,8 @@ export async function writeForwardingPage(
   address: string,
   tempRoot: string = os.tmpdir(),
 ): Promise<ForwardingPage> {
-  // mkdtemp makes the folder with mode 0700.
-  const folder = await mkdtemp(join(tempRoot, hostFolderPrefix('window')));
+  // A folder of mode 0700, locked while this host runs.
+  const folder = await makeHostFolder('window', tempRoot);
   const path = join(folder, 'open.html');
   const file = await open(path, 'wx', 0o600);
   try {

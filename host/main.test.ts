@@ -2,7 +2,10 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserArgs, demoOutputLines, parseFlags, staticFile } from './main';
+import { browserArgs } from './app_window';
+import { parseFlags } from './host_flags';
+import { demoOutputLines } from './main';
+import { staticFile } from './static_files';
 
 describe('host flags', () => {
   it('reads every flag and refuses unknown ones and bad ports', () => {

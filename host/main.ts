@@ -1,289 +1,33 @@
 // Desktop host: serves the built app and its bridge on 127.0.0.1, keeps the
 // preferences file, opens the app window and ends what it started on exit.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, statSync } from 'node:fs';
-import { mkdir, readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type net from 'node:net';
 import os from 'node:os';
-import { delimiter, dirname, extname, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appConfig } from '../src/config';
-import type { UrlsFacility } from '../src/platform/platform';
+import { AppWindows } from './app_window';
 import { BridgeServer } from './bridge_server';
 import { startDemoSite } from './demo_site';
-import { type ForwardingPage, writeForwardingPage } from './forwarding_page';
+import { type HostFlags, parseFlags, USAGE, UsageError } from './host_flags';
 import { removeLeftoverFolders } from './leftover_folders';
 import { DesktopNativeHost, defaultAgentDir } from './native_host';
 import { NodePlatform } from './node_platform';
 import { defaultConfigDir, PrefsFile } from './prefs_file';
-
-const USAGE = `Usage: node build/host.mjs [options]
-  --port N                  port of the app and bridge on 127.0.0.1 (default 0: any free port)
-  --no-window               do not open a browser window; only print the address
-  --browser PATH            Chromium-family browser for the window (else $BRENNIX_BROWSER, else
-                            chromium, chromium-browser or google-chrome on PATH)
-  --data-dir DIR            preferences, browser profile and demo state (default
-                            $XDG_CONFIG_HOME/brennix or ~/.config/brennix)
-  --agent-dir DIR           folder holding libbrennix-agent.so (default <folder of host.mjs>/native)
-  --demo                    serve the demo download site and point the stand-in agent at it
-  --download-site-port N    port of the demo download site (default 18090)
-  --download-site ORIGIN    a further download site origin (http://127.0.0.1:PORT) that the page
-                            may reach besides the agent's and the configured one
-  --app-dir DIR             serve the app from DIR instead of <folder of host.mjs>/../dist
-  --install-command CMD     installer for downloaded packages, split on spaces, path appended
-                            (default xdg-open)
-  --demo-install-permission the first install fails as if the permission were missing
-  --verbose                 print the page's debug lines on stderr
-  --help                    this text
-`;
-
-export interface HostFlags {
-  port: number;
-  window: boolean;
-  browser?: string;
-  dataDir?: string;
-  agentDir?: string;
-  demo: boolean;
-  downloadSitePort: number;
-  downloadSite?: string;
-  appDir?: string;
-  installCommand?: string;
-  demoInstallPermission: boolean;
-  verbose: boolean;
-  help: boolean;
-}
-
-class UsageError extends Error {}
-
-function portValue(flag: string, text: string | undefined): number {
-  const value = Number(text);
-  if (text === undefined || !/^\d+$/.test(text) || value > 65535) {
-    throw new UsageError(`${flag} needs a port number`);
-  }
-  return value;
-}
-
-// Only loopback: the client never talks to other addresses.
-function originValue(flag: string, text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new UsageError(`${flag} needs an origin such as http://127.0.0.1:8000`);
-  }
-  const loopback = url.hostname === '127.0.0.1' || url.hostname === '[::1]';
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !loopback) {
-    throw new UsageError(`${flag} needs an http(s) origin on 127.0.0.1 or [::1]`);
-  }
-  return url.origin;
-}
-
-export function parseFlags(argv: readonly string[]): HostFlags {
-  const flags: HostFlags = {
-    port: 0,
-    window: true,
-    demo: false,
-    downloadSitePort: new URL(appConfig().downloadSiteOrigin).port
-      ? Number(new URL(appConfig().downloadSiteOrigin).port)
-      : 18090,
-    demoInstallPermission: false,
-    verbose: false,
-    help: false,
-  };
-  const rest = [...argv];
-  const value = (flag: string): string => {
-    const next = rest.shift();
-    if (next === undefined) throw new UsageError(`${flag} needs a value`);
-    return next;
-  };
-  while (rest.length > 0) {
-    const flag = rest.shift() ?? '';
-    switch (flag) {
-      case '--port':
-        flags.port = portValue(flag, rest.shift());
-        break;
-      case '--no-window':
-        flags.window = false;
-        break;
-      case '--browser':
-        flags.browser = value(flag);
-        break;
-      case '--data-dir':
-        flags.dataDir = value(flag);
-        break;
-      case '--agent-dir':
-        flags.agentDir = value(flag);
-        break;
-      case '--demo':
-        flags.demo = true;
-        break;
-      case '--download-site-port':
-        flags.downloadSitePort = portValue(flag, rest.shift());
-        break;
-      case '--download-site':
-        flags.downloadSite = originValue(flag, value(flag));
-        break;
-      case '--app-dir':
-        flags.appDir = value(flag);
-        break;
-      case '--install-command':
-        flags.installCommand = value(flag);
-        break;
-      case '--demo-install-permission':
-        flags.demoInstallPermission = true;
-        break;
-      case '--verbose':
-        flags.verbose = true;
-        break;
-      case '--help':
-      case '-h':
-        flags.help = true;
-        break;
-      default:
-        throw new UsageError(`unknown option ${flag}`);
-    }
-  }
-  return flags;
-}
-
-// ---------------------------------------------------------------- static files
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-};
-
-/** The file under `root` that `urlPath` names, or null: no folders, nothing outside `root`. */
-export async function staticFile(root: string, urlPath: string): Promise<string | null> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0') || decoded.split('/').includes('..')) return null;
-  const wanted = resolve(root, `.${decoded === '/' ? '/index.html' : decoded}`);
-  const rel = relative(resolve(root), wanted);
-  if (rel === '' || rel.startsWith(`..${sep}`) || rel === '..') return null;
-  try {
-    return (await stat(wanted)).isFile() ? wanted : null;
-  } catch {
-    return null;
-  }
-}
-
-function serveStatic(root: string): http.RequestListener {
-  return (req, res) => {
-    void (async () => {
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
-        res.writeHead(405).end();
-        return;
-      }
-      const path = new URL(req.url ?? '/', 'http://host.invalid').pathname;
-      const file = await staticFile(root, path);
-      if (!file) {
-        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
-        return;
-      }
-      const body = await readFile(file);
-      res.writeHead(200, {
-        'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-        'Content-Length': String(body.byteLength),
-        'Cache-Control': 'no-cache',
-        'X-Content-Type-Options': 'nosniff',
-      });
-      res.end(req.method === 'HEAD' ? undefined : body);
-    })().catch(() => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
-  };
-}
-
-// ---------------------------------------------------------------- browser
-
-function onPath(name: string): string | undefined {
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    if (folder === '') continue;
-    const candidate = join(folder, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
-
-export function findBrowser(flag: string | undefined): string | undefined {
-  if (flag) return flag;
-  const fromEnv = process.env.BRENNIX_BROWSER;
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = onPath(name);
-    if (found) return found;
-  }
-  return undefined;
-}
-
-export function browserArgs(address: string, profileDir: string, isRoot: boolean): string[] {
-  const args = [
-    `--app=${address}`,
-    `--user-data-dir=${profileDir}`,
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    // An app window: no offer to translate the Chinese screens into the browser's language.
-    '--disable-features=Translate',
-  ];
-  // Chromium refuses to run as root with its sandbox on; --test-type keeps it
-  // from putting a warning bar about that flag over the app.
-  if (isRoot) args.push('--no-sandbox', '--test-type');
-  return args;
-}
-
-function desktopUrlOpener(log: (line: string) => void): UrlsFacility {
-  return {
-    async open(url: string): Promise<boolean> {
-      const opener = onPath('xdg-open');
-      if (!opener) {
-        process.stdout.write(`Open in your browser: ${url}\n`);
-        return true;
-      }
-      return new Promise<boolean>((done) => {
-        const child = spawn(opener, [url], { stdio: 'ignore', detached: true, shell: false });
-        child.once('error', (error) => {
-          log(`[host] xdg-open failed: ${error.message}`);
-          done(false);
-        });
-        child.once('spawn', () => {
-          child.unref();
-          done(true);
-        });
-      });
-    },
-  };
-}
-
-// ---------------------------------------------------------------- main
+import {
+  checkPrivateFolderIfThere,
+  ensurePrivateFolder,
+  UnsafeFolderError,
+} from './private_folder';
+import { claimDataFolder, type HandOverAnswer, type HandOverRequest } from './single_instance';
+import { serveStatic } from './static_files';
+import { desktopUrlOpener } from './url_opener';
 
 const EXIT_ANSWER_WAIT_MS = 3000;
 const HARD_EXIT_MS = 4800;
+const EXIT_REFUSED = 1;
+const SIGNAL_EXIT_CODES = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 } as const;
 
 // Someone trying the demo needs the demo panel's mail codes and the
 // two-factor account's authenticator secret, which only the agent's output
@@ -303,18 +47,58 @@ function pageLogFor(flags: HostFlags): ((line: string) => void) | undefined {
   };
 }
 
+function warn(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+/** Checks the data folder and the profile in it; ends the process when they are not safe. */
+async function privateDataFolder(dataDir: string, profileDir: string): Promise<void> {
+  try {
+    await ensurePrivateFolder(dataDir);
+    await checkPrivateFolderIfThere(profileDir);
+  } catch (error) {
+    if (!(error instanceof UnsafeFolderError)) throw error;
+    const what = error.path === dataDir ? '数据文件夹' : '浏览器配置文件夹';
+    warn(
+      `Brennix 不能使用${what} ${error.path}：${error.problem}。\n` +
+        '请让它只属于你、别人不能写入（chmod 700），或用 --data-dir 换一个私有的文件夹，例如 --data-dir "$(mktemp -d)"。',
+    );
+    process.exit(EXIT_REFUSED);
+  }
+}
+
+function handedOver(answer: HandOverAnswer): void {
+  process.stdout.write('Brennix 已在运行\n');
+  if (answer.windowOpened) process.stdout.write('已请它打开一个窗口。\n');
+  else process.stdout.write(`请在浏览器中打开：${answer.address}\n`);
+}
+
 async function run(flags: HostFlags): Promise<void> {
   const hostLog = (line: string): void => {
     if (flags.verbose) process.stderr.write(`${line}\n`);
   };
-  const warn = (line: string): void => {
-    process.stderr.write(`${line}\n`);
-  };
+  // Once the terminal is gone (SIGHUP), writing to it fails: the clean-up must still run.
+  process.stdout.on('error', () => {});
+  process.stderr.on('error', () => {});
   const hostFile = fileURLToPath(import.meta.url);
   const dataDir = resolve(flags.dataDir ?? defaultConfigDir());
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  // Before this host makes folders of its own there.
-  await removeLeftoverFolders(os.tmpdir(), warn);
+  const profileDir = join(dataDir, 'browser-profile');
+  // Before anything is read from the folder or written into it.
+  await privateDataFolder(dataDir, profileDir);
+
+  let answerLaterStarts: (request: HandOverRequest) => Promise<HandOverAnswer> = () =>
+    Promise.reject(new Error('not ready'));
+  const claim = await claimDataFolder(
+    dataDir,
+    { window: flags.window },
+    (request) => answerLaterStarts(request),
+    warn,
+  );
+  if (claim.kind === 'running') {
+    handedOver(claim.answer);
+    return;
+  }
+
   const agentDir = resolve(flags.agentDir ?? defaultAgentDir(import.meta.url));
   const distDir = resolve(flags.appDir ?? join(dirname(hostFile), '..', 'dist'));
   const config = appConfig();
@@ -346,17 +130,17 @@ async function run(flags: HostFlags): Promise<void> {
     urls: desktopUrlOpener(hostLog),
   });
   platform = nodePlatform;
-  let forwarding: ForwardingPage | undefined;
+  let windows: AppWindows | undefined;
   // However the host ends, its temp folder and the window's page go with it
   // (children still running get SIGTERM from the platform's own exit hook).
   process.once('exit', () => {
     nodePlatform.files.removeOwnDirNow();
-    forwarding?.remove();
+    windows?.removePage();
   });
 
   const secret = randomBytes(32).toString('base64url');
-  const server = http.createServer(serveStatic(distDir));
   let origin = '';
+  const server = http.createServer(serveStatic(distDir, () => origin.replace(/^http:/, 'ws:')));
   const bridge = new BridgeServer({
     platform,
     secret,
@@ -377,8 +161,11 @@ async function run(flags: HostFlags): Promise<void> {
   // This line goes to the user's own terminal only; the window gets the
   // address through a private file, never on its command line.
   process.stdout.write(`Brennix running at ${address}\n`);
+  // Off the start-up path: the address is out before any folder is looked at.
+  void removeLeftoverFolders(os.tmpdir(), warn).catch((error: unknown) =>
+    warn(`[host] clean-up of leftover folders failed: ${String(error)}`),
+  );
 
-  let browser: ChildProcess | undefined;
   let stopping = false;
   const shutdown = async (code: number): Promise<void> => {
     if (stopping) return;
@@ -387,15 +174,17 @@ async function run(flags: HostFlags): Promise<void> {
     await bridge.requestExit(EXIT_ANSWER_WAIT_MS);
     await bridge.closeAll();
     await nodePlatform.processes.shutdown();
-    if (browser && browser.exitCode === null && browser.signalCode === null)
-      browser.kill('SIGTERM');
+    windows?.closeAll();
+    claim.close();
     server.closeAllConnections();
     server.close();
     await nodePlatform.files.removeOwnDir().catch(() => {});
+    windows?.removePage();
     process.exit(code);
   };
-  process.on('SIGINT', () => void shutdown(130));
-  process.on('SIGTERM', () => void shutdown(143));
+  for (const [signal, code] of Object.entries(SIGNAL_EXIT_CODES)) {
+    process.on(signal, () => void shutdown(code));
+  }
   // A failure nobody caught still ends the agent and the window the clean way.
   const crashed = (error: unknown): void => {
     const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
@@ -405,24 +194,19 @@ async function run(flags: HostFlags): Promise<void> {
   process.on('uncaughtException', crashed);
   process.on('unhandledRejection', crashed);
 
-  if (!flags.window) return;
-  const executable = findBrowser(flags.browser);
-  if (!executable) {
-    process.stderr.write('No Chromium-family browser found; open the address above.\n');
-    return;
-  }
-  const profile = join(dataDir, 'browser-profile');
-  forwarding = await writeForwardingPage(address);
-  browser = spawn(executable, browserArgs(forwarding.url, profile, process.getuid?.() === 0), {
-    stdio: 'ignore',
-    shell: false,
+  const appWindows = new AppWindows({
+    address,
+    profileDir,
+    browser: flags.browser,
+    warn,
+    onClosed: () => void shutdown(0),
   });
-  browser.once('error', (error) => {
-    process.stderr.write(
-      `Could not start the browser (${error.message}); open the address above.\n`,
-    );
+  windows = appWindows;
+  answerLaterStarts = async (request) => ({
+    address,
+    windowOpened: request.window ? await appWindows.open(false) : false,
   });
-  browser.once('exit', () => void shutdown(0));
+  if (flags.window) await appWindows.open(true);
 }
 
 export async function hostMain(argv: readonly string[]): Promise<void> {

@@ -5,7 +5,6 @@ import {
   type FileHandle,
   constants as fsConstants,
   mkdir,
-  mkdtemp,
   open,
   rm,
   stat,
@@ -15,7 +14,6 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
-import { join } from 'node:path';
 import { finished } from 'node:stream';
 import { appConfig } from '../src/config';
 import {
@@ -46,7 +44,7 @@ import {
   type UrlsFacility,
 } from '../src/platform/platform';
 import { ChildProcesses } from './child_processes';
-import { hostFolderPrefix } from './leftover_folders';
+import { makeHostFolder } from './leftover_folders';
 import { collectYoungGarbage } from './young_garbage';
 
 export interface NodePlatformOptions {
@@ -608,8 +606,8 @@ export class NodeFilesFacility implements FilesFacility {
         await mkdir(this.fixedDir, { recursive: true, mode: 0o700 });
         return this.fixedDir;
       }
-      // mkdtemp creates the folder with mode 0700.
-      this.made = await mkdtemp(join(os.tmpdir(), hostFolderPrefix('temp')));
+      // Mode 0700, locked while this host runs.
+      this.made = await makeHostFolder('temp');
       return this.made;
     } catch (error) {
       this.dir = undefined;
