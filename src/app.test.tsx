@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrennixApp } from './app';
-import { deferred, type FakeAccountApi, fakeAccountApi, settle } from './pages/sign_in_test_fakes';
+import { deferred, type FakeAccountApi, settle } from './pages/sign_in_test_fakes';
 import { LoginResult } from './services/api_service';
 import { PlainException } from './services/errors';
 import { LocalAgentException } from './services/golib_http';
-import { FakeAgentService } from './test/fake_agent_service';
+import type { FakeAgentService } from './test/fake_agent_service';
 import { type FakeAppServices, fakeAppServices } from './test/fake_app_services';
 
 // The screens have their own tests; the shell only needs to tell them apart and sign out.
@@ -25,15 +25,15 @@ let api: FakeAccountApi;
 beforeEach(() => {
   vi.useFakeTimers();
   services = fakeAppServices();
-  agent = new FakeAgentService();
-  api = fakeAccountApi();
+  agent = services.agentService;
+  api = services.api;
 });
 afterEach(() => {
   vi.useRealTimers();
 });
 
 async function renderApp() {
-  const result = render(<BrennixApp services={services} agentService={agent} api={api} />);
+  const result = render(<BrennixApp services={services} />);
   await settle(5);
   return result;
 }

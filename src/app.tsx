@@ -3,11 +3,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { HomePage } from './pages/home_page';
 import { type LoginApi, LoginPage } from './pages/login_page';
-import { AgentService, type AgentServiceLike } from './services/agent_service';
-import { ApiService } from './services/api_service';
-import { GolibBackend } from './services/golib_http';
+import type { AgentServiceLike } from './services/agent_service';
+import type { ApiService } from './services/api_service';
 import { AppRoot } from './ui/app_root';
-import { type AppServices, defaultAppServices, useAppServices } from './ui/app_services';
+import { type AppServices, useAppServices } from './ui/app_services';
 import { showToast } from './ui/toast';
 import { useFailureText } from './ui/use_failure_text';
 import { useStillShown } from './ui/use_still_shown';
@@ -16,35 +15,31 @@ import { useStillShown } from './ui/use_still_shown';
 export type ShellApi = LoginApi & Pick<ApiService, 'hasValidAuth' | 'logout'>;
 
 export interface BrennixAppProps {
-  services?: AppServices;
-  agentService?: AgentServiceLike;
-  api?: ShellApi;
+  services: AppServices;
 }
 
 /** The application shell: start-up, sign-in and sign-out switching, clean-up at exit. */
-export function BrennixApp(props: BrennixAppProps = {}) {
-  const [services] = useState(() => props.services ?? defaultAppServices());
+export function BrennixApp(props: BrennixAppProps) {
   return (
-    <AppRoot services={services}>
-      <Shell agentService={props.agentService} api={props.api} />
+    <AppRoot services={props.services}>
+      <Shell />
     </AppRoot>
   );
 }
 
-/** Shows the app in `container`; the entry point calls this once the agent is up. */
-export function renderBrennixApp(container: Element): Root {
+/** Shows the app in `container` over the services the entry point built. */
+export function renderBrennixApp(container: Element, services: AppServices): Root {
   const root = createRoot(container);
-  root.render(<BrennixApp />);
+  root.render(<BrennixApp services={services} />);
   return root;
 }
 
-function Shell(props: { agentService?: AgentServiceLike; api?: ShellApi }) {
+function Shell() {
   const services = useAppServices();
   const stillShown = useStillShown();
   const textOf = useFailureText('BrennixApp');
-  // Both services live as long as the shell; creating the agent service starts its config load.
-  const [agentService] = useState<AgentServiceLike>(() => props.agentService ?? new AgentService());
-  const [api] = useState<ShellApi>(() => props.api ?? new ApiService(GolibBackend()));
+  // Both live as long as the app; the entry point made them before the first screen.
+  const { agentService, api } = services;
   const [initialised, setInitialised] = useState(false);
   const [loggedIn, setLoggedIn] = useState(false);
   const cleanedUp = useRef(false);

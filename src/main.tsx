@@ -1,18 +1,21 @@
 // Entry point: the Platform first, then the launcher runs to its end, then
-// the control client is configured, and only then is anything drawn.
+// the control client is configured and every service is built once; only
+// then is anything drawn.
 import { renderBrennixApp } from './app';
 import { connectBridge } from './platform/bridge_client';
 import { installPlatform } from './platform/current';
 import { failureText } from './services/errors';
-import { GoProcess } from './services/go_process';
+import { GoProcess, GoProcessLauncher } from './services/go_process';
 import { GolibBackend } from './services/golib_http';
+import { buildAppServices } from './ui/app_services';
 
 export async function main(container: Element): Promise<void> {
   const platform = await connectBridge();
   installPlatform(platform);
   performance.mark('brennix-bridge-connected');
 
-  const goProcess = GoProcess();
+  const goProcess = new GoProcessLauncher();
+  GoProcess.install(goProcess);
   platform.log.debug('[main] Starting local agent...');
   await goProcess.start();
   platform.log.debug(`[main] Agent started=${goProcess.started}, baseUrl=${goProcess.baseUrl}`);
@@ -24,7 +27,7 @@ export async function main(container: Element): Promise<void> {
   );
   performance.mark('brennix-launcher-done');
 
-  renderBrennixApp(container);
+  renderBrennixApp(container, buildAppServices(platform, goProcess));
   // The start-up bench reads this mark: the first frame after the launcher finished.
   requestAnimationFrame(() => performance.mark('brennix-first-frame'));
 }

@@ -2,9 +2,12 @@
 // the bench through `brennixBenchDownload`. It counts what its bridge socket
 // receives during the download. Built into build/bench-app/ only; nothing of
 // it reaches the app's bundle.
+
+import { appConfig } from '../../src/config';
 import { connectBridge } from '../../src/platform/bridge_client';
-import { installPlatform } from '../../src/platform/current';
-import { UpdateService } from '../../src/services/update_service';
+import { GolibBackendClient } from '../../src/services/golib_http';
+import { ProxyConfig } from '../../src/services/proxy_service';
+import { Updates } from '../../src/services/update_service';
 
 export interface BenchDownloadResult {
   path: string;
@@ -35,12 +38,24 @@ class CountingWebSocket extends WebSocket {
 }
 
 async function start(): Promise<void> {
-  installPlatform(await connectBridge({ WebSocketImpl: CountingWebSocket }));
+  const platform = await connectBridge({ WebSocketImpl: CountingWebSocket });
+  // The download needs no agent: no proxy, so the package comes from the site itself.
+  const updates = new Updates({
+    proxy: { load: async () => ProxyConfig.empty },
+    backend: new GolibBackendClient(
+      `http://127.0.0.1:${appConfig().agentPort}`,
+      platform.http.createClient(),
+    ),
+    http: platform.http,
+    files: platform.files,
+    native: platform.native,
+    downloadSiteOrigin: appConfig().downloadSiteOrigin,
+  });
   window.brennixBenchDownload = async (url) => {
     let progressCalls = 0;
     Object.assign(received, { frames: 0, binaryBytes: 0, textBytes: 0 });
     const started = performance.now();
-    const path = await UpdateService.downloadUpdate(url, () => {
+    const path = await updates.downloadUpdate(url, () => {
       progressCalls++;
     });
     return { path, ms: performance.now() - started, progressCalls, bridge: { ...received } };

@@ -1,7 +1,9 @@
 // The fake services every harness page starts from: an agent that reports
 // the current build, a direct connection, a proxy test that succeeds and
 // nothing that reaches the machine. A page replaces what its views look at.
+import type { ShellApi } from '../../src/app';
 import { ProxyConfig, ProxyTestResult } from '../../src/services/proxy_service';
+import { FakeAgentService } from '../../src/test/fake_agent_service';
 import type { AppServices } from '../../src/ui/app_services';
 
 export const CURRENT_VERSION = '202612010000';
@@ -27,7 +29,28 @@ export function harnessServices(
     urls: { open: async () => false },
     clipboard: { setText: async () => {} },
     lifecycle: { state: 'resumed', onStateChange: () => () => {}, onExitRequest: () => () => {} },
+    agentService: new FakeAgentService(),
+    api: silentApi(),
     debugLog: () => {},
     ...own,
+  };
+}
+
+/** An account service whose every request is still waiting. */
+function silentApi(): ShellApi {
+  return {
+    getSiteConfig: never,
+    loginAndConfigure: never,
+    registerAndConfigure: never,
+    otpLoginAndConfigure: never,
+    sendEmailOtp: never,
+    verifyTwoFactorTotp: never,
+    verifyTwoFactorOtp: never,
+    completeAfterTwoFactor: never,
+    sendTwoFactorEmailOtp: never,
+    sendForgetPasswordOtp: never,
+    resetPasswordWithOtp: never,
+    hasValidAuth: never,
+    logout: never,
   };
 }

@@ -73,6 +73,7 @@ function agentService(): AgentService {
     lifecycle: services.lifecycle,
     prefs,
     launcherLocalIps: async () => [],
+    log: () => {},
   });
   made.push(service);
   return service;

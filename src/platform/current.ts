@@ -1,4 +1,4 @@
-import type { Platform, PrefsFacility } from './platform';
+import type { Platform } from './platform';
 
 let installed: Platform | undefined;
 
@@ -17,15 +17,3 @@ export function platform(): Platform {
 export function uninstallPlatformForTest(): void {
   installed = undefined;
 }
-
-/**
- * The installed Platform's preferences, looked up at each call: the default
- * store of services that may be made before a Platform is installed.
- */
-export const installedPrefs: PrefsFacility = {
-  getString: (key) => platform().prefs.getString(key),
-  getBool: (key) => platform().prefs.getBool(key),
-  setString: (key, value) => platform().prefs.setString(key, value),
-  setBool: (key, value) => platform().prefs.setBool(key, value),
-  remove: (key) => platform().prefs.remove(key),
-};

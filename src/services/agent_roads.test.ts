@@ -21,7 +21,7 @@ const services: AgentService[] = [];
 
 beforeEach(async () => {
   client = await startClientAgainstAgent();
-  api = new ApiService(client.backend);
+  api = new ApiService(client.backend, { prefs: client.prefs });
 });
 
 afterEach(async () => {
@@ -36,6 +36,7 @@ async function loadedAgentService(): Promise<AgentService> {
     prefs: client.prefs,
     lifecycle: client.lifecycle,
     launcherLocalIps: async () => [],
+    log: () => {},
   });
   services.push(service);
   await new Promise<void>((done) => {

@@ -45,15 +45,15 @@ export type AgentControlClient = Pick<
   'getStatus' | 'startAgent' | 'stopAgent' | 'getLocalIPs'
 >;
 
-/** Narrow dependencies; each defaults to the real single instance or the installed platform. */
+/** Narrow dependencies, handed in by the entry point (tests pass their own). */
 export interface AgentServiceDeps {
-  backend?: AgentControlClient;
-  lifecycle?: Pick<LifecycleFacility, 'onStateChange'>;
-  prefs?: PrefsFacility;
+  backend: AgentControlClient;
+  lifecycle: Pick<LifecycleFacility, 'onStateChange'>;
+  prefs: PrefsFacility;
   /** The launcher's list of local addresses (the native host). */
-  launcherLocalIps?: () => Promise<string[]>;
+  launcherLocalIps: () => Promise<string[]>;
   /** One debug line. */
-  log?: (line: string) => void;
+  log: (line: string) => void;
 }
 
 async function localIps(
@@ -105,13 +105,12 @@ export class AgentService {
   private pollInFlight = false;
   private generation = 0;
 
-  constructor(deps: AgentServiceDeps = {}) {
-    this.backend = deps.backend ?? GolibBackend();
-    this.prefs = deps.prefs ?? platform().prefs;
-    this.launcherLocalIps = deps.launcherLocalIps ?? (() => GoProcess.getLocalIps());
-    this.log = deps.log ?? ((line) => platform().log.debug(line));
-    const lifecycle = deps.lifecycle ?? platform().lifecycle;
-    this.unsubscribeLifecycle = lifecycle.onStateChange((state) =>
+  constructor(deps: AgentServiceDeps) {
+    this.backend = deps.backend;
+    this.prefs = deps.prefs;
+    this.launcherLocalIps = deps.launcherLocalIps;
+    this.log = deps.log;
+    this.unsubscribeLifecycle = deps.lifecycle.onStateChange((state) =>
       this.didChangeAppLifecycleState(state),
     );
     this.configLoad = this._loadConfig();

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPrefs } from '../../host/test_doubles';
+import { MemoryPrefs, testPlatform } from '../../host/test_doubles';
 import { uninstallPlatformForTest } from '../platform/current';
 import { backendFor, FakeAgent, type FakeAnswer } from '../test/fake_agent';
 import {
@@ -56,7 +56,11 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
 }
 
 describe('wording of panel failures', () => {
-  const service = new ApiService(new GolibBackendClient());
+  // Never sends: the wording is worked out from the answer alone.
+  const service = new ApiService(
+    new GolibBackendClient('http://127.0.0.1:1', testPlatform().http.createClient()),
+    { prefs: new MemoryPrefs() },
+  );
   it.each([
     ['known code wins', 400, 'INVALID_CODE', 'whatever', '验证码错误'],
     ['unknown code falls to the message table', 400, 'NOPE', 'Invalid email', '邮箱格式不正确'],

@@ -1,6 +1,5 @@
 // The client side of the panel's account interface. Every request goes
 // through the local agent, which forwards it to the panel.
-import { installedPrefs } from '../platform/current';
 import type { PrefsFacility } from '../platform/platform';
 import { AgentService } from './agent_service';
 import { AccountDisabled, AccountSessionExpired, AnswerFormatError, ApiException } from './errors';
@@ -166,8 +165,7 @@ export type ApiControlClient = Pick<
 export type ApiPrefs = Pick<PrefsFacility, 'getString' | 'setString' | 'remove'>;
 
 export interface ApiServiceDeps {
-  /** Default: the installed Platform's store, looked up at each use. */
-  prefs?: ApiPrefs;
+  prefs: ApiPrefs;
 }
 
 export class ApiService {
@@ -176,9 +174,9 @@ export class ApiService {
 
   constructor(
     readonly _backend: ApiControlClient,
-    deps: ApiServiceDeps = {},
+    deps: ApiServiceDeps,
   ) {
-    this.prefs = deps.prefs ?? installedPrefs;
+    this.prefs = deps.prefs;
   }
 
   async _post(path: string, body: JsonObject): Promise<JsonObject> {

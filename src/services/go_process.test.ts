@@ -8,7 +8,7 @@ import { testPlatform } from '../../host/test_doubles';
 import { overrideConfigForTest } from '../config';
 import { installPlatform } from '../platform/current';
 import { MissingPluginException, type NativeFacility, type Platform } from '../platform/platform';
-import { GoProcess, makeControlToken } from './go_process';
+import { GoProcess, GoProcessLauncher, makeControlToken } from './go_process';
 
 class FakeNative implements NativeFacility {
   readonly calls: string[] = [];
@@ -173,7 +173,7 @@ beforeEach(async () => {
   installPlatform(trackingPlatform());
   port = await freePort();
   undoConfig = overrideConfigForTest({ agentPort: port });
-  GoProcess.resetForTest();
+  GoProcess.install(new GoProcessLauncher());
 });
 
 afterEach(async () => {

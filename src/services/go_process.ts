@@ -279,13 +279,18 @@ export type GoProcess = GoProcessLauncher;
 
 let instance: GoProcessLauncher | null = null;
 
-/** The single launcher. */
+/** The single launcher: the one the entry point installed. */
 export function GoProcess(): GoProcess {
-  if (!instance) instance = new GoProcessLauncher();
+  if (!instance) throw new Error('GoProcess() before GoProcess.install()');
   return instance;
 }
 
-/** Test-only: forget the launcher so the next `GoProcess()` reads the settings again. */
+/** Makes `launcher` the single one; the entry point calls this once. */
+function install(launcher: GoProcessLauncher): void {
+  instance = launcher;
+}
+
+/** Test-only: forget the launcher. */
 function resetForTest(): void {
   instance = null;
 }
@@ -298,4 +303,5 @@ GoProcess.agentArguments = agentArguments;
 GoProcess.waitUntilReady = waitUntilReady;
 GoProcess.getLocalIps = getLocalIps;
 GoProcess.localHttpClient = localHttpClient;
+GoProcess.install = install;
 GoProcess.resetForTest = resetForTest;

@@ -1,6 +1,5 @@
 // The one HTTP client through which the app talks to the local agent (and,
 // through the agent, to the panel and the update files).
-import { platform } from '../platform/current';
 import { type HttpClient, HttpTransportError, TimeoutError } from '../platform/platform';
 import { ArgumentError, LocalAgentException, PlainException } from './errors';
 import { decodeBody, readAll } from './http_body';
@@ -37,7 +36,6 @@ export const UPSTREAM_TIMEOUT_MS = 65_000;
 export const NOT_RESPONDING_MESSAGE = '本机转发程序没有响应，请关闭 App 后重新打开。';
 export const UPSTREAM_TIMEOUT_MESSAGE = '连接服务器超时，请检查网络或代理设置后再试。';
 export const ORIGIN_MESSAGE = '请求地址必须属于本机面板';
-const DEFAULT_BASE_URL = 'http://127.0.0.1:18080';
 
 /** Whether the agent forwards this path (to the panel or the download site) rather than answering it. */
 export function isUpstreamPath(path: string): boolean {
@@ -57,26 +55,16 @@ function localJson(response: AgentResponse): JsonObject {
 }
 
 export class GolibBackendClient {
-  private _client: HttpClient | null;
-
   constructor(
-    readonly baseUrl: string = DEFAULT_BASE_URL,
-    client: HttpClient | null = null,
+    readonly baseUrl: string,
+    private readonly _client: HttpClient,
     readonly portOccupied: boolean = false,
     readonly token: string = '',
-  ) {
-    this._client = client;
-  }
+  ) {}
 
-  // The default instance may be made before the platform is installed, so its client comes late.
-  private client(): HttpClient {
-    if (!this._client) this._client = platform().http.createClient();
-    return this._client;
-  }
-
-  /** Closes the HTTP client if one was made. */
+  /** Closes the HTTP client. */
   close(): void {
-    this._client?.close();
+    this._client.close();
   }
 
   localRequest(method: string, pathOrUrl: string, body?: JsonObject): PreparedRequest {
@@ -113,7 +101,7 @@ export class GolibBackendClient {
       abort.abort();
     }, limit);
     try {
-      const response = await this.client().send(request, abort.signal);
+      const response = await this._client.send(request, abort.signal);
       const bodyBytes = await readAll(response.body);
       return {
         status: response.status,
@@ -189,11 +177,69 @@ export type GolibBackend = GolibBackendClient;
 
 let instance: GolibBackendClient | null = null;
 
-/** The single local control client. */
+/** The single local control client: the one the entry point configured. */
 export function GolibBackend(): GolibBackend {
-  if (!instance) instance = new GolibBackendClient();
+  if (!instance) throw new Error('GolibBackend() before GolibBackend.configure()');
   return instance;
 }
+
+/**
+ * The single control client as it stands at each call. Services hold this
+ * rather than an instance, because `configure` replaces the instance when the
+ * agent is launched again (with a new token).
+ */
+class CurrentControlClient {
+  get baseUrl(): string {
+    return GolibBackend().baseUrl;
+  }
+  get portOccupied(): boolean {
+    return GolibBackend().portOccupied;
+  }
+  get token(): string {
+    return GolibBackend().token;
+  }
+  localRequest(method: string, pathOrUrl: string, body?: JsonObject): PreparedRequest {
+    return GolibBackend().localRequest(method, pathOrUrl, body);
+  }
+  get(pathOrUrl: string): Promise<AgentResponse> {
+    return GolibBackend().get(pathOrUrl);
+  }
+  post(path: string, body: JsonObject, options?: { timeoutMs?: number }): Promise<AgentResponse> {
+    return GolibBackend().post(path, body, options);
+  }
+  put(path: string, body: JsonObject): Promise<AgentResponse> {
+    return GolibBackend().put(path, body);
+  }
+  getVersion(): Promise<string> {
+    return GolibBackend().getVersion();
+  }
+  getStatus(): Promise<JsonObject> {
+    return GolibBackend().getStatus();
+  }
+  getConfig(): Promise<JsonObject> {
+    return GolibBackend().getConfig();
+  }
+  startAgent(config: JsonObject): Promise<JsonObject> {
+    return GolibBackend().startAgent(config);
+  }
+  stopAgent(): Promise<JsonObject> {
+    return GolibBackend().stopAgent();
+  }
+  getNodeId(email: string): Promise<string> {
+    return GolibBackend().getNodeId(email);
+  }
+  getLocalIPs(): Promise<string[]> {
+    return GolibBackend().getLocalIPs();
+  }
+  logout(): Promise<void> {
+    return GolibBackend().logout();
+  }
+}
+
+/** What every service gets as its control client. */
+export type ControlClient = Omit<GolibBackend, 'close'>;
+
+const current: ControlClient = new CurrentControlClient();
 
 /** Replaces the single instance, closing the old one's HTTP client. */
 function configure(
@@ -213,4 +259,5 @@ function resetForTest(): void {
 }
 
 GolibBackend.configure = configure;
+GolibBackend.current = current;
 GolibBackend.resetForTest = resetForTest;

@@ -118,14 +118,16 @@ const roads: Road[] = [
 describe("the demo panel's refusals as the client words them", () => {
   for (const { road, run, shown } of roads) {
     it(`${road}: ${shown}`, async () => {
-      const error = await failureOf(() => run(new ApiService(client.backend)));
+      const error = await failureOf(() =>
+        run(new ApiService(client.backend, { prefs: client.prefs })),
+      );
       expect(error).toBeInstanceOf(Error);
       expect((error as Error).message).toBe(shown);
     });
   }
 
   it('account information: signed out is an expired session, a disabled account is disabled', async () => {
-    const api = new ApiService(client.backend);
+    const api = new ApiService(client.backend, { prefs: client.prefs });
     await expect(api.getUserInfo()).rejects.toBe(AccountSessionExpired.instance);
     await api.loginAndConfigure('disabled@brennix.test', PASSWORD);
     await expect(api.getUserInfo()).rejects.toBe(AccountDisabled.instance);

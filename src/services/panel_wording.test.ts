@@ -66,7 +66,9 @@ beforeEach(() => {
   agent.reset();
   installPlatform(testPlatform());
   const client = platform().http.createClient({ connectTimeoutMs: 3000 });
-  api = new ApiService(new GolibBackendClient(agent.baseUrl, client, false, 'tok'));
+  api = new ApiService(new GolibBackendClient(agent.baseUrl, client, false, 'tok'), {
+    prefs: platform().prefs,
+  });
 });
 
 /** The message of the failure a sign-in ends in, or an error when it does not fail so. */

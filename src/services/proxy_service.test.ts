@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPrefs, testPlatform } from '../../host/test_doubles';
-import { installPlatform, uninstallPlatformForTest } from '../platform/current';
+import { installPlatform, platform, uninstallPlatformForTest } from '../platform/current';
 import { backendFor, configureBackendFor, FakeAgent } from '../test/fake_agent';
+import { installProxyAndUpdates } from '../ui/app_services';
 import { PlainException } from './errors';
 import { LocalAgentException } from './golib_http';
 import { ProxyConfig, ProxyService } from './proxy_service';
@@ -83,8 +84,9 @@ describe('ProxyConfig', () => {
 describe('ProxyService storage', () => {
   it('is one shared instance over the single control client and the installed store', async () => {
     installPlatform(testPlatform({ prefs }));
-    ProxyService.resetForTest();
-    expect(ProxyService.instance).toBe(ProxyService.instance);
+    configureBackendFor(agent);
+    const installed = installProxyAndUpdates(platform());
+    expect(ProxyService.instance).toBe(installed);
     await prefs.setString(KEY, JSON.stringify(SOCKS.toJson()));
     // The single control client may be replaced after the instance was made.
     configureBackendFor(agent, { token: 'later' });

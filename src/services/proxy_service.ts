@@ -1,10 +1,9 @@
 // The upstream proxy that the local agent uses for the client's own traffic:
 // stored in the preferences while one is in use, pushed to the agent after
 // every save and once at every start.
-import { installedPrefs } from '../platform/current';
 import type { PrefsFacility } from '../platform/platform';
 import { PlainException } from './errors';
-import { GolibBackend } from './golib_http';
+import type { GolibBackend } from './golib_http';
 import {
   type JsonObject,
   optionalBoolean,
@@ -89,16 +88,9 @@ export type ProxyControlClient = Pick<GolibBackend, 'put' | 'post'>;
 export type ProxyPrefs = Pick<PrefsFacility, 'getString' | 'setString' | 'remove'>;
 
 export interface ProxyServiceDeps {
-  /** Default: the single control client, looked up at each use (`configure` replaces it). */
-  backend?: ProxyControlClient;
-  /** Default: the installed Platform's store, looked up at each use. */
-  prefs?: ProxyPrefs;
+  backend: ProxyControlClient;
+  prefs: ProxyPrefs;
 }
-
-const singleBackend: ProxyControlClient = {
-  put: (path, body) => GolibBackend().put(path, body),
-  post: (path, body, options) => GolibBackend().post(path, body, options),
-};
 
 let sharedInstance: ProxyService | undefined;
 
@@ -106,15 +98,20 @@ export class ProxyService {
   private readonly backend: ProxyControlClient;
   private readonly prefs: ProxyPrefs;
 
-  constructor(deps: ProxyServiceDeps = {}) {
-    this.backend = deps.backend ?? singleBackend;
-    this.prefs = deps.prefs ?? installedPrefs;
+  constructor(deps: ProxyServiceDeps) {
+    this.backend = deps.backend;
+    this.prefs = deps.prefs;
   }
 
-  /** The shared instance over the single control client and the installed store. */
+  /** The shared instance: the one the entry point installed. */
   static get instance(): ProxyService {
-    sharedInstance ??= new ProxyService();
+    if (!sharedInstance) throw new Error('ProxyService.instance before ProxyService.install()');
     return sharedInstance;
+  }
+
+  /** Makes `service` the shared instance; the entry point calls this once. */
+  static install(service: ProxyService): void {
+    sharedInstance = service;
   }
 
   /** Test-only: forget the shared instance. */

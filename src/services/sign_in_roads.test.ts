@@ -39,6 +39,7 @@ async function expectSignedInAndConnecting(): Promise<void> {
     prefs,
     lifecycle,
     launcherLocalIps: async () => [],
+    log: () => {},
   });
   try {
     const answer = await service.start();
@@ -57,7 +58,7 @@ async function expectSignedInAndConnecting(): Promise<void> {
 
 describe('sign-in roads against the stand-in agent', () => {
   it('password', async () => {
-    const api = new ApiService(backend);
+    const api = new ApiService(backend, { prefs });
     const result = await api.loginAndConfigure('demo@brennix.test', PASSWORD);
     expect(result.twoFactorRedirect).toBe(false);
     expect(result.token).toBe(await prefs.getString('token'));
@@ -69,7 +70,7 @@ describe('sign-in roads against the stand-in agent', () => {
       () => fromOutput(/\[demo\] twofactor@brennix\.test TOTP secret=([A-Z2-7]+)/),
       'the TOTP secret',
     );
-    const api = new ApiService(backend);
+    const api = new ApiService(backend, { prefs });
     const result = await api.loginAndConfigure('twofactor@brennix.test', PASSWORD);
     expect(result.twoFactorRedirect).toBe(true);
     expect(await prefs.getString('token')).toBeNull();
@@ -80,7 +81,7 @@ describe('sign-in roads against the stand-in agent', () => {
   });
 
   it('e-mail code', async () => {
-    const api = new ApiService(backend);
+    const api = new ApiService(backend, { prefs });
     await api.sendEmailOtp('demo@brennix.test');
     const code = await waitFor(
       () => fromOutput(/\[demo-mail\] to=demo@brennix\.test code=(\S+)/),
@@ -91,7 +92,7 @@ describe('sign-in roads against the stand-in agent', () => {
   });
 
   it('registration', async () => {
-    const api = new ApiService(backend);
+    const api = new ApiService(backend, { prefs });
     const email = `new-${Date.now()}@brennix.test`;
     await api.registerAndConfigure(email, 'a-new-pass-2026');
     await expectSignedInAndConnecting();

@@ -13,8 +13,10 @@ import {
   type TestServer,
 } from '../../agent/test_support';
 import { overrideConfigForTest } from '../config';
+import { platform } from '../platform/current';
 import type { NativeFacility } from '../platform/platform';
 import { type ClientAgainstAgent, startClientAgainstAgent } from '../test/stand_in_agent';
+import { installProxyAndUpdates } from '../ui/app_services';
 import { ProxyConfig, ProxyService } from './proxy_service';
 import { UpdateService } from './update_service';
 
@@ -117,7 +119,7 @@ beforeEach(async () => {
   native = new RecordingNative();
   client = await startClientAgainstAgent({ args: ['--download-site', site.origin], native });
   undoConfig = overrideConfigForTest({ downloadSiteOrigin: site.origin });
-  ProxyService.resetForTest();
+  installProxyAndUpdates(platform());
 });
 
 afterEach(async () => {

@@ -18,6 +18,7 @@ import {
   TimeoutError,
 } from '../platform/platform';
 import { backendFor, configureBackendFor, FakeAgent } from '../test/fake_agent';
+import { installProxyAndUpdates } from '../ui/app_services';
 import { type GolibBackend, GolibBackendClient } from './golib_http';
 import { ProxyConfig, ProxyService } from './proxy_service';
 import {
@@ -187,6 +188,7 @@ beforeEach(async () => {
   ProxyService.resetForTest();
   configureBackendFor(agent);
   undoConfig = overrideConfigForTest({ downloadSiteOrigin: site.origin });
+  installProxyAndUpdates(platform());
 });
 
 afterEach(async () => {
@@ -300,6 +302,7 @@ describe('checkUpdate', () => {
     await new Promise((resolve) => server.close(resolve));
     undoConfig();
     undoConfig = overrideConfigForTest({ downloadSiteOrigin: origin });
+    installProxyAndUpdates(platform());
     expect(await updateError(UpdateService.checkUpdate(CURRENT))).toBe(
       '连不上下载站，请检查网络或代理设置',
     );
@@ -374,6 +377,7 @@ describe('UpdateService, the static front', () => {
     const counted = new CountingPrefs();
     prefs = counted;
     install();
+    installProxyAndUpdates(platform());
     await useProxy();
     counted.reads = 0;
     agent.on('GET', '/api/update/VERSION', { body: NEWER });

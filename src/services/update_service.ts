@@ -2,8 +2,6 @@
 // agent when an upstream proxy is set), downloads it into the temporary
 // directory, has the agent verify it and hands it to the system installer.
 // Holds no state between calls.
-import { appConfig } from '../config';
-import { platform } from '../platform/current';
 import {
   FileSystemError,
   type FilesFacility,
@@ -13,10 +11,10 @@ import {
   type NativeFacility,
 } from '../platform/platform';
 import { UpdateException } from './errors';
-import { GolibBackend } from './golib_http';
+import type { GolibBackend } from './golib_http';
 import { decodeBody, readAll } from './http_body';
 import { isJsonObject } from './json';
-import { ProxyService } from './proxy_service';
+import type { ProxyService } from './proxy_service';
 
 export type UpdateKind = 'upgrade' | 'reinstall' | 'downgrade';
 
@@ -316,18 +314,11 @@ export class Updates {
   }
 }
 
-// Made at each call from the single instances of the moment: `GolibBackend.configure` may
-// replace the control client, and tests install their own Platform.
+let installed: Updates | undefined;
+
 function installedUpdates(): Updates {
-  const p = platform();
-  return new Updates({
-    proxy: ProxyService.instance,
-    backend: GolibBackend(),
-    http: p.http,
-    files: p.files,
-    native: p.native,
-    downloadSiteOrigin: appConfig().downloadSiteOrigin,
-  });
+  if (!installed) throw new Error('UpdateService used before UpdateService.install()');
+  return installed;
 }
 
 /** The static entry point the screens call, over the single instances. */
@@ -358,4 +349,14 @@ export class UpdateService {
 
   /** Nothing is left behind on the phone; desktop builds may clean up here. */
   static async cleanupLeftovers(): Promise<void> {}
+
+  /** Makes `updates` the operations behind this front; the entry point calls this once. */
+  static install(updates: Updates): void {
+    installed = updates;
+  }
+
+  /** Test-only: forget the installed operations. */
+  static resetForTest(): void {
+    installed = undefined;
+  }
 }

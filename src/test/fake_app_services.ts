@@ -1,9 +1,11 @@
 import { type Mock, vi } from 'vitest';
+import { type FakeAccountApi, fakeAccountApi } from '../pages/sign_in_test_fakes';
 import type { AppLifecycleState, LifecycleFacility, Unsubscribe } from '../platform/platform';
 import type { UserInfo } from '../services/api_service';
 import { ProxyConfig, ProxyTestResult } from '../services/proxy_service';
 import type { UpdateInfo } from '../services/update_service';
 import type { AppServices } from '../ui/app_services';
+import { FakeAgentService } from './fake_agent_service';
 
 /** A lifecycle the test drives: `set(state)` and `requestExit()`. */
 export class FakeLifecycle implements LifecycleFacility {
@@ -59,6 +61,8 @@ export interface FakeProxy {
 }
 
 export interface FakeAppServices extends AppServices {
+  readonly agentService: FakeAgentService;
+  readonly api: FakeAccountApi;
   readonly updates: FakeUpdates;
   readonly lifecycle: FakeLifecycle;
   /** Every address handed to `urls.open`, in order. */
@@ -108,6 +112,8 @@ export function fakeAppServices(overrides?: Partial<AppServices>): FakeAppServic
   let createApiServiceCalls = 0;
 
   const services: FakeAppServices = {
+    agentService: new FakeAgentService(),
+    api: fakeAccountApi(),
     updates,
     lifecycle,
     openedUrls,

@@ -1,16 +1,22 @@
 import { createContext, type ReactNode, useContext } from 'react';
-import { platform } from '../platform/current';
-import type { ClipboardFacility, LifecycleFacility, UrlsFacility } from '../platform/platform';
-import { AgentService } from '../services/agent_service';
+import type { ShellApi } from '../app';
+import { appConfig } from '../config';
+import type {
+  ClipboardFacility,
+  LifecycleFacility,
+  Platform,
+  UrlsFacility,
+} from '../platform/platform';
+import { AgentService, type AgentServiceLike } from '../services/agent_service';
 import { ApiService } from '../services/api_service';
 import { GoProcess } from '../services/go_process';
 import { GolibBackend } from '../services/golib_http';
 import { ProxyService } from '../services/proxy_service';
-import { UpdateService } from '../services/update_service';
+import { UpdateService, Updates } from '../services/update_service';
 
-// What screens and widgets reach outside React. In the app these are the
-// process-wide services and the installed Platform; component tests provide
-// hand-written fakes through <AppServicesProvider>.
+// What the shell, screens and widgets reach outside React. In the app these are
+// the services the entry point built once (buildAppServices); component tests
+// provide hand-written fakes through <AppServicesProvider>.
 export interface AppServices {
   backend(): Pick<GolibBackend, 'getVersion'>;
   goProcess(): Pick<GoProcess, 'portOccupied' | 'stop'>;
@@ -23,6 +29,10 @@ export interface AppServices {
     get(): Promise<boolean>;
     set(value: boolean): Promise<void>;
   };
+  /** The one agent service of the app's life; made before the first screen, so its config load has begun. */
+  agentService: AgentServiceLike;
+  /** The shell's account service, handed to the sign-in screens. */
+  api: ShellApi;
   /** A fresh ApiService over the one control client (the account card keeps its own). */
   createApiService(): Pick<ApiService, 'getUserInfo'>;
   urls: UrlsFacility;
@@ -31,23 +41,64 @@ export interface AppServices {
   debugLog(line: string): void;
 }
 
-export function defaultAppServices(): AppServices {
-  const p = platform();
+/**
+ * Builds every service once over `platform` and the launcher that has run,
+ * and installs them where the process-wide accessors (`GoProcess()`,
+ * `GolibBackend()`, `ProxyService.instance`, `UpdateService`) find them.
+ * The control client must be configured first: the agent service starts
+ * reading the agent's config at once.
+ */
+export function buildAppServices(platform: Platform, launcher: GoProcess): AppServices {
+  GoProcess.install(launcher);
+  const backend = GolibBackend.current;
+  const prefs = platform.prefs;
+  const proxy = installProxyAndUpdates(platform);
+  const agentService = new AgentService({
+    backend,
+    prefs,
+    lifecycle: platform.lifecycle,
+    launcherLocalIps: () => GoProcess.getLocalIps(),
+    log: (line) => platform.log.debug(line),
+  });
   return {
-    backend: () => GolibBackend(),
-    goProcess: () => GoProcess(),
+    backend: () => backend,
+    goProcess: () => launcher,
     updates: UpdateService,
-    proxy: () => ProxyService.instance,
+    proxy: () => proxy,
     autoConnect: {
       get: () => AgentService.getAutoConnect(),
       set: (value) => AgentService.setAutoConnect(value),
     },
-    createApiService: () => new ApiService(GolibBackend()),
-    urls: p.urls,
-    clipboard: p.clipboard,
-    lifecycle: p.lifecycle,
-    debugLog: (line) => p.log.debug(line),
+    agentService,
+    api: new ApiService(backend, { prefs }),
+    createApiService: () => new ApiService(backend, { prefs }),
+    urls: platform.urls,
+    clipboard: platform.clipboard,
+    lifecycle: platform.lifecycle,
+    debugLog: (line) => platform.log.debug(line),
   };
+}
+
+/**
+ * Builds the proxy service and the update operations over `platform` and the
+ * single control client, and installs them behind `ProxyService.instance` and
+ * `UpdateService`. Service tests that go through those accessors call this too.
+ */
+export function installProxyAndUpdates(platform: Platform): ProxyService {
+  const backend = GolibBackend.current;
+  const proxy = new ProxyService({ backend, prefs: platform.prefs });
+  ProxyService.install(proxy);
+  UpdateService.install(
+    new Updates({
+      proxy,
+      backend,
+      http: platform.http,
+      files: platform.files,
+      native: platform.native,
+      downloadSiteOrigin: appConfig().downloadSiteOrigin,
+    }),
+  );
+  return proxy;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);
