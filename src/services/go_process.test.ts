@@ -307,22 +307,23 @@ describe('launching', () => {
     if (exitTime === null) throw new Error('the child never exited');
     const exitedAt: number = exitTime;
     expect(probeTimes.filter((at) => at > exitedAt).length).toBeLessThanOrEqual(1);
-    // One 200 ms pause and a refused probe; waiting out all 30 takes 6 s.
+    // At most one pause and a refused probe; waiting out the whole limit takes 6 s.
     expect(doneAt - exitedAt).toBeLessThan(2_000);
     // Launched, ready or not: the screens still come up.
     expect(launcher.started).toBe(true);
     expect(await exists(join(dir, 'probes'))).toBe(false);
   });
 
-  it('never counts a child with another token as ready: 30 probes, then on', async () => {
+  it('never counts a child with another token as ready: probes for 6 s, then on', async () => {
     await writeAgent('wrong-token');
     const launcher = GoProcess();
     await launcher.start();
     expect(logs).toContain('[GoProcess] ready=false');
-    // The first probes may come before the child listens; none beyond the thirtieth.
+    // The first probes may come before the child listens; none beyond the 35th
+    // (six dense ones in the first 200 ms, then one every 200 ms up to 6 s).
     const served = (await readFile(join(dir, 'probes'), 'utf8')).length;
-    expect(served).toBeGreaterThan(20);
-    expect(served).toBeLessThanOrEqual(30);
+    expect(served).toBeGreaterThan(25);
+    expect(served).toBeLessThanOrEqual(35);
     expect(native.calls).toContain('startForegroundService');
   });
 
@@ -376,7 +377,23 @@ describe('helpers', () => {
     ]);
   });
 
-  it('probes 30 times 200 ms apart, and stops after an exit without another probe', async () => {
+  // Probes made by each moment of the wait: dense at first (the stand-in
+  // listens after some tens of ms), then every 200 ms, 6 s of pauses in all.
+  it.each([
+    [9, 0],
+    [10, 1],
+    [30, 2],
+    [60, 3],
+    [100, 4],
+    [150, 5],
+    [199, 5],
+    [200, 6],
+    [399, 6],
+    [400, 7],
+    [5_999, 34],
+    [6_000, 35],
+    [60_000, 35],
+  ])('after %i ms of waiting: %i probe(s) made', async (ms, expected) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let probes = 0;
     const never = GoProcess.waitUntilReady(
@@ -386,11 +403,15 @@ describe('helpers', () => {
       },
       new Promise(() => {}),
     );
-    await vi.advanceTimersByTimeAsync(200 * 30);
+    await vi.advanceTimersByTimeAsync(ms);
+    expect(probes).toBe(expected);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(await never).toBe(false);
-    expect(probes).toBe(30);
+  });
 
-    probes = 0;
+  it('stops after an exit without another probe, and answers at the first probe that succeeds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let probes = 0;
     let exit = () => {};
     const exited = new Promise<void>((resolve) => {
       exit = resolve;
@@ -400,12 +421,17 @@ describe('helpers', () => {
       if (probes === 3) exit();
       return false;
     }, exited);
-    await vi.advanceTimersByTimeAsync(200 * 30);
+    await vi.advanceTimersByTimeAsync(6_000);
     expect(await early).toBe(false);
     expect(probes).toBe(3);
 
+    let answered = false;
     const ready = GoProcess.waitUntilReady(async () => true, new Promise(() => {}));
-    await vi.advanceTimersByTimeAsync(200);
+    void ready.then(() => {
+      answered = true;
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(answered).toBe(true);
     expect(await ready).toBe(true);
   });
 

@@ -22,8 +22,12 @@ const PORT_FREE_POLL_MS = 100;
 const PORT_FREE_LIMIT_MS = 3_000;
 const ADOPT_TOKEN_TIMEOUT_MS = 3_000;
 const PROBE_TOKEN_TIMEOUT_MS = 500;
-const READY_PROBES = 30;
+// The stand-in listens some tens of ms after its spawn: the first probes come
+// densely, within the span of one regular pause, then the 200 ms rhythm
+// takes over up to the same overall limit of 6 s of pauses.
+const READY_FIRST_PAUSES_MS = [10, 20, 30, 40, 50, 50];
 const READY_PAUSE_MS = 200;
+const READY_LIMIT_MS = 6_000;
 const LOCAL_CONNECT_TIMEOUT_MS = 3_000;
 
 function sleep(ms: number): Promise<void> {
@@ -250,8 +254,10 @@ async function waitUntilReady(
   void exited.then(() => {
     hasExited = true;
   });
-  for (let probes = 0; probes < READY_PROBES && !hasExited; probes++) {
-    await sleep(READY_PAUSE_MS);
+  for (let probes = 0, paused = 0; paused < READY_LIMIT_MS && !hasExited; probes++) {
+    const pause = READY_FIRST_PAUSES_MS[probes] ?? READY_PAUSE_MS;
+    await sleep(pause);
+    paused += pause;
     if (await probe()) return true;
   }
   return false;
