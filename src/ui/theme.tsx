@@ -1,13 +1,14 @@
 import {
-  Button,
+  type ButtonProps,
   type CSSVariablesResolver,
   colorsTuple,
   createTheme,
   type MantineColorsTuple,
-  Modal,
-  PasswordInput,
-  Progress,
-  Tooltip,
+  type MantineTheme,
+  type MantineThemeComponent,
+  type PasswordInputProps,
+  type ProgressProps,
+  type TooltipProps,
 } from '@mantine/core';
 
 /** Status colours of the home screen's status circle and its picture. */
@@ -47,6 +48,19 @@ const darkSlate = colorsTuple([...slate.slice(2), '#0b1220', '#020617']);
 // The system's own font, so that Chinese falls back to what the device draws it with.
 const SYSTEM_FONT = 'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif';
 
+/**
+ * A component's theme entry, typed by its props. The components themselves
+ * are not imported (as `Modal.extend` would): that would pull each of them,
+ * and what they draw, into the first chunk.
+ */
+function themed<Props>(entry: {
+  defaultProps?: Partial<Props>;
+  styles?: Record<string, Record<string, string | number>>;
+  vars?: (theme: MantineTheme, props: Props) => Record<string, Record<string, string | undefined>>;
+}): MantineThemeComponent {
+  return entry;
+}
+
 export const brennixTheme = createTheme({
   primaryColor: 'slate',
   primaryShade: { light: 8, dark: 6 },
@@ -58,23 +72,25 @@ export const brennixTheme = createTheme({
   components: {
     // Dark mode's bar track is dark-4, the very shade of the dark primary: the
     // fill would vanish, so bars take a colour of their own per scheme.
-    Progress: Progress.extend({ defaultProps: { color: 'var(--brennix-meter-fill)' } }),
+    Progress: themed<ProgressProps>({ defaultProps: { color: 'var(--brennix-meter-fill)' } }),
     // Tooltips open beside their control, inside its landmark (a portal at the
     // end of the body sits outside every landmark); fixed, so no scrolling box clips them.
-    Tooltip: Tooltip.extend({ defaultProps: { withinPortal: false, floatingStrategy: 'fixed' } }),
+    Tooltip: themed<TooltipProps>({
+      defaultProps: { withinPortal: false, floatingStrategy: 'fixed' },
+    }),
     // The eye button that shows a password: on Tab's round, named in Chinese.
-    PasswordInput: PasswordInput.extend({
+    PasswordInput: themed<PasswordInputProps>({
       defaultProps: {
         visibilityToggleFocusable: true,
         visibilityToggleButtonProps: { 'aria-label': '显示密码' },
       },
     }),
     // Titles stand apart from the body text they sit above.
-    Modal: Modal.extend({ styles: { title: { fontWeight: 600 } } }),
+    Modal: themed({ styles: { title: { fontWeight: 600 } } }),
     // Primary actions: dark slate with white text in light mode, light slate
     // with dark text in dark mode (the dark default reads as disabled there).
     // Destructive actions: Mantine's red under white text falls short of 4.5:1.
-    Button: Button.extend({
+    Button: themed<ButtonProps>({
       vars: (_theme, props) => {
         if ((props.variant ?? 'filled') !== 'filled') return { root: {} };
         if (props.color === undefined) {
