@@ -17,6 +17,7 @@ export const USAGE = `Usage: node build/host.mjs [options]
   --install-command CMD     installer for downloaded packages, split on spaces, path appended
                             (default xdg-open)
   --demo-install-permission the first install fails as if the permission were missing
+  --download-limit-mib N    the most a download without a Content-Length may write (default 512)
   --verbose                 print the page's debug lines on stderr
   --help                    this text
 `;
@@ -33,6 +34,7 @@ export interface HostFlags {
   appDir?: string;
   installCommand?: string;
   demoInstallPermission: boolean;
+  downloadLimitMiB?: number;
   verbose: boolean;
   help: boolean;
 }
@@ -116,6 +118,13 @@ export function parseFlags(argv: readonly string[]): HostFlags {
       case '--demo-install-permission':
         flags.demoInstallPermission = true;
         break;
+      case '--download-limit-mib': {
+        const text = value(flag);
+        if (!/^[1-9]\d{0,6}$/.test(text))
+          throw new UsageError(`${flag} needs a whole number of MiB`);
+        flags.downloadLimitMiB = Number(text);
+        break;
+      }
       case '--verbose':
         flags.verbose = true;
         break;

@@ -126,6 +126,8 @@ async function run(flags: HostFlags): Promise<void> {
     native,
     agentDir,
     httpOrigins,
+    downloadLimitBytes:
+      flags.downloadLimitMiB === undefined ? undefined : flags.downloadLimitMiB * 1024 * 1024,
     log: hostLog,
     urls: desktopUrlOpener(hostLog),
   });

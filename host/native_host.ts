@@ -1,4 +1,4 @@
-// The native host channel's five methods, as a desktop can offer them.
+// The native host channel's methods, as a desktop can offer them.
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import os from 'node:os';
@@ -10,6 +10,7 @@ import {
   PlatformException,
 } from '../src/platform/platform';
 import { containedPath } from './contained_path';
+import { portOwnedBy } from './port_owner';
 
 export interface DesktopNativeHostOptions {
   /** Folder holding the agent executable. */
@@ -21,6 +22,8 @@ export interface DesktopNativeHostOptions {
   /** Makes the first install fail as if the permission were missing (demo of the grant flow). */
   demoInstallPermission?: boolean;
   log?: (line: string) => void;
+  /** Where the kernel lists its TCP sockets; tests give tables of their own. */
+  socketTables?: readonly string[];
   /** Runs the installer; tests replace it. Resolves once the command was handed the file. */
   runInstaller?: (command: string, args: string[]) => Promise<void>;
 }
@@ -78,6 +81,8 @@ export class DesktopNativeHost implements NativeFacility {
         return null;
       case 'getLocalIps':
         return localIps();
+      case 'isPortOwnedByUser':
+        return this.isPortOwnedByUser(args);
       case 'installApk':
         return this.installApk(args).catch((error: unknown) => {
           if (error instanceof PlatformException) {
@@ -88,6 +93,18 @@ export class DesktopNativeHost implements NativeFacility {
       default:
         throw new MissingPluginException(`No implementation found for method ${method}`);
     }
+  }
+
+  private async isPortOwnedByUser(
+    args: Readonly<Record<string, unknown>> | undefined,
+  ): Promise<boolean> {
+    const port = args?.port;
+    if (typeof port !== 'number' || !Number.isSafeInteger(port) || port < 1 || port > 65535) {
+      throw new PlatformException('INVALID_PORT', '端口无效', `not a port: ${String(port)}`);
+    }
+    const uid = process.getuid?.();
+    if (uid === undefined) return false;
+    return portOwnedBy(port, uid, this.options.socketTables);
   }
 
   private async installApk(args: Readonly<Record<string, unknown>> | undefined): Promise<null> {

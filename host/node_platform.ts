@@ -15,6 +15,7 @@ import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import { finished } from 'node:stream';
+import type tls from 'node:tls';
 import { appConfig } from '../src/config';
 import {
   type AppLifecycleState,
@@ -45,6 +46,7 @@ import {
 } from '../src/platform/platform';
 import { ChildProcesses } from './child_processes';
 import { makeHostFolder } from './leftover_folders';
+import { literalRefusal, publicOnlyLookup, type Resolver, systemResolver } from './public_address';
 import { collectYoungGarbage } from './young_garbage';
 
 export interface NodePlatformOptions {
@@ -62,6 +64,19 @@ export interface NodePlatformOptions {
    * tests against loopback servers of their own).
    */
   httpOrigins?: readonly string[];
+  /**
+   * Origins whose plain GET may be redirected out of `httpOrigins`, to https
+   * on public addresses only (a download site behind a CDN). Default: the
+   * compiled-in download site.
+   */
+  redirectsOutFrom?: readonly string[];
+  /** The most a download without a Content-Length may write; default DOWNLOAD_LIMIT_BYTES. */
+  downloadLimitBytes?: number;
+  /**
+   * Test-only: how names resolve on a redirect out of the allowed origins,
+   * where a checked address is then reached, and the TLS trust for it.
+   */
+  netForTest?: NetForTest;
   log?: (line: string) => void;
   urls?: UrlsFacility;
   clipboard?: ClipboardFacility;
@@ -69,6 +84,24 @@ export interface NodePlatformOptions {
 }
 
 const MAX_REDIRECTS = 10;
+
+/** The ceiling of a download that declares no length. */
+export const DOWNLOAD_LIMIT_BYTES = 512 * 1024 * 1024;
+
+export interface NetForTest {
+  resolve?: Resolver;
+  route?: (address: string) => string;
+  tls?: Pick<tls.ConnectionOptions, 'ca' | 'checkServerIdentity'>;
+}
+
+/** What every client of one platform follows. */
+interface HttpRules {
+  /** Unset: any origin (service tests against loopback servers of their own). */
+  origins: readonly string[] | undefined;
+  redirectsOutFrom: readonly string[];
+  downloadLimitBytes: number;
+  net: NetForTest;
+}
 
 // ---------------------------------------------------------------- errors
 
@@ -147,6 +180,9 @@ const QUEUE_RESUME_BYTES = 1536 * 1024;
 // generation, where only a full collection would free it.
 const COLLECT_EVERY_BYTES = 4 * 1024 * 1024;
 
+/** A body that went past its length or the ceiling: refused, its file removed. */
+class DownloadTooLarge extends FileSystemError {}
+
 /** One request's fate beyond its response: set when the idle limit ended it. */
 interface Exchange {
   timeout?: TimeoutError;
@@ -210,6 +246,7 @@ class NodeHttpBody implements HttpBody {
     path: string,
     contentLength: number | null,
     onProgress: (progress: DownloadProgress) => void,
+    limitBytes: number,
   ): Promise<number> {
     let file: FileHandle;
     try {
@@ -220,10 +257,12 @@ class NodeHttpBody implements HttpBody {
     }
     let received: number;
     try {
-      received = await this.pumpInto(file, path, contentLength, onProgress);
+      received = await this.pumpInto(file, path, contentLength, onProgress, limitBytes);
     } catch (error) {
       this.finish();
       await file.close().catch(() => {});
+      // What went past the ceiling is of no use and goes at once.
+      if (error instanceof DownloadTooLarge) await unlink(path).catch(() => {});
       throw error instanceof FileSystemError ? error : this.transferError(error);
     }
     this.finish();
@@ -244,11 +283,16 @@ class NodeHttpBody implements HttpBody {
     path: string,
     contentLength: number | null,
     onProgress: (progress: DownloadProgress) => void,
+    limitBytes: number,
   ): Promise<number> {
     const res = this.response;
+    // The HTTP parser itself ends a body at its Content-Length; one without
+    // a length ends at the ceiling.
+    const limit = contentLength ?? limitBytes;
     return new Promise<number>((resolve, reject) => {
       const queue: Buffer[] = [];
       let queued = 0;
+      let arrived = 0;
       let received = 0;
       let arrivedSinceCollect = 0;
       let writing = false;
@@ -299,6 +343,12 @@ class NodeHttpBody implements HttpBody {
         );
       };
       res.on('data', (chunk: Buffer) => {
+        if (stopped) return;
+        arrived += chunk.length;
+        if (arrived > limit) {
+          stop(new DownloadTooLarge(`the body goes past ${limit} bytes`, 'other', path));
+          return;
+        }
         arrivedSinceCollect += chunk.length;
         if (arrivedSinceCollect >= COLLECT_EVERY_BYTES) {
           arrivedSinceCollect = 0;
@@ -339,16 +389,23 @@ class NodeHttpBody implements HttpBody {
 class NodeHttpClient implements HttpClient {
   private readonly httpAgent: http.Agent;
   private readonly httpsAgent: https.Agent;
+  // For hops out of the allowed origins: every address checked at connect time.
+  private readonly publicAgent: https.Agent;
   private readonly active = new Set<http.ClientRequest>();
   private closed = false;
 
   constructor(
     private readonly options: HttpClientOptions,
-    private readonly origins: readonly string[] | undefined,
+    private readonly rules: HttpRules,
   ) {
     const agentOptions = { keepAlive: true, timeout: options.idleTimeoutMs };
     this.httpAgent = new http.Agent(agentOptions);
     this.httpsAgent = new https.Agent(agentOptions);
+    this.publicAgent = new https.Agent({
+      ...agentOptions,
+      ...rules.net.tls,
+      lookup: publicOnlyLookup(rules.net.resolve ?? systemResolver, rules.net.route),
+    });
   }
 
   async download(
@@ -364,14 +421,24 @@ class NodeHttpClient implements HttpClient {
       body.cancel();
       return { status, contentLength, received: 0 };
     }
-    return { status, contentLength, received: await body.saveTo(path, contentLength, onProgress) };
+    const limit = this.rules.downloadLimitBytes;
+    const received = await body.saveTo(path, contentLength, onProgress, limit);
+    return { status, contentLength, received };
   }
 
   async send(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
-    this.checkOrigin(request.url, 'HTTP');
+    const first = originOf(request.url);
+    if (!this.allowed(first)) throw new HttpTransportError(`HTTP to ${first} is not allowed`);
+    // Only the download site's plain GET may be sent on out of the allowed
+    // origins, and once out, every later hop stays out: https, public.
+    const mayLeave =
+      request.method === 'GET' &&
+      request.body === undefined &&
+      this.rules.redirectsOutFrom.includes(first);
+    let outside = false;
     let current: HttpRequest = request;
     for (let hop = 0; ; hop++) {
-      const response = await this.sendOnce(current, signal);
+      const response = await this.sendOnce(current, signal, outside);
       const location = response.headers.location;
       if (!request.followRedirects || !REDIRECT_STATUSES.has(response.status) || !location) {
         return response;
@@ -379,21 +446,18 @@ class NodeHttpClient implements HttpClient {
       response.body.cancel();
       if (hop >= MAX_REDIRECTS) throw new HttpTransportError('too many redirects');
       current = redirected(current, response.status, location);
-      this.checkOrigin(current.url, 'a redirect');
+      const next = originOf(current.url);
+      if (!outside && this.allowed(next)) continue;
+      if (!mayLeave) throw new HttpTransportError(`a redirect to ${next} is not allowed`);
+      if (!current.url.startsWith('https:')) {
+        throw new HttpTransportError(`a redirect to ${next} is not allowed: not https`);
+      }
+      outside = true;
     }
   }
 
-  private checkOrigin(url: string, what: string): void {
-    if (this.origins === undefined) return;
-    let origin: string;
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      throw new HttpTransportError(`bad URL: ${url}`);
-    }
-    if (!this.origins.includes(origin)) {
-      throw new HttpTransportError(`${what} to ${origin} is not allowed`);
-    }
+  private allowed(origin: string): boolean {
+    return this.rules.origins === undefined || this.rules.origins.includes(origin);
   }
 
   close(force = false): void {
@@ -401,8 +465,7 @@ class NodeHttpClient implements HttpClient {
     if (force) {
       for (const req of this.active) req.destroy(new HttpTransportError('client closed'));
       this.active.clear();
-      this.httpAgent.destroy();
-      this.httpsAgent.destroy();
+      this.destroyAgents();
       return;
     }
     if (this.active.size === 0) this.destroyAgents();
@@ -411,6 +474,7 @@ class NodeHttpClient implements HttpClient {
   private destroyAgents(): void {
     this.httpAgent.destroy();
     this.httpsAgent.destroy();
+    this.publicAgent.destroy();
   }
 
   private release(req: http.ClientRequest): void {
@@ -418,7 +482,12 @@ class NodeHttpClient implements HttpClient {
     if (this.closed && this.active.size === 0) this.destroyAgents();
   }
 
-  private sendOnce(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
+  // `outside`: a hop out of the allowed origins, made only to public addresses.
+  private sendOnce(
+    request: HttpRequest,
+    signal: AbortSignal | undefined,
+    outside: boolean,
+  ): Promise<HttpResponse> {
     if (this.closed) return Promise.reject(new HttpTransportError('client closed'));
     if (signal?.aborted) return Promise.reject(new HttpTransportError('request aborted'));
     let url: URL;
@@ -431,12 +500,16 @@ class NodeHttpClient implements HttpClient {
     if (!secure && url.protocol !== 'http:') {
       return Promise.reject(new HttpTransportError(`unsupported scheme: ${url.protocol}`));
     }
+    // An address literal is connected to without a lookup: checked here.
+    const literal = outside ? literalRefusal(url.hostname) : null;
+    if (literal !== null) return Promise.reject(new HttpTransportError(literal));
     return new Promise<HttpResponse>((resolve, reject) => {
       const lib = secure ? https : http;
+      const agent = outside ? this.publicAgent : secure ? this.httpsAgent : this.httpAgent;
       const req = lib.request(url, {
         method: request.method,
         headers: { ...request.headers },
-        agent: secure ? this.httpsAgent : this.httpAgent,
+        agent,
       });
       this.active.add(req);
       const exchange: Exchange = {};
@@ -533,11 +606,19 @@ function redirected(previous: HttpRequest, status: number, location: string): Ht
   };
 }
 
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    throw new HttpTransportError(`bad URL: ${url}`);
+  }
+}
+
 class NodeHttpFacility implements HttpFacility {
-  constructor(private readonly origins: readonly string[] | undefined) {}
+  constructor(private readonly rules: HttpRules) {}
 
   createClient(options: HttpClientOptions = {}): HttpClient {
-    return new NodeHttpClient(options, this.origins);
+    return new NodeHttpClient(options, this.rules);
   }
 }
 
@@ -675,7 +756,12 @@ export class NodePlatform implements Platform {
 
   constructor(options: NodePlatformOptions) {
     const line = options.log ?? (() => {});
-    this.http = new NodeHttpFacility(options.httpOrigins);
+    this.http = new NodeHttpFacility({
+      origins: options.httpOrigins,
+      redirectsOutFrom: options.redirectsOutFrom ?? [appConfig().downloadSiteOrigin],
+      downloadLimitBytes: options.downloadLimitBytes ?? DOWNLOAD_LIMIT_BYTES,
+      net: options.netForTest ?? {},
+    });
     this.files = new NodeFilesFacility(options.tempDir);
     this.prefs = options.prefs;
     this.native = options.native ?? new NoNativeHost();

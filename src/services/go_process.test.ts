@@ -7,15 +7,27 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testPlatform } from '../../host/test_doubles';
 import { overrideConfigForTest } from '../config';
 import { installPlatform } from '../platform/current';
-import { MissingPluginException, type NativeFacility, type Platform } from '../platform/platform';
+import {
+  MissingPluginException,
+  type NativeFacility,
+  type Platform,
+  PlatformException,
+} from '../platform/platform';
 import { GoProcess, GoProcessLauncher, makeControlToken } from './go_process';
 
 class FakeNative implements NativeFacility {
   readonly calls: string[] = [];
   libDir: string | Error = '';
   localIps: unknown = ['192.168.1.5'];
-  async invoke(method: string): Promise<unknown> {
+  /** What the host says of the port's listener: the user's own unless told. */
+  portOwned: boolean | Error = true;
+  async invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
     this.calls.push(method);
+    if (method === 'isPortOwnedByUser') {
+      if (args?.port !== port) throw new Error(`asked about port ${String(args?.port)}`);
+      if (this.portOwned instanceof Error) throw this.portOwned;
+      return this.portOwned;
+    }
     if (method === 'getNativeLibraryDir') {
       if (this.libDir instanceof Error) throw this.libDir;
       return this.libDir;
@@ -195,7 +207,7 @@ describe('adopting and refusing the port', () => {
     const launcher = GoProcess();
     await launcher.start();
     expect(launcher).toMatchObject({ started: true, portOccupied: false, token: 'their-token' });
-    expect(native.calls).toEqual([]);
+    expect(native.calls).toEqual(['isPortOwnedByUser']);
     launcher.stop();
     // An adopted agent is not ours to end.
     expect(await launcher._readControlToken()).toBe('their-token');
@@ -210,8 +222,29 @@ describe('adopting and refusing the port', () => {
     const launcher = GoProcess();
     await launcher.start();
     expect(launcher).toMatchObject({ started: false, portOccupied: true, token: '' });
-    expect(native.calls).toEqual([]);
+    expect(native.calls).toEqual(['isPortOwnedByUser']);
     expect(logs).toContain(`[GoProcess] Port ${port} is held by another program`);
+  });
+
+  it.each([
+    ["says the listener is not the user's", false],
+    ['fails', new PlatformException('ERROR', 'no socket table')],
+  ])('treats the port as held, sending nothing, when the host %s', async (_name, owned) => {
+    await holdPort({ status: 200, header: 'their-token' });
+    native.portOwned = owned;
+    const launcher = GoProcess();
+    await launcher.start();
+    expect(launcher).toMatchObject({ started: false, portOccupied: true, token: '' });
+    expect(probeTimes).toEqual([]);
+    expect(native.calls).toEqual(['isPortOwnedByUser']);
+  });
+
+  it('adopts as before on a host without the ownership method', async () => {
+    await holdPort({ status: 200, header: 'their-token' });
+    native.portOwned = new MissingPluginException('No implementation found for method');
+    const launcher = GoProcess();
+    await launcher.start();
+    expect(launcher).toMatchObject({ started: true, portOccupied: false, token: 'their-token' });
   });
 
   it('marks the port occupied when the holder stays silent for 3 s', async () => {
@@ -229,7 +262,7 @@ describe('adopting and refusing the port', () => {
     await vi.advanceTimersByTimeAsync(1);
     await starting;
     expect(launcher.portOccupied).toBe(true);
-    expect(native.calls).toEqual([]);
+    expect(native.calls).toEqual(['isPortOwnedByUser']);
   });
 });
 

@@ -6,6 +6,7 @@ import {
   type ChildProcessHandle,
   type HttpClient,
   HttpTransportError,
+  MissingPluginException,
   SocketError,
   TimeoutError,
 } from '../platform/platform';
@@ -75,9 +76,14 @@ export class GoProcessLauncher {
 
   async start(): Promise<void> {
     if (this.started) return;
+    // Nothing goes to a program on the port, not even HEAD /, unless it is
+    // the user's own: another user's would be handed the password next.
     const verdict = await prepareStartup(
       async () => [],
-      () => this._readControlToken({ timeout: ADOPT_TOKEN_TIMEOUT_MS }),
+      async () =>
+        (await portOwnedByUser(this.port))
+          ? this._readControlToken({ timeout: ADOPT_TOKEN_TIMEOUT_MS })
+          : null,
     );
     if (verdict.token !== null) {
       this.token = verdict.token;
@@ -191,6 +197,22 @@ export class GoProcessLauncher {
     }
     log(`[GoProcess] Android binary not found at: ${path}`);
     return null;
+  }
+}
+
+/**
+ * Whether the program listening on `port` runs as this user, as the native
+ * host sees it. A host without the method (MissingPluginException) cannot
+ * tell, and adoption goes on as before; any other failure or answer counts
+ * as not the user's.
+ */
+async function portOwnedByUser(port: number): Promise<boolean> {
+  try {
+    return (await platform().native.invoke('isPortOwnedByUser', { port })) === true;
+  } catch (error) {
+    if (error instanceof MissingPluginException) return true;
+    log(`[GoProcess] isPortOwnedByUser failed: ${String(error)}`);
+    return false;
   }
 }
 
