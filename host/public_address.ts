@@ -60,7 +60,10 @@ export function publicOnlyLookup(
           callback(new AddressRefused(`${hostname} resolves to ${what}`), '', 4);
           return;
         }
-        const routed = wanted.map((entry) => ({ ...entry, address: route(entry.address) }));
+        const routed = wanted.map((entry) => {
+          const address = route(entry.address);
+          return { address, family: isIP(address) === 6 ? 6 : 4 };
+        });
         if (options.all) callback(null, routed);
         else {
           const first = routed[0] as ResolvedAddress;
