@@ -399,7 +399,9 @@ const rows: Row[] = [
           peak = Math.max(peak, rssBytes(pid) - before);
         }
         ws.terminate();
-        process.stdout.write(`host memory growth, page not reading: ${(peak / 2 ** 20).toFixed(1)} MiB\n`);
+        process.stdout.write(
+          `host memory growth, page not reading: ${(peak / 2 ** 20).toFixed(1)} MiB\n`,
+        );
         expect(peak).toBeLessThan(96 * 1024 * 1024);
       } finally {
         await host.stop();
