@@ -349,6 +349,33 @@ const rows: Row[] = [
     },
   },
 
+  {
+    attack:
+      'the built host with --download-limit-mib 1 is sent a body without a length one byte over 1 MiB',
+    must: 'stopped at 1 MiB with a file-system error, the partial file removed',
+    run: async () => {
+      const host = await startHostProcess({
+        dataDir: join(f.root, 'limit-data'),
+        agentDir: f.root,
+        args: ['--no-window', '--download-site', f.site, '--download-limit-mib', '1'],
+      });
+      try {
+        const page = await host.page();
+        const path = join(await page.files.tempDir(), 'brennix-update.apk');
+        const client = page.http.createClient();
+        const request = { method: 'GET', url: `${f.site}/oversized`, headers: {} };
+        const error = await client
+          .download({ ...request, followRedirects: false }, path, () => {})
+          .catch((e: unknown) => e);
+        client.close(true);
+        expect(error).toBeInstanceOf(FileSystemError);
+        expect(existsSync(path)).toBe(false);
+      } finally {
+        await host.stop();
+      }
+    },
+  },
+
   // Memory.
   {
     attack: 'a page asks for 60 bodies of 8 MiB and never reads its socket',
