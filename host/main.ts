@@ -164,8 +164,9 @@ async function run(flags: HostFlags): Promise<void> {
   // address through a private file, never on its command line.
   process.stdout.write(`Brennix running at ${address}\n`);
   // Off the start-up path: the address is out before any folder is looked at.
-  void removeLeftoverFolders(os.tmpdir(), warn).catch((error: unknown) =>
-    warn(`[host] clean-up of leftover folders failed: ${String(error)}`),
+  void removeLeftoverFolders(os.tmpdir(), warn).then(
+    () => hostLog('[host] leftover folders checked'),
+    (error: unknown) => warn(`[host] clean-up of leftover folders failed: ${String(error)}`),
   );
 
   let stopping = false;

@@ -2,10 +2,11 @@
 // (temp file + rename), so a crash never leaves half a file behind.
 import { randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { PrefsFacility } from '../src/platform/platform';
+import { ensurePrivateFolder } from './private_folder';
 import { processRuns } from './process_runs';
 
 type Stored = Record<string, string | boolean>;
@@ -157,7 +158,8 @@ export class PrefsFile implements PrefsFacility {
 
   private async writeNow(): Promise<void> {
     const text = `${JSON.stringify(this.values ?? {}, null, 2)}\n`;
-    await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
+    // Only into a folder that is the user's alone (made 0700 when missing).
+    await ensurePrivateFolder(dirname(this.path));
     const temp = tempName(this.path);
     const handle = await open(temp, TEMP_FLAGS, 0o600);
     try {
