@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserArgs } from './app_window';
+import { browserArgs, windowOutcome } from './app_window';
 import { parseFlags } from './host_flags';
 import { demoOutputLines } from './main';
 import { staticFile } from './static_files';
@@ -115,5 +115,48 @@ describe('demo output shown to the person trying the demo', () => {
     ['a launcher line', '[GoProcess] Started pid=12 on port 18080', []],
   ])('%s', (_name, line, expected) => {
     expect(demoOutputLines(line)).toEqual(expected);
+  });
+});
+
+describe('what the end of a window browser means', () => {
+  const handOver = 'Opening in existing browser session.\n';
+  const noX =
+    '[12:12:1220/201221.495606:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY\n' +
+    '[12:12:1220/201221.495633:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.\n';
+  const display = { DISPLAY: ':0' };
+  it.each([
+    ['soon, exit 0, handing over', 0, true, handOver, display, 'handedOver'],
+    ['soon, exit 0, no hand-over (closed at once)', 0, true, '', display, 'closed'],
+    [
+      'late, exit 0 with the hand-over text of an earlier run',
+      0,
+      false,
+      handOver,
+      display,
+      'closed',
+    ],
+    ['killed by a signal', null, true, '', display, 'closed'],
+    ['late, with an error', 1, false, noX, display, 'closed'],
+    ['soon, with an error', 1, true, noX, display, 'failed'],
+  ])('%s → %s', (_name, code, soon, output, env, kind) => {
+    expect(windowOutcome(code, soon, output, env).kind).toBe(kind);
+  });
+
+  it("gives the browser's own last lines, without its log prefixes, and names a missing display", () => {
+    const failed = windowOutcome(1, true, `${'noise\n'.repeat(20)}${noX}`, {});
+    expect(failed).toEqual({
+      kind: 'failed',
+      reason: [
+        '浏览器立即退出了（退出码 1），它最后的输出：',
+        ...Array(4).fill('  noise'),
+        '  Missing X server or $DISPLAY',
+        '  The platform failed to initialize.  Exiting.',
+        '这里没有图形显示：DISPLAY 和 WAYLAND_DISPLAY 都没有设置。',
+      ].join('\n'),
+    });
+    expect(windowOutcome(3, true, '', { WAYLAND_DISPLAY: 'wayland-0' })).toEqual({
+      kind: 'failed',
+      reason: '浏览器立即退出了（退出码 3）。',
+    });
   });
 });

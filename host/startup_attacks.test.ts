@@ -327,11 +327,13 @@ const signalRows: Row[] = SIGNALS.map(([signal, code]) => ({
       args: ['--browser', await hostBoundBrowser(markDir)],
       env: { TMPDIR: tmp, MARK_DIR: markDir },
     });
+    let agent: number | undefined;
     try {
       const page = await host.page();
       await page.files.tempDir();
       const agentPid = await launchAgent(page);
       await within(10_000, () => readdirSync(tmp).length === 2);
+      agent = agentPid;
       host.child.kill(signal);
       await within(3000, () => !processRuns(agentPid) && readdirSync(tmp).length === 0);
       expect(readdirSync(markDir)).toContain(`terminated-${agentPid}`);
@@ -339,6 +341,8 @@ const signalRows: Row[] = SIGNALS.map(([signal, code]) => ({
       expect(host.child.exitCode).toBe(code);
     } finally {
       await host.stop();
+      // An agent the host failed to end must not outlive the row.
+      if (agent !== undefined && processRuns(agent)) process.kill(agent, 'SIGKILL');
     }
   },
 }));
@@ -435,6 +439,32 @@ const rows: Row[] = [
         expect(third.code).toBe(0);
       } finally {
         await first.stop();
+      }
+    },
+  },
+  {
+    attack:
+      "the window's browser hands the window to a browser already running on the profile (one a killed host left)",
+    must: 'the host does not take that for the window closing: it says so and keeps serving',
+    run: async () => {
+      const dir = await mkdtemp(join(root, 'orphan-'));
+      const browser = await profileBrowser(dir);
+      const orphan = spawn('sleep', ['60'], { stdio: 'ignore' });
+      await writeFile(join(dir, 'browser-pid'), `${orphan.pid}\n`);
+      const host = await startHostProcess({
+        dataDir: join(dir, 'data'),
+        agentDir,
+        args: ['--browser', browser.path],
+      });
+      try {
+        await within(10_000, () => host.output().includes('关闭它不会结束 Brennix'));
+        expect(browser.parents()).toEqual([host.child.pid]);
+        await new Promise((done) => setTimeout(done, 500));
+        expect(processRuns(host.child.pid ?? 0)).toBe(true);
+        expect(await serves(host.address)).toBe(true);
+      } finally {
+        orphan.kill('SIGKILL');
+        await host.stop();
       }
     },
   },
