@@ -6,7 +6,8 @@ export const USAGE = `Usage: node build/host.mjs [options]
   --no-window               do not open a browser window; only print the address
   --browser PATH            Chromium-family browser for the window (else $BRENNIX_BROWSER, else
                             chromium, chromium-browser or google-chrome on PATH)
-  --data-dir DIR            preferences, browser profile and demo state (default
+  --data-dir DIR            preferences, browser profile and demo state: a folder of yours that
+                            no one else may write to, made 0700 when missing (default
                             $XDG_CONFIG_HOME/brennix or ~/.config/brennix)
   --agent-dir DIR           folder holding libbrennix-agent.so (default <folder of host.mjs>/native)
   --demo                    serve the demo download site and point the stand-in agent at it

@@ -20,7 +20,12 @@ import {
   ensurePrivateFolder,
   UnsafeFolderError,
 } from './private_folder';
-import { claimDataFolder, type HandOverAnswer, type HandOverRequest } from './single_instance';
+import {
+  claimDataFolder,
+  type HandOverAnswer,
+  type HandOverRequest,
+  NoAnswerError,
+} from './single_instance';
 import { serveStatic } from './static_files';
 import { desktopUrlOpener } from './url_opener';
 
@@ -93,7 +98,11 @@ async function run(flags: HostFlags): Promise<void> {
     { window: flags.window },
     (request) => answerLaterStarts(request),
     warn,
-  );
+  ).catch((error: unknown) => {
+    if (!(error instanceof NoAnswerError)) throw error;
+    warn(`Brennix 已在运行（数据文件夹 ${dataDir} 正被使用），但它没有回应：${error.message}`);
+    process.exit(EXIT_REFUSED);
+  });
   if (claim.kind === 'running') {
     handedOver(claim.answer);
     return;

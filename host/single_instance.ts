@@ -35,6 +35,17 @@ export type InstanceClaim =
   | { readonly kind: 'first'; close(): void }
   | { readonly kind: 'running'; readonly answer: HandOverAnswer };
 
+/** Another host holds the data folder but did not answer on its socket. */
+export class NoAnswerError extends Error {
+  constructor(
+    readonly dataDir: string,
+    cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = 'NoAnswerError';
+  }
+}
+
 export type HandOverHandler = (request: HandOverRequest) => Promise<HandOverAnswer>;
 
 // Long folder names still fit: the socket is reached through the folder's descriptor.
@@ -150,6 +161,8 @@ export async function claimDataFolder(
     closeSync(lockFd);
     try {
       return { kind: 'running', answer: await askRunning(path, request) };
+    } catch (error) {
+      throw new NoAnswerError(dataDir, error);
     } finally {
       if (dirFd !== undefined) closeSync(dirFd);
     }
