@@ -15,7 +15,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { appConfig } from '../src/config';
 import { connectBridge } from '../src/platform/bridge_client';
 import { FileSystemError, HttpTransportError, type Platform } from '../src/platform/platform';
-import { BridgeServer } from './bridge_server';
+import { BridgeServer, MAX_CALLS_IN_FLIGHT } from './bridge_server';
 import { DesktopNativeHost } from './native_host';
 import { PrefsFile } from './prefs_file';
 import type { ResolvedAddress } from './public_address';
@@ -50,6 +50,8 @@ const NAMES: Record<string, ResolvedAddress[]> = {
 
 interface Fixture {
   root: string;
+  /** The in-process host's origin. */
+  origin: string;
   temp: string;
   page: Platform;
   site: string;
@@ -97,6 +99,8 @@ function siteHandler(seen: Fixture['siteSeen']): http.RequestListener {
       more();
       return;
     }
+    // Never answers: a call to it stays in flight.
+    if (req.url === '/hang') return;
     if (req.url === '/oversized') {
       res.writeHead(200);
       res.end(Buffer.alloc(LIMIT + 1, 7));
@@ -161,7 +165,7 @@ beforeAll(async () => {
     secret: SECRET,
     WebSocketImpl: socketWithOrigin(origin),
   });
-  f = { root, temp, page, site, siteSeen, cdnPort, cdnSeen, opened };
+  f = { root, origin, temp, page, site, siteSeen, cdnPort, cdnSeen, opened };
 });
 
 afterAll(async () => {
@@ -433,6 +437,38 @@ const rows: Row[] = [
       } finally {
         await host.stop();
       }
+    },
+  },
+
+  {
+    attack: 'a page keeps 40 exchanges open at once with a site that never answers',
+    must: `the calls past ${MAX_CALLS_IN_FLIGHT} in flight are refused at once; the host serves on`,
+    run: async () => {
+      const ws = new NodeWebSocket(`ws://${new URL(f.origin).host}/bridge?secret=${SECRET}`, {
+        origin: f.origin,
+      });
+      await new Promise((done) => ws.once('open', done));
+      const refused: number[] = [];
+      ws.on('message', (data) => {
+        const message = JSON.parse(String(data)) as { t: string; id: number };
+        if (message.t === 'error') refused.push(message.id);
+      });
+      const args = { client: 1, method: 'GET', url: `${f.site}/hang`, headers: {} };
+      ws.send(JSON.stringify({ t: 'call', id: 1, op: 'http.createClient', args: { client: 1 } }));
+      for (let id = 2; id <= 41; id++) {
+        ws.send(
+          JSON.stringify({
+            t: 'call',
+            id,
+            op: 'http.send',
+            args: { ...args, followRedirects: false },
+          }),
+        );
+      }
+      await within(5000, () => refused.length === 40 - MAX_CALLS_IN_FLIGHT);
+      expect(refused).toEqual(Array.from({ length: 40 - MAX_CALLS_IN_FLIGHT }, (_, i) => 34 + i));
+      ws.terminate();
+      expect(await f.page.files.tempDir()).toBe(f.temp);
     },
   },
 
