@@ -6,6 +6,7 @@ import { lstat, open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import type { Dispatcher } from 'undici';
+import { sendJson } from './control_server';
 import { loadUndici } from './lazy_modules';
 import { errorCode } from './upstream_failure';
 
@@ -197,13 +198,4 @@ function describe(error: unknown): string {
   const code = errorCode(error);
   const text = error instanceof Error ? error.message : String(error);
   return code === undefined || text.includes(code) ? text : `${code}: ${text}`;
-}
-
-export function sendJson(res: ServerResponse, status: number, body: object): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-  });
-  res.end(text);
 }
