@@ -1,6 +1,7 @@
 // Small typed readers for request bodies. Each reader names the member, the
 // type it wants, and fails with a BodyError when the type is wrong, so that
-// the control API can answer 400 instead of acting on a half-read body.
+// the control API can answer 400 instead of acting on a half-read body. The
+// client may show such a refusal as it stands, so its words are Chinese.
 
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -25,9 +26,9 @@ export function parseJsonObject(text: string): JsonObject {
   try {
     value = JSON.parse(text);
   } catch {
-    throw new BodyError('body is not valid JSON');
+    throw new BodyError('请求内容不是有效的 JSON');
   }
-  if (!isJsonObject(value)) throw new BodyError('body must be a JSON object');
+  if (!isJsonObject(value)) throw new BodyError('请求内容必须是 JSON 对象');
   return value;
 }
 
@@ -35,13 +36,13 @@ export function parseJsonObject(text: string): JsonObject {
 export function optionalText(body: JsonObject, key: string, fallback = ''): string {
   const value = body[key];
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw new BodyError(`"${key}" must be a string`);
+  if (typeof value !== 'string') throw new BodyError(`${key} 必须是文本`);
   return value;
 }
 
 export function requiredText(body: JsonObject, key: string): string {
   const value = body[key];
-  if (typeof value !== 'string') throw new BodyError(`"${key}" must be a string`);
+  if (typeof value !== 'string') throw new BodyError(`${key} 必须是文本`);
   return value;
 }
 
@@ -50,7 +51,7 @@ export function optionalNumber(body: JsonObject, key: string, fallback: number):
   const value = body[key];
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new BodyError(`"${key}" must be a number`);
+    throw new BodyError(`${key} 必须是数字`);
   }
   return value;
 }
@@ -58,7 +59,7 @@ export function optionalNumber(body: JsonObject, key: string, fallback: number):
 export function optionalBoolean(body: JsonObject, key: string, fallback: boolean): boolean {
   const value = body[key];
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'boolean') throw new BodyError(`"${key}" must be a boolean`);
+  if (typeof value !== 'boolean') throw new BodyError(`${key} 必须是 true 或 false`);
   return value;
 }
 
@@ -66,7 +67,7 @@ export function optionalTextList(body: JsonObject, key: string): string[] {
   const value = body[key];
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
-    throw new BodyError(`"${key}" must be a list of strings`);
+    throw new BodyError(`${key} 必须是文本列表`);
   }
   return value as string[];
 }

@@ -1,6 +1,8 @@
 // Upstream proxy for the agent's own traffic (forwarded panel requests and
 // update files). The relay's traffic does not use it.
+import { isIPv4, isIPv6 } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
+import { domainToASCII } from 'node:url';
 import type { Dispatcher } from 'undici';
 import { BodyError, type JsonObject, optionalNumber, optionalText } from './json';
 import { loadSocks, loadUndici } from './lazy_modules';
@@ -23,25 +25,61 @@ const PROXY_KEYS = ['scheme', 'host', 'port', 'username', 'password'] as const;
 /**
  * Reads the five proxy keys. The client always sends all five; a body that
  * lacks one is not a setting and is refused rather than read as "no proxy",
- * which would switch a working proxy off. Wrong types or an unknown scheme
- * are refused too.
+ * which would switch a working proxy off. Wrong types, an unknown scheme and
+ * a host that is neither a name nor an address (a pasted URL, say) are
+ * refused too, in words the settings screen can show.
  */
 export function readProxySetting(body: JsonObject): ProxySetting {
   const missing = PROXY_KEYS.find((key) => !Object.hasOwn(body, key));
-  if (missing !== undefined) throw new BodyError(`"${missing}" is missing`);
+  if (missing !== undefined) throw new BodyError(`代理设置不完整：缺少 ${missing}`);
   const scheme = optionalText(body, 'scheme');
   if (scheme !== '' && scheme !== 'http' && scheme !== 'socks5') {
-    throw new BodyError('"scheme" must be "", "http" or "socks5"');
+    throw new BodyError('代理类型只能是 http 或 socks5');
   }
   const port = optionalNumber(body, 'port', 0);
-  if (!Number.isInteger(port)) throw new BodyError('"port" must be an integer');
+  if (!Number.isInteger(port)) throw new BodyError('代理端口必须是整数');
+  const host = proxyHost(optionalText(body, 'host'));
+  if (host === null) throw new BodyError(BAD_HOST);
   return {
     scheme,
-    host: optionalText(body, 'host'),
+    host,
     port,
     username: optionalText(body, 'username'),
     password: optionalText(body, 'password'),
   };
+}
+
+const BAD_HOST = '代理地址无效：请只填写主机名或 IP 地址，不要带 http:// 或端口';
+const NAME_CHARACTERS = /^[\p{L}\p{N}\p{M}._-]+$/u;
+const ASCII = /^[\x21-\x7e]*$/;
+const LABEL = /^[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?$/;
+const NAME_LIMIT = 253;
+
+/**
+ * The host as the proxy code uses it ('' for none, an IPv6 address without
+ * brackets, a name in its ASCII form), or null when it is not a name or an
+ * address: the URL and SOCKS code downstream must never see such a text.
+ */
+export function proxyHost(text: string): string | null {
+  if (text === '') return '';
+  const bracketed = text.startsWith('[') && text.endsWith(']');
+  const bare = bracketed ? text.slice(1, -1) : text;
+  // A zone ("%eth0") has no place in a URL.
+  if (isIPv6(bare) && !bare.includes('%')) return bare;
+  if (bracketed) return null;
+  if (isIPv4(text)) return text;
+  return hostName(text);
+}
+
+function hostName(text: string): string | null {
+  if (!NAME_CHARACTERS.test(text)) return null;
+  const ascii = ASCII.test(text) ? text : domainToASCII(text);
+  const name = ascii.endsWith('.') ? ascii.slice(0, -1) : ascii;
+  if (name === '' || name.length > NAME_LIMIT) return null;
+  const labels = name.split('.');
+  if (!labels.every((label) => LABEL.test(label))) return null;
+  // All digits at the end is a mistyped address (1.2.3.4.5, 256.1.1.1), not a name.
+  return /^\d+$/.test(labels.at(-1) ?? '') ? null : ascii;
 }
 
 /** A setting to keep: a port no socket can have is refused rather than stored and never used. */
@@ -114,7 +152,7 @@ function socksAgent(
 }
 
 function hostForUrl(host: string): string {
-  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  return isIPv6(host) ? `[${host}]` : host;
 }
 
 export interface ProxyTestAnswer {
