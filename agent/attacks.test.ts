@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -16,6 +17,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD, hashPassword } from './panel/account_store';
 import { callChild, launchAgent } from './test_child';
+import { startDownloadSite } from './test_site';
+import { closeAfterTest } from './test_support';
 
 interface Attack {
   attack: string;
@@ -138,6 +141,100 @@ async function serveWithRequestLog(path: string, cwd?: string): Promise<string> 
   return agent.stderr();
 }
 
+const OUTSIDE_TEMP = '更新未安装：安装包不在 Brennix 的临时文件夹中';
+
+/** The client's temp folder beside a private folder like ~/.ssh with a 556-byte key. */
+interface VerifyScene {
+  root: string;
+  temp: string;
+  ssh: string;
+  key: string;
+  /** A package the download site vouches for, in the temp folder. */
+  good: string;
+}
+
+async function verifyScene(): Promise<VerifyScene & { site: string }> {
+  const site = closeAfterTest(await startDownloadSite());
+  const root = folder();
+  const temp = join(root, 'brennix-temp');
+  const ssh = join(root, 'home', '.ssh');
+  mkdirSync(temp, { mode: 0o700 });
+  mkdirSync(ssh, { recursive: true, mode: 0o700 });
+  const key = join(ssh, 'id_ed25519');
+  writeFileSync(key, 'k'.repeat(556), { mode: 0o600 });
+  const good = join(temp, 'brennix-update.apk');
+  writeFileSync(good, site.packageBytes);
+  return { site: site.origin, root, temp, ssh, key, good };
+}
+
+/**
+ * Asks the agent (told the temp folder through the environment, or through
+ * nothing when `told` is false) to verify the path `pick` makes.
+ */
+function verifyOf(pick: (scene: VerifyScene) => string, told = true) {
+  return async (): Promise<{ status: number; body: unknown }> => {
+    const scene = await verifyScene();
+    const env = { BRENNIX_CLIENT_TEMP_DIR: told ? scene.temp : '' };
+    const agent = launchAgent(['-w', '0', '--download-site', scene.site], env, scene.root);
+    const port = await agent.listening();
+    const body = { path: pick(scene), file: 'app-release.apk', version: '202612150000' };
+    const answer = await callChild(port, 'POST', '/api/agent/update/verify', body);
+    return { status: answer.status, body: JSON.parse(answer.text) as unknown };
+  };
+}
+
+function refusedOutside(pick: (scene: VerifyScene) => string, told = true) {
+  return async (): Promise<void> => {
+    expect(await verifyOf(pick, told)()).toEqual({ status: 422, body: { error: OUTSIDE_TEMP } });
+  };
+}
+
+const VERIFY_OUTSIDE: [string, (scene: VerifyScene) => string][] = [
+  ['a key in a private folder', (s) => s.key],
+  ['a missing file in that folder', (s) => join(s.ssh, 'id_rsa')],
+  ['the private folder itself', (s) => s.ssh],
+  ['the temp folder itself', (s) => s.temp],
+  ['".." out of the temp folder', (s) => `${s.temp}/../home/.ssh/id_ed25519`],
+  [
+    'a folder beside it whose name starts with the temp folder’s',
+    (s) => {
+      mkdirSync(`${s.temp}-2`);
+      writeFileSync(`${s.temp}-2/brennix-update.apk`, 'x'.repeat(556));
+      return `${s.temp}-2/brennix-update.apk`;
+    },
+  ],
+  [
+    'a link in the temp folder to the key',
+    (s) => {
+      symlinkSync(s.key, join(s.temp, 'link.apk'));
+      return join(s.temp, 'link.apk');
+    },
+  ],
+  [
+    'a path through a link in the temp folder to the private folder',
+    (s) => {
+      symlinkSync(s.ssh, join(s.temp, 'sub'));
+      return join(s.temp, 'sub', 'id_ed25519');
+    },
+  ],
+  [
+    '".." after a link in the temp folder (the link’s parent, not the temp folder)',
+    (s) => {
+      symlinkSync(join(s.ssh, 'inner'), join(s.temp, 'deep'));
+      mkdirSync(join(s.ssh, 'inner'));
+      return `${s.temp}/deep/../id_ed25519`;
+    },
+  ],
+  [
+    'a dangling link in the temp folder to a missing file outside',
+    (s) => {
+      symlinkSync(join(s.ssh, 'id_rsa'), join(s.temp, 'gone.apk'));
+      return join(s.temp, 'gone.apk');
+    },
+  ],
+  ['a relative path (from the agent’s working folder)', () => 'home/.ssh/id_ed25519'],
+];
+
 const NOT_LOOPBACK = ['0.0.0.0', '::', '192.0.2.10', '::ffff:0.0.0.0', 'localhost.attacker.test'];
 
 const ATTACKS: Attack[] = [
@@ -200,6 +297,23 @@ const ATTACKS: Attack[] = [
       const log = await serveWithRequestLog('requests.log', dir);
       expect(existsSync(join(dir, 'requests.log'))).toBe(false);
       expect(log).toContain('is not an absolute path');
+    },
+  },
+  ...VERIFY_OUTSIDE.map(([what, pick]) => ({
+    attack: `verify: ${what}`,
+    mustHappen: 'the one refusal for anything outside the temp folder: no size, type or existence',
+    run: refusedOutside(pick),
+  })),
+  {
+    attack: 'verify of a key in a private folder, no temp folder named',
+    mustHappen: 'the same refusal',
+    run: refusedOutside((s) => s.key, false),
+  },
+  {
+    attack: 'verify of the package in the temp folder named by BRENNIX_CLIENT_TEMP_DIR',
+    mustHappen: 'accepted, as the client needs',
+    run: async () => {
+      expect(await verifyOf((s) => s.good)()).toEqual({ status: 200, body: { ok: true } });
     },
   },
 ];

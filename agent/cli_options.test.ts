@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseCli, UsageError } from './cli_options';
 
@@ -65,6 +66,19 @@ describe('command line and environment', () => {
       stateFile: '/tmp/flag.json',
       parentPid: 42,
     });
+  });
+
+  it('takes the client’s temp folder from the host’s name or the flag, which wins', () => {
+    const env = { ...TOKEN, BRENNIX_CLIENT_TEMP_DIR: '/tmp/brennix-temp-host' };
+    expect(parseCli([], TOKEN).clientTempDir).toBeNull();
+    expect(parseCli([], env).clientTempDir).toBe('/tmp/brennix-temp-host');
+    expect(parseCli(['--client-temp-dir=/tmp/flag-temp'], env).clientTempDir).toBe(
+      '/tmp/flag-temp',
+    );
+    // A relative folder means the same as for whoever started the agent, in the same place.
+    expect(parseCli(['--client-temp-dir', 'temp'], TOKEN).clientTempDir).toBe(
+      join(process.cwd(), 'temp'),
+    );
   });
 
   it.each([

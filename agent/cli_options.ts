@@ -1,6 +1,7 @@
 // Command line and environment of the stand-in agent. The client starts it
 // with fixed arguments, so every other setting can also come from the
 // environment; a flag wins over its variable.
+import { resolve } from 'node:path';
 import { type AgentOptions, DEFAULT_VERSION } from './control_api';
 import { type JsonObject, parseJsonObject } from './json';
 import { isLoopbackAddress } from './loopback';
@@ -21,6 +22,8 @@ const VALUE_FLAGS: Record<string, string | null> = {
   '--version': 'BRENNIX_AGENT_VERSION',
   '--panel': 'BRENNIX_AGENT_PANEL',
   '--download-site': 'BRENNIX_AGENT_DOWNLOAD_SITE',
+  // Named by the host, beside the parent pid, for every child it starts.
+  '--client-temp-dir': 'BRENNIX_CLIENT_TEMP_DIR',
   '--scenario': 'BRENNIX_AGENT_SCENARIO',
   '--error': 'BRENNIX_AGENT_ERROR',
   '--notice': 'BRENNIX_AGENT_NOTICE',
@@ -62,6 +65,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOp
     version: pick('--version') ?? DEFAULT_VERSION,
     panel: readOrigin(pick('--panel'), '--panel'),
     downloadSite: readOrigin(pick('--download-site'), '--download-site'),
+    clientTempDir: readFolder(pick('--client-temp-dir')),
     scenario: scenario as Scenario,
     ...(errorText !== undefined ? { errorText } : {}),
     notice: readNotice(pick('--notice')),
@@ -104,6 +108,11 @@ function readOrigin(text: string | undefined, flag: string): string | null {
     throw new UsageError(`${flag} must be an http(s) URL`);
   }
   return text.replace(/\/+$/, '');
+}
+
+// Relative to the working folder the agent shares with whoever started it.
+function readFolder(text: string | undefined): string | null {
+  return text === undefined ? null : resolve(text);
 }
 
 function readNotice(text: string | undefined): JsonObject | null {

@@ -22,6 +22,8 @@ export interface AgentOptions {
   /** Origin of a real panel; null serves the demo panel. */
   panel?: string | null;
   downloadSite?: string | null;
+  /** The client's temp folder; package checks look at files in it only (none when null). */
+  clientTempDir?: string | null;
   scenario?: Scenario;
   errorText?: string;
   notice?: JsonObject | null;
@@ -72,7 +74,7 @@ export async function startAgent(options: AgentOptions): Promise<RunningAgent> {
           log,
         })
       : forwardedPanelRoutes({ node, origin: panelOrigin, dispatcher, now, log });
-  const updates = { downloadSite, dispatcher, log };
+  const updates = { downloadSite, clientTempDir: options.clientTempDir ?? null, dispatcher, log };
   const server = await startControlServer({
     port: options.port,
     listen: options.listen,

@@ -7,8 +7,8 @@ import { closeAfterTest, postJson, send, testAgent } from './test_support';
 
 async function setup(siteOptions: { version?: string; sha256?: string } = {}) {
   const site = closeAfterTest(await startDownloadSite(siteOptions));
-  const agent = await testAgent({ downloadSite: site.origin });
   const dir = mkdtempSync(join(tmpdir(), 'agent-verify-'));
+  const agent = await testAgent({ downloadSite: site.origin, clientTempDir: dir });
   const good = join(dir, 'brennix-update.apk');
   writeFileSync(good, site.packageBytes);
   return { site, port: agent.port, lines: agent.lines, dir, good };

@@ -2,8 +2,9 @@
 // file, and verify checks a downloaded package against what the site publishes.
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, open } from 'node:fs/promises';
+import { lstat, open, realpath } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Dispatcher } from 'undici';
 import { sendJson } from './control_server';
@@ -17,6 +18,8 @@ const SMALL_FILE_LIMIT = 64 * 1024;
 
 export interface UpdateContext {
   downloadSite: string | null;
+  /** The client's temp folder: the only place packages are checked in. */
+  clientTempDir: string | null;
   /** The agent's own log: Node's words for a failure go here, not to the user. */
   log(line: string): void;
   dispatcher(): Dispatcher | undefined;
@@ -78,10 +81,11 @@ export async function verifyPackage(
   if (!FILE_NAME.test(ask.file) || ask.file === '.' || ask.file === '..') {
     return refuse('文件名无效');
   }
-  if (ask.path === '') return refuse('找不到安装包');
+  const path = await pathInFolder(ask.path, context.clientTempDir);
+  if (path === null) return refuse(NOT_IN_TEMP_FOLDER);
   let size: number;
   try {
-    const info = await lstat(ask.path);
+    const info = await lstat(path);
     if (!info.isFile()) return refuse('安装包不是普通文件');
     size = info.size;
   } catch {
@@ -109,12 +113,56 @@ export async function verifyPackage(
   }
   let actual: string;
   try {
-    actual = await hashFile(ask.path);
+    actual = await hashFile(path);
   } catch {
     return refuse('无法读取安装包');
   }
   if (actual !== expected) return refuse('安装包校验失败（SHA-256 不一致）');
   return { ok: true };
+}
+
+// One answer for every path outside the folder, whatever is there: the route
+// must not tell anyone with the token what exists elsewhere, of what kind or
+// size.
+const NOT_IN_TEMP_FOLDER = '安装包不在 Brennix 的临时文件夹中';
+
+/**
+ * The path with its folders resolved, when it names an entry inside `folder`
+ * (a link in it only when the link resolves inside too); else null. A missing
+ * entry in the folder is inside (it is reported as missing).
+ */
+async function pathInFolder(path: string, folder: string | null): Promise<string | null> {
+  if (folder === null || !isAbsolute(path)) return null;
+  const name = basename(path);
+  if (name === '' || name === '.' || name === '..') return null;
+  let root: string;
+  let parent: string;
+  try {
+    root = await realpath(folder);
+    // The kernel's reading of the folders, links and ".." included.
+    parent = await realpath(dirname(path));
+  } catch {
+    return null;
+  }
+  if (!within(parent, root)) return null;
+  const entry = join(parent, name);
+  let isLink: boolean;
+  try {
+    isLink = (await lstat(entry)).isSymbolicLink();
+  } catch (error) {
+    return errorCode(error) === 'ENOENT' ? entry : null;
+  }
+  if (!isLink) return entry;
+  // Where a dangling link would lead is unknown, so it counts as outside.
+  try {
+    return within(await realpath(entry), root) ? entry : null;
+  } catch {
+    return null;
+  }
+}
+
+function within(path: string, root: string): boolean {
+  return path === root || path.startsWith(root.endsWith(sep) ? root : `${root}${sep}`);
 }
 
 function refuse(why: string): VerifyResult {

@@ -39,6 +39,9 @@ export const PAGE_ENV_NAMES: ReadonlySet<string> = new Set(PAGE_ENV.keys());
  */
 export const PARENT_PID_ENV = 'BRENNIX_AGENT_PARENT_PID';
 
+/** The host's temp folder, set beside the pid: the stand-in checks update packages only there. */
+export const CLIENT_TEMP_DIR_ENV = 'BRENNIX_CLIENT_TEMP_DIR';
+
 function sameList(given: readonly string[], wanted: readonly string[]): boolean {
   return given.length === wanted.length && given.every((item, i) => item === wanted[i]);
 }
@@ -84,10 +87,11 @@ export function checkAgentLaunch(
   throw new RefusedError(refusal);
 }
 
-/** The child's environment: the host's own, the page's three names, and the host's pid. */
+/** The child's environment: the host's own, the page's three names, the host's pid and temp folder. */
 export function agentEnvironment(
   fromPage: Readonly<Record<string, string>>,
   host: NodeJS.ProcessEnv = process.env,
+  tempDir = '',
 ): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(host)) {
@@ -97,5 +101,6 @@ export function agentEnvironment(
     if (PAGE_ENV_NAMES.has(name)) env[name] = value;
   }
   env[PARENT_PID_ENV] = String(process.pid);
+  env[CLIENT_TEMP_DIR_ENV] = tempDir;
   return env;
 }

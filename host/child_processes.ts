@@ -146,6 +146,8 @@ export interface ChildProcessesOptions {
   /** The launch rule, read at each start (tests move the port); null: nothing may start. */
   rule: () => AgentLaunchRule | null;
   log?: (line: string) => void;
+  /** The host's temp folder, named in each child's environment. */
+  tempDir?: () => Promise<string>;
   /** Default KILL_GRACE_MS. */
   killGraceMs?: number;
 }
@@ -174,7 +176,8 @@ export class ChildProcesses implements ProcessesFacility {
     const rule = this.options.rule();
     if (rule === null) throw new RefusedError('no native library folder to start the agent from');
     checkAgentLaunch(options, rule, this.log);
-    const child = await this.spawn(options);
+    const tempDir = (await this.options.tempDir?.().catch(() => '')) ?? '';
+    const child = await this.spawn(options, tempDir);
     if (this.closed) {
       await this.end(child);
       throw new RefusedError('the host is shutting down');
@@ -200,12 +203,12 @@ export class ChildProcesses implements ProcessesFacility {
     await Promise.all([...this.running].map((child) => this.end(child)));
   }
 
-  private spawn(options: ProcessStartOptions): Promise<OwnedChild> {
+  private spawn(options: ProcessStartOptions, tempDir: string): Promise<OwnedChild> {
     return new Promise((resolve, reject) => {
       let child: ChildProcess;
       try {
         child = spawn(options.executable, [...options.args], {
-          env: agentEnvironment(options.env),
+          env: agentEnvironment(options.env, process.env, tempDir),
           stdio: ['ignore', 'pipe', 'pipe'],
           shell: false,
         });

@@ -777,6 +777,7 @@ export class NodePlatform implements Platform {
               port: appConfig().agentPort,
             },
       log: line,
+      tempDir: () => this.files.tempDir(),
     });
     this.urls = options.urls ?? new NoUrlOpener(line);
     this.clipboard = options.clipboard ?? new NoClipboard();

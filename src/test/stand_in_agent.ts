@@ -158,10 +158,12 @@ export interface ClientAgainstAgent {
 export async function startClientAgainstAgent(
   options: StandInAgentOptions & { native?: NativeFacility } = {},
 ): Promise<ClientAgainstAgent> {
-  const agent = await StandInAgent.start(options);
+  const tempDir = mkdtempSync(join(tmpdir(), 'brennix-roads-'));
+  // As the host does: the agent checks packages only in the client's temp folder.
+  const args = [...(options.args ?? []), '--client-temp-dir', tempDir];
+  const agent = await StandInAgent.start({ ...options, args });
   const prefs = new MemoryPrefs();
   const lifecycle = new StaticLifecycle();
-  const tempDir = mkdtempSync(join(tmpdir(), 'brennix-roads-'));
   installPlatform(
     testPlatform({
       prefs,
