@@ -4,10 +4,18 @@ import { bridgeBench } from './bridge';
 import { bundleBench } from './bundle';
 import { downloadBench } from './download';
 import { idleBench } from './idle';
+import { phoneBench } from './phone';
 import { startupBench } from './startup';
 import { type Bench, formatTable } from './types';
 
-const BENCHES: Bench[] = [startupBench, bridgeBench, downloadBench, idleBench, bundleBench];
+const BENCHES: Bench[] = [
+  startupBench,
+  phoneBench,
+  bridgeBench,
+  downloadBench,
+  idleBench,
+  bundleBench,
+];
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
