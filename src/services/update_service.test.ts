@@ -23,6 +23,7 @@ import { type GolibBackend, GolibBackendClient } from './golib_http';
 import { ProxyConfig, ProxyService } from './proxy_service';
 import {
   compareBuildVersion,
+  DownloadCancelled,
   UpdateException,
   UpdateService,
   Updates,
@@ -204,6 +205,12 @@ describe('version rules', () => {
     ['202612010000', '202612150000', -1, 'downgrade'],
     ['202612010000-a', '202612010000-demo', 0, 'reinstall'],
     ['999999999999', '100000000000', 1, 'upgrade'],
+    // Builds of the same hour differ only in their last digits: all twelve count.
+    ['202612150001', '202612150000', 1, 'upgrade'],
+    ['202612150009', '202612150010', -1, 'downgrade'],
+    ['202612150059', '202612150050', 1, 'upgrade'],
+    ['202612150100', '202612150059', 1, 'upgrade'],
+    ['202612150001-b', '202612150002-a', -1, 'downgrade'],
     ['v202612150000', '202612010000', null, 'upgrade'],
     ['202612150000', '20261201', null, 'upgrade'],
     ['２０２６１２１５００００', '202612010000', null, 'upgrade'],
@@ -567,6 +574,65 @@ describe('downloadUpdate', () => {
     expect(
       await updateError(updates().downloadUpdate(`${origin}/app/app-release.apk`, () => {})),
     ).toBe(MSG_NETWORK);
+  });
+
+  it('a cancel stops the transfer and deletes the partial file; the site sees the end', async () => {
+    let transferGone!: () => void;
+    const gone = new Promise<void>((resolve) => {
+      transferGone = resolve;
+    });
+    site.routes.set('/app/app-release.apk', (req, res) => {
+      res.writeHead(200, { 'Content-Length': String(PACKAGE.length) });
+      // Some bytes, then nothing: a stalled transfer.
+      res.write(PACKAGE.subarray(0, 5000));
+      req.socket.once('close', transferGone);
+    });
+    const controller = new AbortController();
+    const path = join(tempDir, 'brennix-update.apk');
+    const seen: number[] = [];
+    const download = updates().downloadUpdate(`${site.origin}/app/app-release.apk`, () => {}, {
+      signal: controller.signal,
+      onBytes: (received) => {
+        seen.push(received);
+        controller.abort();
+      },
+    });
+    const failure = await download.then(
+      () => 'resolved',
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(DownloadCancelled);
+    expect(seen[0]).toBe(5000);
+    expect(await exists(path)).toBe(false);
+    await gone;
+  });
+
+  it('a cancel before any answer rejects the same way and leaves no file', async () => {
+    site.routes.set('/app/app-release.apk', () => {
+      // Never answers.
+    });
+    const controller = new AbortController();
+    const download = updates().downloadUpdate(`${site.origin}/app/app-release.apk`, () => {}, {
+      signal: controller.signal,
+    });
+    setTimeout(() => controller.abort(), 50);
+    await expect(download).rejects.toBeInstanceOf(DownloadCancelled);
+    expect(await exists(join(tempDir, 'brennix-update.apk'))).toBe(false);
+  });
+
+  it('tells of every chunk, also without Content-Length, where no fraction can be given', async () => {
+    site.routes.set('/app/app-release.apk', (_req, res) => {
+      res.writeHead(200, { 'Transfer-Encoding': 'chunked' });
+      res.write(PACKAGE.subarray(0, 1000), () =>
+        setTimeout(() => res.end(PACKAGE.subarray(1000)), 20),
+      );
+    });
+    const bytes: number[] = [];
+    await updates().downloadUpdate(`${site.origin}/app/app-release.apk`, () => {}, {
+      onBytes: (received) => bytes.push(received),
+    });
+    expect(bytes.length).toBeGreaterThanOrEqual(2);
+    expect(bytes.at(-1)).toBe(PACKAGE.length);
   });
 
   it('fetches an agent URL with the control token over its own client', async () => {

@@ -149,6 +149,19 @@ export function newerChanges(log: unknown, currentVersion: string): string[] {
   return lines;
 }
 
+/** The user stopped the download; its partial file has been deleted. */
+export class DownloadCancelled extends Error {
+  override readonly name = 'DownloadCancelled';
+}
+
+/** What a caller may add to a download beyond its progress. */
+export interface DownloadOptions {
+  /** Aborting it stops the transfer and deletes the partial file; the call rejects with DownloadCancelled. */
+  signal?: AbortSignal;
+  /** Called for every chunk written, also when the length is unknown: the transfer is alive. */
+  onBytes?: (received: number) => void;
+}
+
 function downloadFailure(error: unknown): UpdateException {
   if (error instanceof UpdateException) return error;
   if (error instanceof FileSystemError) return new UpdateException(MSG_DISK);
@@ -182,8 +195,9 @@ export class Updates {
     let answer: SiteAnswer;
     try {
       answer = await this._getUpdate(`${base}/VERSION`);
-    } catch {
-      throw new UpdateException(MSG_UNREACHABLE);
+    } catch (error) {
+      // The cause tells a screen when it is the local agent, not the network, that is silent.
+      throw new UpdateException(MSG_UNREACHABLE, { cause: error });
     }
     if (answer.status !== 200) {
       throw new UpdateException(`下载站暂时不可用（HTTP ${answer.status}），请稍后再试`);
@@ -205,16 +219,29 @@ export class Updates {
   }
 
   /** Has the platform stream the package into the temporary directory; yields its path. */
-  async downloadUpdate(url: string, onProgress: (fraction: number) => void): Promise<string> {
+  async downloadUpdate(
+    url: string,
+    onProgress: (fraction: number) => void,
+    options?: DownloadOptions,
+  ): Promise<string> {
+    const signal = options?.signal;
     // Its own client: the control client's time limits must not cut a long download.
     const client = this.deps.http.createClient({
       connectTimeoutMs: 30_000,
       idleTimeoutMs: 300_000,
     });
+    let path: string | null = null;
     try {
-      return await this._download(client, url, onProgress);
+      path = `${await this.deps.files.tempDir()}/brennix-update${packageExtension(url)}`;
+      if (signal?.aborted) throw new DownloadCancelled();
+      await this._download(client, url, path, onProgress, options);
+      if (signal?.aborted) throw new DownloadCancelled();
+      return path;
     } catch (error) {
-      throw downloadFailure(error);
+      if (!signal?.aborted) throw downloadFailure(error);
+      // A cancelled download leaves nothing behind that a later install could pick up.
+      if (path !== null) await this.deps.files.delete(path).catch(() => undefined);
+      throw new DownloadCancelled();
     } finally {
       client.close(true);
     }
@@ -246,14 +273,22 @@ export class Updates {
   private async _download(
     client: HttpClient,
     url: string,
+    path: string,
     onProgress: (fraction: number) => void,
-  ): Promise<string> {
+    options: DownloadOptions | undefined,
+  ): Promise<void> {
     const files = this.deps.files;
-    const path = `${await files.tempDir()}/brennix-update${packageExtension(url)}`;
-    const result = await client.download(this._packageRequest(url), path, (progress) => {
-      const total = progress.contentLength ?? -1;
-      if (total > 0) onProgress(progress.received / total);
-    });
+    const onBytes = options?.onBytes;
+    const result = await client.download(
+      this._packageRequest(url),
+      path,
+      (progress) => {
+        onBytes?.(progress.received);
+        const total = progress.contentLength ?? -1;
+        if (total > 0) onProgress(progress.received / total);
+      },
+      options?.signal,
+    );
     // Only a 200 is written to the file; any other answer leaves it alone.
     if (result.status !== 200) {
       throw new UpdateException(`更新下载失败：下载站返回 HTTP ${result.status}，请稍后再试。`);
@@ -263,7 +298,6 @@ export class Updates {
       await files.delete(path).catch(() => undefined);
       throw new UpdateException(MSG_INCOMPLETE);
     }
-    return path;
   }
 
   private _packageRequest(url: string): HttpRequest {
@@ -334,8 +368,9 @@ export class UpdateService {
   static async downloadUpdate(
     url: string,
     onProgress: (fraction: number) => void,
+    options?: DownloadOptions,
   ): Promise<string> {
-    return installedUpdates().downloadUpdate(url, onProgress);
+    return installedUpdates().downloadUpdate(url, onProgress, options);
   }
 
   static async verifyUpdate(path: string, url: string, version: string): Promise<void> {

@@ -3,7 +3,7 @@ import { type FakeAccountApi, fakeAccountApi } from '../pages/sign_in_test_fakes
 import type { AppLifecycleState, LifecycleFacility, Unsubscribe } from '../platform/platform';
 import type { UserInfo } from '../services/api_service';
 import { ProxyConfig, ProxyTestResult } from '../services/proxy_service';
-import type { UpdateInfo } from '../services/update_service';
+import type { DownloadOptions, UpdateInfo } from '../services/update_service';
 import type { AppServices } from '../ui/app_services';
 import { FakeAgentService } from './fake_agent_service';
 
@@ -46,7 +46,13 @@ export class FakeLifecycle implements LifecycleFacility {
 
 export interface FakeUpdates {
   checkUpdate: Mock<(currentVersion: string, options?: { force?: boolean }) => Promise<UpdateInfo>>;
-  downloadUpdate: Mock<(url: string, onProgress: (fraction: number) => void) => Promise<string>>;
+  downloadUpdate: Mock<
+    (
+      url: string,
+      onProgress: (fraction: number) => void,
+      options?: DownloadOptions,
+    ) => Promise<string>
+  >;
   verifyUpdate: Mock<(path: string, url: string, version: string) => Promise<void>>;
   applyUpdate: Mock<(path: string) => Promise<void>>;
   cleanupLeftovers: Mock<() => Promise<void>>;

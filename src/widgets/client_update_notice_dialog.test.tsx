@@ -50,7 +50,9 @@ async function openNotice(
   notice: ClientUpdateNotice,
   callerStillShown: () => boolean = () => true,
 ) {
+  // The home screen opens the notice that the agent service holds.
   const agent = new FakeAgentService();
+  agent.updateNotice = notice;
   let finished = 0;
   const result = renderWithApp(
     <Opener
@@ -153,10 +155,12 @@ describe('client update notice dialog', () => {
 
   it('a blocking notice refuses the back gesture before its first frame', async () => {
     let finished = 0;
+    const agent = new FakeAgentService();
+    agent.updateNotice = BLOCKING;
     renderWithApp(
       <Opener
         notice={BLOCKING}
-        agent={new FakeAgentService()}
+        agent={agent}
         callerStillShown={() => true}
         onFinished={() => finished++}
       />,
@@ -169,6 +173,27 @@ describe('client update notice dialog', () => {
     expect(await screen.findByRole('dialog')).toBeTruthy();
     expect(dialogTitle()).toBe('客户端版本过低，无法连接');
     expect(finished).toBe(0);
+  });
+
+  it('a withdrawn blocking notice lets its dialog close, by each way there is', async () => {
+    const ways: [string, () => void][] = [
+      ['关闭提示', () => fireEvent.click(screen.getByRole('button', { name: '关闭提示' }))],
+      ['close icon', () => fireEvent.click(screen.getByLabelText('关闭'))],
+      ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
+      [
+        'back gesture',
+        () => act(() => window.dispatchEvent(new PopStateEvent('popstate', { state: null }))),
+      ],
+    ];
+    for (const [way, close] of ways) {
+      const { agent, finished, unmount } = await openNotice(BLOCKING);
+      expect(screen.queryByRole('button', { name: '关闭提示' }), way).toBeNull();
+      // The agent service no longer holds it (or holds a request that does not block).
+      act(() => agent.update({ updateNotice: way === 'Escape' ? ADMIN : null }));
+      close();
+      await waitFor(() => expect(finished(), way).toBe(1));
+      unmount();
+    }
   });
 
   it('a blocking notice hands an upgrade on to a required update dialog', async () => {

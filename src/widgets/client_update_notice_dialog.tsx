@@ -25,16 +25,23 @@ export async function showClientUpdateNotice(
   agentService: AgentServiceLike,
   callerStillShown: () => boolean,
 ): Promise<void> {
-  const blocked = notice.blocked || agentService.updateNotice?.blocked === true;
   const info = await dialogs.open<UpdateInfo>(
     (close) => (
       <ClientUpdateNoticeDialog notice={notice} agentService={agentService} onClose={close} />
     ),
     // A blocking notice refuses the back gesture before its first frame too.
-    { mayClose: !blocked },
+    { mayClose: !noticeBlocks(agentService) },
   );
   if (info === undefined || !callerStillShown()) return;
   await showUpdateDialog(dialogs, info, { requiredUpdate: notice.blocked, agentService });
+}
+
+/**
+ * The agent's current notice is the reason a dialog can't be closed: once the
+ * service withdraws a blocking notice, the dialog shown for it may close.
+ */
+function noticeBlocks(agentService: Pick<AgentServiceLike, 'updateNotice'>): boolean {
+  return agentService.updateNotice?.blocked === true;
 }
 
 function ClientUpdateNoticeDialog(props: {
@@ -48,7 +55,7 @@ function ClientUpdateNoticeDialog(props: {
   // A blocking notice that arrives meanwhile takes the place of the one given.
   const current = agentService.updateNotice;
   const notice = current?.blocked === true ? current : props.notice;
-  const mayClose = !props.notice.blocked && !notice.blocked;
+  const mayClose = !noticeBlocks(agentService);
   useDialogBackGuard(mayClose);
 
   return (
@@ -65,12 +72,16 @@ function ClientUpdateNoticeDialog(props: {
       closeButtonProps={{ 'aria-label': '关闭' }}
     >
       {/* A new id starts the dialog's state afresh. */}
-      <NoticeBody key={notice.id} notice={notice} onClose={onClose} />
+      <NoticeBody key={notice.id} notice={notice} mayClose={mayClose} onClose={onClose} />
     </Modal>
   );
 }
 
-function NoticeBody(props: { notice: ClientUpdateNotice; onClose: (info?: UpdateInfo) => void }) {
+function NoticeBody(props: {
+  notice: ClientUpdateNotice;
+  mayClose: boolean;
+  onClose: (info?: UpdateInfo) => void;
+}) {
   const { notice, onClose } = props;
   const { updates, debugLog } = useAppServices();
   const stillOpen = useStillShown();
@@ -117,11 +128,11 @@ function NoticeBody(props: { notice: ClientUpdateNotice; onClose: (info?: Update
         ) : null}
       </Stack>
       <Group justify="flex-end">
-        {notice.blocked ? null : (
+        {props.mayClose ? (
           <Button variant="outline" disabled={checking} onClick={() => onClose()}>
             关闭提示
           </Button>
-        )}
+        ) : null}
         <Button disabled={checking} onClick={check}>
           {checking ? '检查中…' : '检查并更新'}
         </Button>

@@ -1,18 +1,20 @@
 import { Button } from '@mantine/core';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideConfigForTest } from '../config';
 import { MissingPluginException, PlatformException } from '../platform/platform';
 import { ClientUpdateNotice } from '../services/client_update_notice';
-import { UpdateException, UpdateInfo } from '../services/update_service';
+import { DownloadCancelled, UpdateException, UpdateInfo } from '../services/update_service';
 import { deferred } from '../test/deferred';
 import { barFill } from '../test/drawn';
 import { FakeAgentService } from '../test/fake_agent_service';
+import { fakeAppServices } from '../test/fake_app_services';
 import { renderWithApp } from '../test/render_with_app';
 import { useDialogs } from '../ui/dialogs';
 import { showUpdateDialog } from './update_dialog';
 
-// Typed out, not imported: a typo in the dialog's own texts must fail here.
+// Typed out, not imported: a typo in the dialog's own texts or limits must fail here.
+const STALL_AFTER_MS = 15_000;
 const OPEN_DOWNLOADS_FAILED_TEXT = '无法打开下载页面，请重试。';
 const PKG = 'http://127.0.0.1:1/app/app-release.apk';
 
@@ -376,5 +378,160 @@ describe('update dialog: an empty change log', () => {
     await openDialog({ info: UPGRADE });
     expect(screen.queryByText('更新内容:')).toBeNull();
     expect(screen.queryByTestId('changelog')).toBeNull();
+  });
+});
+
+/** A download the test drives: bytes, progress, the end; it honours the dialog's abort. */
+function heldDownload(services: ReturnType<typeof fakeAppServices>) {
+  const held = {
+    url: '',
+    progress: (_fraction: number) => {},
+    bytes: (_received: number) => {},
+    aborted: false,
+    finish: (_path: string) => {},
+  };
+  services.updates.downloadUpdate.mockImplementation(
+    (url, onProgress, options) =>
+      new Promise<string>((resolve, reject) => {
+        held.url = url;
+        held.progress = onProgress;
+        held.bytes = (received) => options?.onBytes?.(received);
+        held.finish = resolve;
+        options?.signal?.addEventListener('abort', () => {
+          held.aborted = true;
+          reject(new DownloadCancelled());
+        });
+      }),
+  );
+  return held;
+}
+
+describe('update dialog: a download that stalls or is cancelled', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function settle(ms = 0): Promise<void> {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
+  }
+
+  async function openHeld(props: Omit<Parameters<typeof Opener>[0], 'info'> = {}) {
+    const services = fakeAppServices();
+    const held = heldDownload(services);
+    let closed = 0;
+    renderWithApp(<Opener info={UPGRADE} {...props} onClosed={() => closed++} />, { services });
+    fireEvent.click(screen.getByText('open'));
+    await settle();
+    return { services, held, closedCount: () => closed };
+  }
+
+  it('says so after 15 s without a byte, and a later byte clears it', async () => {
+    const { held } = await openHeld();
+    fireEvent.click(screen.getByText('立即更新'));
+    await settle();
+    act(() => {
+      held.bytes(600_000);
+      held.progress(0.16);
+    });
+    await settle(STALL_AFTER_MS - 1);
+    expect(screen.getByText('下载中 16%')).toBeTruthy();
+    await settle(1);
+    expect(screen.getByText('下载停滞，正在等待数据…')).toBeTruthy();
+    expect(screen.queryByText('下载中 16%')).toBeNull();
+
+    // Bytes without a known length count as life too.
+    act(() => held.bytes(600_001));
+    expect(screen.queryByText('下载停滞，正在等待数据…')).toBeNull();
+    expect(screen.getByText('下载中 16%')).toBeTruthy();
+    // Each byte starts the 15 s afresh.
+    await settle(STALL_AFTER_MS - 1);
+    expect(screen.queryByText('下载停滞，正在等待数据…')).toBeNull();
+    await settle(1);
+    expect(screen.getByText('下载停滞，正在等待数据…')).toBeTruthy();
+  });
+
+  it('a download that never sends a byte is called stalled too; verification is not', async () => {
+    const { held, services } = await openHeld();
+    services.updates.verifyUpdate.mockReturnValue(new Promise(() => {}));
+    fireEvent.click(screen.getByText('立即更新'));
+    await settle(STALL_AFTER_MS);
+    expect(screen.getByText('下载停滞，正在等待数据…')).toBeTruthy();
+
+    act(() => held.finish('/tmp/brennix-update.apk'));
+    await settle(3 * STALL_AFTER_MS);
+    expect(screen.getByText('正在安装更新...')).toBeTruthy();
+    // Nothing is left to cancel once the package is in.
+    expect(screen.queryByRole('button', { name: '取消' })).toBeNull();
+  });
+
+  it.each([
+    ['optional', {}, ['稍后', '立即更新']],
+    ['required', { requiredUpdate: true }, ['立即更新']],
+  ] as const)(
+    '%s: 取消 aborts the transfer and returns to the offer',
+    async (_n, props, buttons) => {
+      const { held, services, closedCount } = await openHeld(props);
+      fireEvent.click(screen.getByText('立即更新'));
+      await settle(STALL_AFTER_MS);
+      fireEvent.click(screen.getByRole('button', { name: '取消' }));
+      await settle();
+      expect(held.aborted).toBe(true);
+      expect(document.querySelector('.mantine-Modal-title')?.textContent).toBe('发现新版本');
+      const labels = [...screen.getByRole('dialog').querySelectorAll('button')]
+        .map((b) => b.textContent)
+        .filter((t) => t !== '');
+      expect(labels).toEqual(buttons);
+      // A cancel is no failure: no red text, and the next attempt downloads afresh.
+      expect(screen.queryByTestId('update-error')).toBeNull();
+      expect(closedCount()).toBe(0);
+      fireEvent.click(screen.getByText('立即更新'));
+      await settle();
+      expect(services.updates.downloadUpdate).toHaveBeenCalledTimes(2);
+      expect(screen.getByText('下载中 0%')).toBeTruthy();
+    },
+  );
+
+  it('stays in the progress view until the cancelled transfer has stopped', async () => {
+    const services = fakeAppServices();
+    const stopped = deferred<string>();
+    services.updates.downloadUpdate.mockImplementation((_url, _p, options) => {
+      options?.signal?.addEventListener('abort', () => stopped.reject(new DownloadCancelled()));
+      return stopped.promise;
+    });
+    renderWithApp(<Opener info={UPGRADE} />, { services });
+    fireEvent.click(screen.getByText('open'));
+    await settle();
+    fireEvent.click(screen.getByText('立即更新'));
+    await settle();
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    });
+    // Pressed once: the button waits for the transfer to end.
+    expect(screen.getByRole('button', { name: '取消' }).hasAttribute('disabled')).toBe(true);
+    await settle();
+    expect(screen.getByRole('button', { name: '立即更新' })).toBeTruthy();
+  });
+
+  it('a required update whose blocking notice is withdrawn can be put off again', async () => {
+    const NOTICE = new ClientUpdateNotice('n1', 'CLIENT_VERSION_TOO_OLD', '版本过低', '1', '2', '');
+    const agent = new FakeAgentService();
+    agent.updateNotice = NOTICE;
+    const { closedCount } = await openHeld({ requiredUpdate: true, agentService: agent });
+    expect(screen.queryByRole('button', { name: '稍后' })).toBeNull();
+    backGesture();
+    await settle();
+    expect(closedCount()).toBe(0);
+
+    act(() => agent.update({ updateNotice: null }));
+    expect(screen.getByRole('button', { name: '稍后' })).toBeTruthy();
+    expect(closeIcon()).toBeTruthy();
+    backGesture();
+    await settle();
+    expect(closedCount()).toBe(1);
   });
 });

@@ -1,24 +1,36 @@
 import { Button, Group, Modal, Progress, ScrollArea, Stack, Text } from '@mantine/core';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { appConfig } from '../config';
-import { PlatformException } from '../platform/platform';
 import type { AgentServiceLike } from '../services/agent_service';
 import { type UpdateInfo, updateKindOf } from '../services/update_service';
 import { useAppServices } from '../ui/app_services';
 import { type DialogOpener, useDialogBackGuard } from '../ui/dialogs';
 import { DESTRUCTIVE_COLOR } from '../ui/theme';
 import { useAgentRedraw } from '../ui/use_agent_redraw';
-import { useFailureText } from '../ui/use_failure_text';
 import { useStillShown } from '../ui/use_still_shown';
+import { type UpdateAttemptState, useUpdateAttempt } from './use_update_attempt';
 
-export const UPDATE_FAILED_TEXT = '更新失败，请稍后再试，或到官网下载安装。';
+export { STALL_AFTER_MS, UPDATE_FAILED_TEXT } from './use_update_attempt';
 export const OPEN_DOWNLOADS_FAILED_TEXT = '无法打开下载页面，请重试。';
+export const STALLED_TEXT = '下载停滞，正在等待数据…';
 export const INSTALL_PERMISSION_TEXT = [
   'Brennix 需要"安装未知应用"权限才能完成更新。',
   '已为你打开系统设置，授权后请回到此页面点击"重试安装"。',
   '已下载的安装包会被复用，不会重新下载。',
 ].join('\n');
-const INSTALL_PERMISSION_CODE = 'INSTALL_PERMISSION_REQUIRED';
+
+/**
+ * Whether the update can't be put off. With an agent service the blocking
+ * notice is the reason, so the update can wait again once it is withdrawn;
+ * without one, the caller's word holds.
+ */
+export function isRequiredUpdate(
+  requiredUpdate: boolean,
+  agentService: Pick<AgentServiceLike, 'updateNotice'> | undefined,
+): boolean {
+  if (agentService === undefined) return requiredUpdate;
+  return agentService.updateNotice?.blocked === true;
+}
 
 /** Offers `info` in a modal dialog; resolves when the dialog has closed. */
 export async function showUpdateDialog(
@@ -27,7 +39,6 @@ export async function showUpdateDialog(
   options?: { agentService?: AgentServiceLike; requiredUpdate?: boolean },
 ): Promise<void> {
   const requiredUpdate = options?.requiredUpdate === true;
-  const blocked = options?.agentService?.updateNotice?.blocked === true;
   await dialogs.open<void>(
     (close) => (
       <UpdateDialog
@@ -38,7 +49,7 @@ export async function showUpdateDialog(
       />
     ),
     // A required update refuses the back gesture before its first frame too.
-    { mayClose: !requiredUpdate && !blocked },
+    { mayClose: !isRequiredUpdate(requiredUpdate, options?.agentService) },
   );
 }
 
@@ -48,6 +59,33 @@ export function progressText(progress: number): string {
   return '正在安装更新...';
 }
 
+export type UpdateDialogMode = 'progress' | 'installer' | 'offer';
+
+/** Which view the dialog shows, and what may end or stop it. */
+export function updateDialogRules(
+  state: UpdateAttemptState,
+  required: boolean,
+): { mode: UpdateDialogMode; mayClose: boolean; mayCancel: boolean } {
+  // Optional updates show the installer view too, so a cancelled installer
+  // leaves a way to retry or close instead of an endless progress view.
+  const waitingForInstaller = state.installerStarted;
+  const showProgress = state.busy && !waitingForInstaller;
+  let mode: UpdateDialogMode = 'offer';
+  if (showProgress) mode = 'progress';
+  else if (state.needsPermission || waitingForInstaller) mode = 'installer';
+  return {
+    mode,
+    mayClose: !required && !showProgress,
+    mayCancel: showProgress && state.downloading,
+  };
+}
+
+/** The progress view's line: the percentage, or the word that no data comes. */
+export function progressLine(state: UpdateAttemptState): string {
+  if (state.stalled && state.progress < 1) return STALLED_TEXT;
+  return progressText(state.progress);
+}
+
 function UpdateDialog(props: {
   info: UpdateInfo;
   agentService: AgentServiceLike | undefined;
@@ -55,67 +93,22 @@ function UpdateDialog(props: {
   onClose: () => void;
 }) {
   const { info, agentService, onClose } = props;
-  const { updates, urls } = useAppServices();
+  const { urls } = useAppServices();
   const stillOpen = useStillShown();
-  const textOf = useFailureText('UpdateDialog');
   useAgentRedraw(agentService);
+  const attempt = useUpdateAttempt(info);
+  const { state } = attempt;
+  const [openError, setOpenError] = useState<string | null>(null);
 
-  const [busy, setBusy] = useState(false);
-  const [progress, setProgress] = useState(0);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [needsPermission, setNeedsPermission] = useState(false);
-  const [installerStarted, setInstallerStarted] = useState(false);
-  // Kept across attempts so that a retry after a refused install reuses the file.
-  const downloadedPath = useRef<string | null>(null);
+  // A blocking notice may arrive, or be withdrawn, while the dialog is open.
+  const required = isRequiredUpdate(props.requiredUpdate, agentService);
+  const rules = updateDialogRules(state, required);
+  useDialogBackGuard(rules.mayClose);
+  const errorText = state.busy ? null : (openError ?? state.errorText);
 
-  // A blocking notice may arrive while the dialog is open.
-  const required = props.requiredUpdate || agentService?.updateNotice?.blocked === true;
-  // Optional updates show the installer view too, so a cancelled installer
-  // leaves a way to retry or close instead of an endless progress view.
-  const waitingForInstaller = installerStarted;
-  const showProgress = busy && !waitingForInstaller;
-  const mayClose = !required && !showProgress;
-  useDialogBackGuard(mayClose);
-
-  const fail = (error: unknown) => {
-    setBusy(false);
-    if (error instanceof PlatformException && error.code === INSTALL_PERMISSION_CODE) {
-      setNeedsPermission(true);
-      setErrorText(null);
-      return;
-    }
-    setErrorText(textOf(error, { fallback: UPDATE_FAILED_TEXT }));
-  };
-
-  const startUpdate = async () => {
-    const url = info.downloadUrl;
-    if (url === null) return;
-    setBusy(true);
-    setProgress(0);
-    setErrorText(null);
-    setNeedsPermission(false);
-    setInstallerStarted(false);
-    try {
-      const path =
-        downloadedPath.current ??
-        (await updates.downloadUpdate(url, (fraction) => {
-          if (stillOpen()) setProgress(fraction);
-        }));
-      if (!stillOpen()) return;
-      downloadedPath.current = path;
-      setProgress(1);
-      try {
-        await updates.verifyUpdate(path, url, info.latestVersion);
-      } catch (error) {
-        // A rejected package is gone; the next attempt downloads again.
-        downloadedPath.current = null;
-        throw error;
-      }
-      await updates.applyUpdate(path);
-      if (stillOpen()) setInstallerStarted(true);
-    } catch (error) {
-      if (stillOpen()) fail(error);
-    }
+  const startUpdate = () => {
+    setOpenError(null);
+    void attempt.start();
   };
 
   const openDownloads = async () => {
@@ -128,9 +121,9 @@ function UpdateDialog(props: {
     try {
       const opened = await urls.open(page);
       if (!stillOpen()) return;
-      setErrorText(opened ? null : OPEN_DOWNLOADS_FAILED_TEXT);
+      setOpenError(opened ? null : OPEN_DOWNLOADS_FAILED_TEXT);
     } catch {
-      if (stillOpen()) setErrorText(OPEN_DOWNLOADS_FAILED_TEXT);
+      if (stillOpen()) setOpenError(OPEN_DOWNLOADS_FAILED_TEXT);
     }
   };
 
@@ -143,19 +136,24 @@ function UpdateDialog(props: {
   let title: string;
   let body: ReactNode;
   let buttons: ReactNode = null;
-  if (showProgress) {
+  if (rules.mode === 'progress') {
     title = '正在更新';
     body = (
       <Stack gap="sm">
-        <Text>{progressText(progress)}</Text>
-        <Progress value={Math.min(1, Math.max(0, progress)) * 100} aria-label="更新进度" />
+        <Text aria-live="polite">{progressLine(state)}</Text>
+        <Progress value={Math.min(1, Math.max(0, state.progress)) * 100} aria-label="更新进度" />
       </Stack>
     );
-  } else if (needsPermission || waitingForInstaller) {
-    title = needsPermission ? '需要安装权限' : '请在系统安装器中完成更新';
+    buttons = rules.mayCancel ? (
+      <Button variant="outline" disabled={state.cancelling} onClick={attempt.cancel}>
+        取消
+      </Button>
+    ) : null;
+  } else if (rules.mode === 'installer') {
+    title = state.needsPermission ? '需要安装权限' : '请在系统安装器中完成更新';
     body = (
       <Text style={{ whiteSpace: 'pre-line' }}>
-        {needsPermission ? INSTALL_PERMISSION_TEXT : '如果没有完成安装，请点击「重试安装」。'}
+        {state.needsPermission ? INSTALL_PERMISSION_TEXT : '如果没有完成安装，请点击「重试安装」。'}
       </Text>
     );
     buttons = (
@@ -197,13 +195,13 @@ function UpdateDialog(props: {
     <Modal
       opened
       onClose={() => {
-        if (mayClose) onClose();
+        if (rules.mayClose) onClose();
       }}
       title={title}
       centered
-      closeOnEscape={mayClose}
-      closeOnClickOutside={mayClose}
-      withCloseButton={mayClose}
+      closeOnEscape={rules.mayClose}
+      closeOnClickOutside={rules.mayClose}
+      withCloseButton={rules.mayClose}
       closeButtonProps={{ 'aria-label': '关闭' }}
     >
       <Stack gap="md">
