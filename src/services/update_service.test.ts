@@ -19,7 +19,12 @@ import {
 } from '../platform/platform';
 import { backendFor, configureBackendFor, FakeAgent } from '../test/fake_agent';
 import { installProxyAndUpdates } from '../ui/app_services';
-import { type GolibBackend, GolibBackendClient } from './golib_http';
+import {
+  type GolibBackend,
+  GolibBackendClient,
+  LocalAgentException,
+  NOT_RESPONDING_MESSAGE,
+} from './golib_http';
 import { ProxyConfig, ProxyService } from './proxy_service';
 import {
   compareBuildVersion,
@@ -349,10 +354,14 @@ describe('checkUpdate', () => {
     expect(site.hits).toEqual([]);
   });
 
-  it('reports an agent that does not answer as an unreachable site', async () => {
+  it('reports an agent that does not answer as an unreachable site, naming the agent as the cause', async () => {
     const silent = updates({ proxy: new CountedProxy(SOCKS), portOccupied: true });
-    expect(await updateError(silent.checkUpdate(CURRENT))).toBe(
-      '连不上下载站，请检查网络或代理设置',
+    const failure = await silent.checkUpdate(CURRENT).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UpdateException);
+    expect((failure as UpdateException).message).toBe('连不上下载站，请检查网络或代理设置');
+    // A screen tells the user it is the agent, not the network, from the cause.
+    expect((failure as UpdateException).cause).toEqual(
+      new LocalAgentException(NOT_RESPONDING_MESSAGE),
     );
   });
 

@@ -81,7 +81,13 @@ export function useUpdateAttempt(info: UpdateInfo): UpdateAttempt {
     stopStallWatch();
     stallTimer.current = setTimeout(() => patch({ stalled: true }), STALL_AFTER_MS);
   };
-  useEffect(() => stopStallWatch, []);
+  // A closed dialog leaves no timer behind.
+  useEffect(
+    () => () => {
+      if (stallTimer.current !== null) clearTimeout(stallTimer.current);
+    },
+    [],
+  );
 
   const download = async (url: string): Promise<string> => {
     const controller = new AbortController();

@@ -1,21 +1,22 @@
 import { Button } from '@mantine/core';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appConfig } from '../config';
-import { ClientUpdateNotice } from '../services/client_update_notice';
-import { AnswerFormatError, PlainException } from '../services/errors';
-import { LocalAgentException } from '../services/golib_http';
-import { ProxyConfig, ProxyTestResult } from '../services/proxy_service';
-import { UpdateException, UpdateInfo } from '../services/update_service';
-import { deferred } from '../test/deferred';
-import { FakeAgentService } from '../test/fake_agent_service';
-import { type FakeAppServices, fakeAppServices } from '../test/fake_app_services';
-import { renderWithApp } from '../test/render_with_app';
-import { useNavigation } from '../ui/navigation';
-import { showUpdateDialog } from '../widgets/update_dialog';
-import { _currentProxyForm, ConfigPage } from './config_page';
+import { appConfig } from '../../config';
+import { ClientUpdateNotice } from '../../services/client_update_notice';
+import { AnswerFormatError, PlainException } from '../../services/errors';
+import { LocalAgentException, NOT_RESPONDING_MESSAGE } from '../../services/golib_http';
+import { ProxyConfig, ProxyTestResult } from '../../services/proxy_service';
+import { UpdateException, UpdateInfo } from '../../services/update_service';
+import { deferred } from '../../test/deferred';
+import { FakeAgentService } from '../../test/fake_agent_service';
+import { type FakeAppServices, fakeAppServices } from '../../test/fake_app_services';
+import { renderWithApp } from '../../test/render_with_app';
+import { useNavigation } from '../../ui/navigation';
+import { showUpdateDialog } from '../../widgets/update_dialog';
+import { ConfigPage } from './config_page';
+import { _currentProxyForm } from './proxy_form';
 
-vi.mock('../widgets/update_dialog', () => ({ showUpdateDialog: vi.fn(async () => {}) }));
+vi.mock('../../widgets/update_dialog', () => ({ showUpdateDialog: vi.fn(async () => {}) }));
 
 async function flush(): Promise<void> {
   await act(async () => {
@@ -128,11 +129,19 @@ describe('settings screen: loading', () => {
     expect(input('密码').type).toBe('password');
   });
 
-  it('keeps "..." when the version cannot be read', async () => {
+  it('keeps "..." when the version cannot be read for another reason', async () => {
     const services = fakeAppServices();
     services.version = new LocalAgentException('本机程序无响应');
     await openSettings(services);
     expect(screen.getByText('...')).toBeTruthy();
+  });
+
+  it('says the agent is not answering instead of waiting for ever', async () => {
+    const services = fakeAppServices();
+    services.version = new LocalAgentException(NOT_RESPONDING_MESSAGE);
+    await openSettings(services);
+    expect(screen.queryByText('...')).toBeNull();
+    expect(screen.getByText(NOT_RESPONDING_MESSAGE)).toBeTruthy();
   });
 });
 
@@ -175,7 +184,8 @@ describe('settings screen: saving the proxy', () => {
     const pushed = new ProxyConfig('', 'proxy.lan', 1080, 'u', 'p');
     expect(services.proxyFake.save).toHaveBeenCalledWith(pushed);
     expect(services.proxyFake.apply).toHaveBeenCalledWith(pushed);
-    expect(order).toEqual(['save', 'apply']);
+    // The agent takes it first; only then is it stored.
+    expect(order).toEqual(['apply', 'save']);
     expect(toasts()).toEqual([{ text: '代理设置已保存', kind: 'normal' }]);
   });
 
@@ -195,7 +205,7 @@ describe('settings screen: saving the proxy', () => {
       new Error('EACCES: permission denied'),
       '保存失败：出现意外错误，请稍后再试',
     ],
-  ])('%s', async (_name, failure, text) => {
+  ])('%s, and the setting the agent did not take is not stored', async (_name, failure, text) => {
     const { services } = await openSettings();
     services.proxyFake.apply.mockRejectedValue(failure);
     chooseTab('HTTP');
@@ -203,11 +213,30 @@ describe('settings screen: saving the proxy', () => {
     type('端口', '8080');
     click('保存');
     await flush();
-    expect(services.proxyFake.save).toHaveBeenCalledWith(
+    expect(services.proxyFake.apply).toHaveBeenCalledWith(
       new ProxyConfig('http', 'proxy.lan', 8080),
     );
+    expect(services.proxyFake.save).not.toHaveBeenCalled();
     expect(toasts()).toEqual([{ text, kind: 'destructive' }]);
     expect(screen.getByRole('button', { name: '保存' }).hasAttribute('disabled')).toBe(false);
+  });
+
+  it('a store that fails after the agent took the setting puts the agent back on the stored one', async () => {
+    const services = fakeAppServices();
+    const stored = new ProxyConfig('socks5', 'old.lan', 1080);
+    services.proxyFake.load.mockResolvedValue(stored);
+    services.proxyFake.save.mockRejectedValue(new Error('EROFS: read-only file system'));
+    await openSettings(services);
+    chooseTab('HTTP');
+    type('代理地址', 'new.lan');
+    type('端口', '8080');
+    click('保存');
+    await flush();
+    expect(services.proxyFake.apply.mock.calls).toEqual([
+      [new ProxyConfig('http', 'new.lan', 8080)],
+      [stored],
+    ]);
+    expect(toasts()).toEqual([{ text: '保存失败：出现意外错误，请稍后再试', kind: 'destructive' }]);
   });
 });
 
@@ -382,6 +411,43 @@ describe('settings screen: update check', () => {
     fireEvent.click(rowOf('检查更新'));
     await flush();
     expect(toasts()).toEqual([{ text, kind: 'destructive' }]);
+  });
+
+  it.each([
+    [
+      'the version could not be read, and still cannot',
+      () => new LocalAgentException(NOT_RESPONDING_MESSAGE),
+      0,
+    ],
+    ['the check itself found the agent silent', () => '202612010000', 1],
+  ])('blames the agent, not the network, when %s', async (_name, version, checks) => {
+    const services = fakeAppServices();
+    const answer = version();
+    services.version = answer;
+    services.updates.checkUpdate.mockRejectedValue(
+      new UpdateException('连不上下载站，请检查网络或代理设置', {
+        cause: new LocalAgentException(NOT_RESPONDING_MESSAGE),
+      }),
+    );
+    await openSettings(services);
+    fireEvent.click(rowOf('检查更新'));
+    await flush();
+    expect(services.updates.checkUpdate).toHaveBeenCalledTimes(checks);
+    expect(toasts()).toEqual([
+      { text: `检查更新失败：${NOT_RESPONDING_MESSAGE}`, kind: 'destructive' },
+    ]);
+  });
+
+  it('asks a silent agent for its version again before checking', async () => {
+    const services = fakeAppServices();
+    services.version = new LocalAgentException(NOT_RESPONDING_MESSAGE);
+    services.updates.checkUpdate.mockResolvedValue(info(false));
+    await openSettings(services);
+    services.version = '202612010000';
+    fireEvent.click(rowOf('检查更新'));
+    await flush();
+    expect(services.updates.checkUpdate).toHaveBeenCalledWith('202612010000');
+    expect(screen.getByText('202612010000')).toBeTruthy();
   });
 
   it('does not react to taps while a check is in flight', async () => {

@@ -1,0 +1,49 @@
+import { Stack } from '@mantine/core';
+import { appConfig } from '../../config';
+import type { AgentServiceLike } from '../../services/agent_service';
+import { useAppServices } from '../../ui/app_services';
+import { PageScaffold, useNavigation } from '../../ui/navigation';
+import { AboutCard, CONFIG_STYLE, GeneralCard, ProxyCard } from './config_view';
+import { useAutoConnect } from './use_auto_connect';
+import { useProxyForm } from './use_proxy_form';
+import { useUpdateCheck, versionLine } from './use_update_check';
+
+/** The settings screen: the client's proxy, auto-connect, the version and the update check. */
+export function ConfigPage(props: { agentService: AgentServiceLike }) {
+  const services = useAppServices();
+  const navigation = useNavigation();
+  // The three reads at open run in this order, none waiting for another.
+  const updates = useUpdateCheck(props.agentService);
+  const autoConnect = useAutoConnect();
+  const proxy = useProxyForm();
+  const website = appConfig().websiteOrigin;
+
+  return (
+    <PageScaffold title="设置" onBack={() => navigation.pop()}>
+      <style>{CONFIG_STYLE}</style>
+      <Stack maw={600} mx="auto" w="100%" p="md" gap="md">
+        <ProxyCard
+          inputs={proxy.inputs}
+          testing={proxy.testing}
+          saving={proxy.saving}
+          onInput={proxy.setInput}
+          onTab={proxy.chooseTab}
+          onTest={() => void proxy.test()}
+          onSave={() => void proxy.save()}
+        />
+        <GeneralCard
+          autoConnect={autoConnect.value}
+          onToggle={(value) => void autoConnect.toggle(value)}
+        />
+        <AboutCard
+          versionLine={versionLine(updates.version)}
+          checking={updates.checking}
+          websiteOrigin={website}
+          onCheck={() => void updates.check()}
+          // Whether the browser opened is not reported to the user.
+          onWebsite={() => void services.urls.open(website).catch(() => {})}
+        />
+      </Stack>
+    </PageScaffold>
+  );
+}

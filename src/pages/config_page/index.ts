@@ -1,0 +1,1 @@
+export { ConfigPage } from './config_page';
