@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startConnectProxy, startSocksProxy, type TestProxy } from '../agent/test_support';
+import { hitAreas, smallHitAreas } from './hit_areas';
 import { callAgent, dismissUpdateOffer, expectToast, Journey, signIn } from './journey_helpers';
 
 const WAIT = { timeout: 30_000 };
@@ -152,5 +153,58 @@ describe('settings journey', () => {
       'true',
     );
     expect(await page.getByPlaceholder('端口').inputValue()).toBe(String(proxy.port));
+  });
+
+  it('a proxy the agent refuses is not stored: the earlier one stays, also after a restart', async () => {
+    proxy = await startConnectProxy({ user: USER, pass: PASS });
+    let page = await journey.start();
+    await page.getByPlaceholder('邮箱地址').waitFor({ timeout: 60_000 });
+    await openSettings(page);
+    await chooseTab(page, 'HTTP');
+    await fillProxy(page, proxy.port, PASS);
+    await button(page, '保存').click();
+    await expectToast(page, '代理设置已保存', 'normal');
+    const kept = JSON.stringify({
+      scheme: 'http',
+      host: '127.0.0.1',
+      port: proxy.port,
+      username: USER,
+      password: PASS,
+    });
+    expect(storedPrefs()[PROXY_KEY]).toBe(kept);
+
+    // A port no socket can have: the agent refuses it, so it is neither stored nor pushed.
+    await page.getByLabel('端口').fill('99999');
+    await button(page, '保存').click();
+    const toast = await expectToast(page, /^保存失败：/, 'destructive');
+    expect(toast).toContain('HTTP 400');
+    expect(storedPrefs()[PROXY_KEY]).toBe(kept);
+
+    page = await journey.restart();
+    await page.getByPlaceholder('邮箱地址').waitFor({ timeout: 60_000 });
+    await openSettings(page);
+    expect(await page.getByRole('tab', { name: 'HTTP' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    expect(await page.getByLabel('端口').inputValue()).toBe(String(proxy.port));
+    // The agent was given the stored one at start: its update traffic goes through it.
+    const before = tunnelsToSite();
+    await checkForUpdateByHand(page);
+    expect(tunnelsToSite()).toBeGreaterThan(before);
+  });
+
+  it('at phone size every control takes a thumb, and the proxy fields keep their labels once typed in', async () => {
+    const page = await journey.start({}, { viewport: { width: 390, height: 844 } });
+    await page.getByPlaceholder('邮箱地址').waitFor({ timeout: 60_000 });
+    await openSettings(page);
+    await chooseTab(page, 'SOCKS5');
+    await fillProxy(page, 1080, PASS);
+    for (const label of ['代理地址', '端口', '用户名', '密码']) {
+      expect(await page.locator('label').filter({ hasText: label }).first().isVisible()).toBe(true);
+    }
+    const areas = await hitAreas(page.locator('body'));
+    // The list is the screen's own: back, three tabs, four inputs, two buttons, switch, two rows.
+    expect(areas.length).toBeGreaterThanOrEqual(13);
+    expect(await smallHitAreas(page.locator('body'))).toEqual([]);
   });
 });

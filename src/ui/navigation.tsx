@@ -143,7 +143,8 @@ export function PageScaffold(props: {
           <ActionIcon
             variant="subtle"
             color="gray"
-            size="lg"
+            // A thumb-sized target; the arrow keeps its size.
+            size={48}
             aria-label="返回"
             onClick={props.onBack}
           >
