@@ -2,7 +2,6 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Harness, startHarness } from './harness_browser';
-import { hitAreas, smallHitAreas } from './hit_areas';
 
 const SHOTS = 'test-results/screenshots';
 
@@ -70,26 +69,6 @@ describe('dialog closing rules in the browser', () => {
       await page.context().close();
     },
   );
-});
-
-describe('dialog tap targets', () => {
-  it.each([
-    ['update-optional', 'offer', null],
-    ['update-downgrade', 'offer', null],
-    ['update-optional', 'download', '立即更新'],
-    ['notice-admin', 'notice', null],
-    ['notice-blocking', 'notice', null],
-  ])('%s, %s view: every control is at least 44 × 44', async (view, _shown, press) => {
-    const page = await openView(view);
-    if (press !== null) {
-      await page.getByRole('button', { name: press }).click();
-      await page.getByRole('button', { name: '取消' }).waitFor();
-    }
-    const dialog = page.getByRole('dialog').first();
-    expect((await hitAreas(dialog)).length).toBeGreaterThan(0);
-    expect(await smallHitAreas(dialog)).toEqual([]);
-    await page.context().close();
-  });
 });
 
 describe('dialog screenshots', () => {

@@ -348,9 +348,9 @@ const STATES: [string, () => Promise<Page>][] = [
 ];
 
 // Views the demo passes too quickly to look at (a failed download, a failed
-// check), from the dialog harness with fake services. (The download's progress
-// view offers nothing to tap.)
+// check, a download under way with its 取消), from the dialog harness with fake services.
 const HARNESS_VIEWS: [string, string, string][] = [
+  ['update-optional', '立即更新', '下载中 42%'],
   [
     'update-required&failing',
     '立即更新',

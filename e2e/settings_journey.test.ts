@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startConnectProxy, startSocksProxy, type TestProxy } from '../agent/test_support';
-import { hitAreas, smallHitAreas } from './hit_areas';
 import { callAgent, dismissUpdateOffer, expectToast, Journey, signIn } from './journey_helpers';
 
 const WAIT = { timeout: 30_000 };
@@ -193,7 +192,7 @@ describe('settings journey', () => {
     expect(tunnelsToSite()).toBeGreaterThan(before);
   });
 
-  it('at phone size every control takes a thumb, and the proxy fields keep their labels once typed in', async () => {
+  it('the proxy fields keep their labels once typed in', async () => {
     const page = await journey.start({}, { viewport: { width: 390, height: 844 } });
     await page.getByPlaceholder('邮箱地址').waitFor({ timeout: 60_000 });
     await openSettings(page);
@@ -202,9 +201,5 @@ describe('settings journey', () => {
     for (const label of ['代理地址', '端口', '用户名', '密码']) {
       expect(await page.locator('label').filter({ hasText: label }).first().isVisible()).toBe(true);
     }
-    const areas = await hitAreas(page.locator('body'));
-    // The list is the screen's own: back, three tabs, four inputs, two buttons, switch, two rows.
-    expect(areas.length).toBeGreaterThanOrEqual(13);
-    expect(await smallHitAreas(page.locator('body'))).toEqual([]);
   });
 });

@@ -143,8 +143,7 @@ export function PageScaffold(props: {
           <ActionIcon
             variant="subtle"
             color="gray"
-            // A thumb-sized target; the arrow keeps its size.
-            size={48}
+            size="lg"
             aria-label="返回"
             onClick={props.onBack}
           >

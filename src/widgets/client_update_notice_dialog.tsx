@@ -9,7 +9,6 @@ import { type DialogOpener, useDialogBackGuard } from '../ui/dialogs';
 import { DESTRUCTIVE_COLOR } from '../ui/theme';
 import { useAgentRedraw } from '../ui/use_agent_redraw';
 import { useStillShown } from '../ui/use_still_shown';
-import { DIALOG_BUTTON_HEIGHT, DIALOG_CLOSE_BUTTON_PROPS } from './dialog_touch';
 import { showUpdateDialog } from './update_dialog';
 
 export const NO_INSTALLABLE_UPDATE_TEXT = '暂未获取到可安装的更新，请联系管理员确认发布状态。';
@@ -70,7 +69,7 @@ function ClientUpdateNoticeDialog(props: {
       closeOnEscape={mayClose}
       closeOnClickOutside={mayClose}
       withCloseButton={mayClose}
-      closeButtonProps={DIALOG_CLOSE_BUTTON_PROPS}
+      closeButtonProps={{ 'aria-label': '关闭' }}
     >
       {/* A new id starts the dialog's state afresh. */}
       <NoticeBody key={notice.id} notice={notice} mayClose={mayClose} onClose={onClose} />
@@ -130,16 +129,11 @@ function NoticeBody(props: {
       </Stack>
       <Group justify="flex-end">
         {props.mayClose ? (
-          <Button
-            mih={DIALOG_BUTTON_HEIGHT}
-            variant="outline"
-            disabled={checking}
-            onClick={() => onClose()}
-          >
+          <Button variant="outline" disabled={checking} onClick={() => onClose()}>
             关闭提示
           </Button>
         ) : null}
-        <Button mih={DIALOG_BUTTON_HEIGHT} disabled={checking} onClick={check}>
+        <Button disabled={checking} onClick={check}>
           {checking ? '检查中…' : '检查并更新'}
         </Button>
       </Group>

@@ -8,7 +8,6 @@ import { type DialogOpener, useDialogBackGuard } from '../ui/dialogs';
 import { DESTRUCTIVE_COLOR } from '../ui/theme';
 import { useAgentRedraw } from '../ui/use_agent_redraw';
 import { useStillShown } from '../ui/use_still_shown';
-import { DIALOG_BUTTON_HEIGHT, DIALOG_CLOSE_BUTTON_PROPS } from './dialog_touch';
 import { type UpdateAttemptState, useUpdateAttempt } from './use_update_attempt';
 
 export { STALL_AFTER_MS, UPDATE_FAILED_TEXT } from './use_update_attempt';
@@ -129,7 +128,7 @@ function UpdateDialog(props: {
   };
 
   const laterButton = required ? null : (
-    <Button mih={DIALOG_BUTTON_HEIGHT} variant="outline" onClick={onClose}>
+    <Button variant="outline" onClick={onClose}>
       稍后
     </Button>
   );
@@ -146,12 +145,7 @@ function UpdateDialog(props: {
       </Stack>
     );
     buttons = rules.mayCancel ? (
-      <Button
-        mih={DIALOG_BUTTON_HEIGHT}
-        variant="outline"
-        disabled={state.cancelling}
-        onClick={attempt.cancel}
-      >
+      <Button variant="outline" disabled={state.cancelling} onClick={attempt.cancel}>
         取消
       </Button>
     ) : null;
@@ -165,9 +159,7 @@ function UpdateDialog(props: {
     buttons = (
       <>
         {laterButton}
-        <Button mih={DIALOG_BUTTON_HEIGHT} onClick={startUpdate}>
-          重试安装
-        </Button>
+        <Button onClick={startUpdate}>重试安装</Button>
       </>
     );
   } else {
@@ -186,18 +178,10 @@ function UpdateDialog(props: {
     );
     let primary: ReactNode = null;
     if (offer.kind === 'downgrade') {
-      primary = (
-        <Button mih={DIALOG_BUTTON_HEIGHT} onClick={openDownloads}>
-          到官网下载
-        </Button>
-      );
+      primary = <Button onClick={openDownloads}>到官网下载</Button>;
     } else if (info.downloadUrl !== null) {
       const label = required && errorText !== null ? '重试安装' : offer.primaryLabel;
-      primary = (
-        <Button mih={DIALOG_BUTTON_HEIGHT} onClick={startUpdate}>
-          {label}
-        </Button>
-      );
+      primary = <Button onClick={startUpdate}>{label}</Button>;
     }
     buttons = (
       <>
@@ -218,7 +202,7 @@ function UpdateDialog(props: {
       closeOnEscape={rules.mayClose}
       closeOnClickOutside={rules.mayClose}
       withCloseButton={rules.mayClose}
-      closeButtonProps={DIALOG_CLOSE_BUTTON_PROPS}
+      closeButtonProps={{ 'aria-label': '关闭' }}
     >
       <Stack gap="md">
         {body}

@@ -33,23 +33,13 @@ import { type ProxyInputs, SCHEME_TABS, tabOf } from './proxy_form';
 const PROXY_NOTICE =
   '只用于 App 登录、保持连接和下载更新，不会改变转发的落地 IP。填错会让 App 连不上服务器，保存前请先点「测试连接」。';
 
-/** Height of the screen's tap targets: a thumb's width, where the layout has room. */
-export const TOUCH_SIZE = 48;
-
-// A row that reacts to taps shows a rounded press effect. The switch's own
-// label (its only tappable part) is widened to a thumb-sized square around
-// the drawn track, which keeps its size.
-export const CONFIG_STYLE = [
-  '.brennix-setting-row{border-radius:var(--mantine-radius-md)}',
-  '.brennix-setting-row:active{background:var(--mantine-color-default-hover)}',
-  `.brennix-touch-switch .mantine-Switch-body{min-height:${TOUCH_SIZE}px;min-width:${TOUCH_SIZE}px;align-items:center;justify-content:center}`,
-].join('');
+// A row that reacts to taps shows a rounded press effect.
+export const CONFIG_STYLE =
+  '.brennix-setting-row{border-radius:var(--mantine-radius-md)}.brennix-setting-row:active{background:var(--mantine-color-default-hover)}';
 
 // The primary slate of dark mode all but vanishes on a dark card; the selected tab's line
 // uses the bright text colour instead, as on the sign-in screen.
 const SELECTED_TAB_COLOR = 'var(--mantine-color-bright)';
-
-const INPUT_STYLES = { input: { minHeight: TOUCH_SIZE, height: TOUCH_SIZE } } as const;
 
 export interface ProxyCardProps {
   inputs: ProxyInputs;
@@ -76,7 +66,7 @@ export function ProxyCard(props: ProxyCardProps) {
         <Tabs value={tabOf(inputs.scheme)} color={SELECTED_TAB_COLOR} onChange={props.onTab}>
           <Tabs.List grow>
             {SCHEME_TABS.map((tab) => (
-              <Tabs.Tab key={tab.key} value={tab.key} mih={TOUCH_SIZE}>
+              <Tabs.Tab key={tab.key} value={tab.key}>
                 {tab.label}
               </Tabs.Tab>
             ))}
@@ -90,7 +80,6 @@ export function ProxyCard(props: ProxyCardProps) {
                 label="代理地址"
                 placeholder="代理地址"
                 leftSection={<IconServer size={16} />}
-                styles={INPUT_STYLES}
                 value={inputs.host}
                 onChange={(e) => onInput('host', e.currentTarget.value)}
               />
@@ -99,7 +88,6 @@ export function ProxyCard(props: ProxyCardProps) {
                 label="端口"
                 placeholder="端口"
                 inputMode="numeric"
-                styles={INPUT_STYLES}
                 value={inputs.port}
                 onChange={(e) => onInput('port', e.currentTarget.value)}
               />
@@ -109,7 +97,6 @@ export function ProxyCard(props: ProxyCardProps) {
               placeholder="用户名（代理有账号密码时必须填写）"
               leftSection={<IconUser size={16} />}
               autoComplete="off"
-              styles={INPUT_STYLES}
               value={inputs.username}
               onChange={(e) => onInput('username', e.currentTarget.value)}
             />
@@ -119,7 +106,6 @@ export function ProxyCard(props: ProxyCardProps) {
               placeholder="密码（代理有账号密码时必须填写）"
               leftSection={<IconLock size={16} />}
               autoComplete="off"
-              styles={INPUT_STYLES}
               value={inputs.password}
               onChange={(e) => onInput('password', e.currentTarget.value)}
             />
@@ -128,7 +114,6 @@ export function ProxyCard(props: ProxyCardProps) {
         <Group gap="sm" grow>
           <Button
             variant="outline"
-            mih={TOUCH_SIZE}
             disabled={props.testing}
             leftSection={busyIcon(props.testing, <IconPlugConnected size={16} />)}
             onClick={props.onTest}
@@ -136,7 +121,6 @@ export function ProxyCard(props: ProxyCardProps) {
             测试连接
           </Button>
           <Button
-            mih={TOUCH_SIZE}
             disabled={props.saving}
             leftSection={busyIcon(props.saving, <IconDeviceFloppy size={16} />)}
             onClick={props.onSave}
@@ -159,7 +143,6 @@ export function GeneralCard(props: { autoConnect: boolean; onToggle(value: boole
         subtitle="打开客户端后自动连接"
         trailing={
           <Switch
-            className="brennix-touch-switch"
             aria-label="自动连接"
             checked={props.autoConnect}
             onChange={(e) => props.onToggle(e.currentTarget.checked)}
@@ -233,7 +216,7 @@ function SettingRow(props: {
   onTap?: () => void;
 }) {
   const content = (
-    <Group gap="sm" wrap="nowrap" py="xs" px="xs" mih={TOUCH_SIZE}>
+    <Group gap="sm" wrap="nowrap" py="xs" px="xs">
       <Box c="dimmed" style={{ display: 'flex' }}>
         {props.icon}
       </Box>
