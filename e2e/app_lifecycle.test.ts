@@ -19,6 +19,8 @@ const AGENT_PORT = 18080;
 const AGENT_ARGS = ['-w', '18080', '--web-listen', '127.0.0.1'].join('\0');
 const WAIT = { timeout: 30_000 };
 const VERSION_TEXT = /^v\d{12}/;
+const HOST_LOST_TEXT = 'Brennix 已停止运行，请重新打开';
+const SECRET_KEY = 'brennix.bridge-secret';
 const PORT_HELD_TEXT =
   '本机程序没有启动：18080 端口被别的程序占用。请退出占用它的程序，再重新打开 Brennix。';
 
@@ -239,5 +241,54 @@ describe('app lifecycle journeys', () => {
     expect(host.output()).not.toContain(token);
     const holding = filesUnder(dataDir).filter((file) => readFileSync(file).includes(token));
     expect(holding).toEqual([]);
+  });
+
+  it('when the host stops, the page says so over the whole screen instead of freezing', async () => {
+    const page = await journey.start();
+    await reachHome(page);
+    await journey.runningHost().stop();
+    const message = page.getByRole('alert').filter({ hasText: HOST_LOST_TEXT });
+    await message.waitFor(WAIT);
+    // Nothing of the app stays under it to be tapped in vain.
+    expect(await page.locator('#root').innerText()).toBe(HOST_LOST_TEXT);
+    expect(await page.getByRole('button').count()).toBe(0);
+  });
+
+  it('a reload comes back to the same host, signed in, with the same agent, and never says the host stopped', async () => {
+    const page = await journey.start({ verbose: true });
+    const host = journey.runningHost();
+    await reachHome(page);
+    await dismissUpdateOffer(page);
+    await versionLine(page).waitFor(WAIT);
+    await expect.poll(() => agentChildren(host.pid)).toHaveLength(1);
+    const [agentPid] = agentChildren(host.pid);
+    const secret = new URLSearchParams(new URL(host.address).hash.slice(1)).get('secret') ?? '';
+    expect(secret).not.toBe('');
+
+    // Twice: the second reload finds the secret where the first left it.
+    for (let reloads = 0; reloads < 2; reloads++) {
+      const from = host.mark();
+      await page.reload();
+      await host.waitForOutput(/\[main\] Agent started=true/, from);
+      await page.getByRole('button', { name: '账户' }).waitFor(WAIT);
+      await dismissUpdateOffer(page);
+      await versionLine(page).waitFor(WAIT);
+      expect(await page.getByText(HOST_LOST_TEXT).count()).toBe(0);
+      expect(await page.getByText(/无法启动/).count()).toBe(0);
+      // The agent the host kept across the reload is the one in use: none was launched.
+      expect(host.output().slice(from)).not.toContain('[GoProcess] Started pid=');
+      expect(agentChildren(host.pid)).toEqual([agentPid]);
+    }
+
+    // The secret stays out of the address bar and of everything that outlives the tab.
+    expect(page.url()).not.toContain(secret);
+    const stored = await page.evaluate((key) => {
+      const local = Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`);
+      return { local, session: sessionStorage.getItem(key), cookie: document.cookie };
+    }, SECRET_KEY);
+    expect(stored.local.filter((entry) => entry.includes(secret))).toEqual([]);
+    expect(stored.cookie).toBe('');
+    expect(await page.context().cookies()).toEqual([]);
+    expect(stored.session).toBe(secret);
   });
 });

@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrennixApp } from './app';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrennixApp, decideStart, type StartDecision } from './app';
 import { deferred, type FakeAccountApi, settle } from './pages/sign_in_test_fakes';
 import { LoginResult } from './services/api_service';
 import { PlainException } from './services/errors';
 import { LocalAgentException } from './services/golib_http';
 import type { FakeAgentService } from './test/fake_agent_service';
 import { type FakeAppServices, fakeAppServices } from './test/fake_app_services';
+import { loadSignedInScreens } from './ui/signed_in_chunk';
 
 // The screens have their own tests; the shell only needs to tell them apart and sign out.
 vi.mock('./pages/home_page', () => ({
@@ -22,6 +23,10 @@ let services: FakeAppServices;
 let agent: FakeAgentService;
 let api: FakeAccountApi;
 
+beforeAll(async () => {
+  // The home screen's chunk, as the start has it before a signed-in first render.
+  await loadSignedInScreens();
+});
 beforeEach(() => {
   vi.useFakeTimers();
   services = fakeAppServices();
@@ -33,7 +38,8 @@ afterEach(() => {
 });
 
 async function renderApp() {
-  const result = render(<BrennixApp services={services} />);
+  const start = await decideStart(services);
+  const result = render(<BrennixApp services={services} start={start} />);
   await settle(5);
   return result;
 }
@@ -47,28 +53,68 @@ function onSignIn(): boolean {
 }
 
 describe('start-up', () => {
-  it('pushes the proxy, then checks the sign-in behind a spinner, and cleans leftovers without waiting', async () => {
+  it('pushes the proxy, then checks the sign-in, and cleans leftovers without waiting', async () => {
     const proxyPush = deferred<void>();
     services.proxyFake.applyFromPrefs.mockReturnValue(proxyPush.promise);
     services.updates.cleanupLeftovers.mockReturnValue(new Promise(() => {}));
     const auth = deferred<boolean>();
     api.hasValidAuth.mockReturnValue(auth.promise);
-    await renderApp();
+    let decided: StartDecision | null = null;
+    void decideStart(services).then((start) => {
+      decided = start;
+    });
+    await settle(5);
     expect(services.updates.cleanupLeftovers).toHaveBeenCalledTimes(1);
     expect(api.hasValidAuth).not.toHaveBeenCalled();
-    expect(screen.getByTestId('startup-spinner')).toBeTruthy();
 
     proxyPush.resolve();
     await settle(5);
     expect(api.hasValidAuth).toHaveBeenCalledTimes(1);
-    expect(screen.getByTestId('startup-spinner')).toBeTruthy();
+    expect(decided).toBeNull();
 
     auth.resolve(false);
     await settle(5);
-    expect(screen.queryByTestId('startup-spinner')).toBeNull();
+    expect(decided).toEqual({ signedIn: false });
+  });
+
+  it.each<[string, boolean, boolean, string[]]>([
+    ['a stored and valid sign-in', true, true, ['load', 'proxy pushed', 'load', 'decided']],
+    [
+      'a stored sign-in the agent no longer holds',
+      true,
+      false,
+      ['load', 'proxy pushed', 'decided'],
+    ],
+    ['no stored sign-in', false, false, ['proxy pushed', 'decided']],
+  ])(
+    "with %s fetches the home screen's chunk while the proxy is pushed",
+    async (_label, stored, valid, order) => {
+      const seen: string[] = [];
+      const proxyPush = deferred<void>();
+      const chunk = deferred<void>();
+      services.storedSignIn = stored;
+      services.proxyFake.applyFromPrefs.mockReturnValue(proxyPush.promise);
+      api.hasValidAuth.mockResolvedValue(valid);
+      const decided = decideStart(services, () => {
+        seen.push('load');
+        return chunk.promise;
+      }).then(() => seen.push('decided'));
+      await settle(5);
+      seen.push('proxy pushed');
+      proxyPush.resolve();
+      await settle(5);
+      // Signed in, the first screen waits for its chunk: the first render is home itself.
+      expect(seen.includes('decided')).toBe(!valid);
+      chunk.resolve();
+      await decided;
+      expect(seen).toEqual(order);
+    },
+  );
+
+  it('shows the decided screen at the first render, without a spinner', async () => {
+    const { container } = render(<BrennixApp services={services} start={{ signedIn: false }} />);
     expect(onSignIn()).toBe(true);
-    expect(agent.callsOf('start')).toBe(0);
-    expect(document.title).toBe('Brennix');
+    expect(container.querySelector('.mantine-Loader-root')).toBeNull();
   });
 
   it.each<[string, boolean | null, number]>([

@@ -1,12 +1,16 @@
 import { Center, Loader } from '@mantine/core';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { HomePage } from './pages/home_page';
 import { type LoginApi, LoginPage } from './pages/login_page';
 import type { AgentServiceLike } from './services/agent_service';
 import type { ApiService } from './services/api_service';
 import { AppRoot } from './ui/app_root';
 import { type AppServices, useAppServices } from './ui/app_services';
+import {
+  loadSignedInScreens,
+  prefetchSignedInScreensWhenIdle,
+  signedInScreensIfLoaded,
+} from './ui/signed_in_chunk';
 import { showToast } from './ui/toast';
 import { useFailureText } from './ui/use_failure_text';
 import { useStillShown } from './ui/use_still_shown';
@@ -14,36 +18,74 @@ import { useStillShown } from './ui/use_still_shown';
 /** What the shell and the sign-in screen use of the account service. */
 export type ShellApi = LoginApi & Pick<ApiService, 'hasValidAuth' | 'logout'>;
 
-export interface BrennixAppProps {
-  services: AppServices;
+/** What the start-up found out before the first screen. */
+export interface StartDecision {
+  signedIn: boolean;
 }
 
-/** The application shell: start-up, sign-in and sign-out switching, clean-up at exit. */
+export interface BrennixAppProps {
+  services: AppServices;
+  start: StartDecision;
+}
+
+/** The application shell: sign-in and sign-out switching, the automatic connection, clean-up at exit. */
 export function BrennixApp(props: BrennixAppProps) {
   return (
     <AppRoot services={props.services}>
-      <Shell />
+      <Shell start={props.start} />
     </AppRoot>
   );
 }
 
 /** Shows the app in `container` over the services the entry point built. */
-export function renderBrennixApp(container: Element, services: AppServices): Root {
+export function renderBrennixApp(
+  container: Element,
+  services: AppServices,
+  start: StartDecision,
+): Root {
   const root = createRoot(container);
-  root.render(<BrennixApp services={services} />);
+  root.render(<BrennixApp services={services} start={start} />);
   return root;
 }
 
-function Shell() {
+/**
+ * Decides the first screen before anything is drawn (the page's splash is
+ * up meanwhile), so that the first render is that screen itself: pushes the
+ * saved proxy, checks the stored sign-in and, when signed in, has the home
+ * screen's chunk ready. Leftover packages are cleaned without waiting.
+ */
+export async function decideStart(
+  services: AppServices,
+  loadScreens: () => Promise<unknown> = loadSignedInScreens,
+): Promise<StartDecision> {
+  Promise.resolve()
+    .then(() => services.updates.cleanupLeftovers())
+    .catch(() => {});
+  // A stored sign-in most likely leads home: its chunk comes while the proxy is pushed.
+  services
+    .hasStoredSignIn()
+    .then((stored) => (stored ? loadScreens() : null))
+    .catch(() => {});
+  // Both calls are built never to fail; a failure anyway must not keep the
+  // app from its first screen, so it counts as "no proxy" and "not signed in".
+  await services
+    .proxy()
+    .applyFromPrefs()
+    .catch(() => {});
+  const signedIn = await services.api.hasValidAuth().catch(() => false);
+  if (signedIn) await loadScreens().catch(() => {});
+  return { signedIn };
+}
+
+function Shell(props: { start: StartDecision }) {
   const services = useAppServices();
   const stillShown = useStillShown();
   const textOf = useFailureText('BrennixApp');
   // Both live as long as the app; the entry point made them before the first screen.
   const { agentService, api } = services;
-  const [initialised, setInitialised] = useState(false);
-  const [loggedIn, setLoggedIn] = useState(false);
+  const [loggedIn, setLoggedIn] = useState(props.start.signedIn);
   const cleanedUp = useRef(false);
-  const initStarted = useRef(false);
+  const autoConnectChecked = useRef(false);
 
   const cleanup = useCallback(() => {
     if (cleanedUp.current) return;
@@ -64,16 +106,15 @@ function Shell() {
     };
   }, [services, cleanup]);
 
+  const signedInAtStart = props.start.signedIn;
   useEffect(() => {
-    if (initStarted.current) return;
-    initStarted.current = true;
-    void runStartup(services, api, agentService, (signedIn) => {
-      if (!stillShown()) return false;
-      setLoggedIn(signedIn);
-      setInitialised(true);
-      return true;
-    });
-  }, [services, api, agentService, stillShown]);
+    if (autoConnectChecked.current || !signedInAtStart) return;
+    autoConnectChecked.current = true;
+    void connectIfWanted(services, agentService);
+  }, [services, agentService, signedInAtStart]);
+
+  // The screens after sign-in arrive while the user reads the sign-in form.
+  useEffect(() => (loggedIn ? undefined : prefetchSignedInScreensWhenIdle()), [loggedIn]);
 
   const onLoginSuccess = useCallback(() => {
     agentService.reloadConfig();
@@ -92,41 +133,38 @@ function Shell() {
     }
   }, [api, agentService, stillShown, textOf]);
 
-  if (!initialised) {
-    return (
-      <Center h="100dvh" data-testid="startup-spinner">
-        <Loader />
-      </Center>
-    );
-  }
   if (loggedIn) {
-    return <HomePage agentService={agentService} onLogout={() => void onLogout()} />;
+    return <HomeScreen agentService={agentService} onLogout={() => void onLogout()} />;
   }
   return <LoginPage api={api} agentService={agentService} onLoginSuccess={onLoginSuccess} />;
 }
 
-/**
- * Decides the first screen, then connects when signed in and auto-connect is
- * on. `show` reports whether the shell is still there to take the answer.
- */
-async function runStartup(
-  services: AppServices,
-  api: ShellApi,
-  agentService: AgentServiceLike,
-  show: (signedIn: boolean) => boolean,
-): Promise<void> {
-  // Leftover packages are cleaned in the background; nothing waits for them.
-  Promise.resolve()
-    .then(() => services.updates.cleanupLeftovers())
-    .catch(() => {});
-  // Both calls are built never to fail; a failure anyway must not leave the
-  // spinner up for ever, so it counts as "no proxy" and "not signed in".
-  await services
-    .proxy()
-    .applyFromPrefs()
-    .catch(() => {});
-  const signedIn = await api.hasValidAuth().catch(() => false);
-  if (!show(signedIn) || !signedIn) return;
+/** Starts the relay when auto-connect is on; its answer is not looked at, failures are not shown. */
+async function connectIfWanted(services: AppServices, agentService: AgentServiceLike) {
   if (!(await services.autoConnect.get().catch(() => false))) return;
   await agentService.start().catch(() => {});
+}
+
+/** The home screen from its chunk; a spinner only if the chunk is still on its way. */
+function HomeScreen(props: { agentService: AgentServiceLike; onLogout: () => void }) {
+  const [screens, setScreens] = useState(signedInScreensIfLoaded);
+  const stillShown = useStillShown();
+  useEffect(() => {
+    if (screens) return;
+    loadSignedInScreens().then(
+      (loaded) => {
+        if (stillShown()) setScreens(loaded);
+      },
+      // The chunk comes from the host; if it cannot, the host has gone and says so.
+      () => {},
+    );
+  }, [screens, stillShown]);
+  if (!screens) {
+    return (
+      <Center h="100dvh" data-testid="screen-spinner">
+        <Loader />
+      </Center>
+    );
+  }
+  return <screens.HomePage agentService={props.agentService} onLogout={props.onLogout} />;
 }

@@ -1,7 +1,8 @@
 // Entry point: the Platform first, then the launcher runs to its end, then
 // the control client is configured and every service is built once; only
 // then is anything drawn.
-import { renderBrennixApp } from './app';
+import type { Root } from 'react-dom/client';
+import { decideStart, renderBrennixApp } from './app';
 import { connectBridge } from './platform/bridge_client';
 import { installPlatform } from './platform/current';
 import { failureText } from './services/errors';
@@ -9,8 +10,30 @@ import { GoProcess, GoProcessLauncher } from './services/go_process';
 import { GolibBackend } from './services/golib_http';
 import { buildAppServices } from './ui/app_services';
 
+const HOST_LOST_TEXT = 'Brennix 已停止运行，请重新打开';
+
+let root: Root | null = null;
+let lost = false;
+
+/** The host has gone: nothing on screen can work any more, so one message replaces it all. */
+function showHostLost(container: Element): void {
+  if (lost) return;
+  lost = true;
+  root?.unmount();
+  root = null;
+  const message = document.createElement('div');
+  message.className = 'brennix-splash';
+  message.setAttribute('role', 'alert');
+  message.dataset.hostLost = '';
+  const text = document.createElement('p');
+  text.className = 'brennix-splash-text';
+  text.textContent = HOST_LOST_TEXT;
+  message.append(text);
+  container.replaceChildren(message);
+}
+
 export async function main(container: Element): Promise<void> {
-  const platform = await connectBridge();
+  const platform = await connectBridge({ onHostLost: () => showHostLost(container) });
   installPlatform(platform);
   performance.mark('brennix-bridge-connected');
 
@@ -27,7 +50,10 @@ export async function main(container: Element): Promise<void> {
   );
   performance.mark('brennix-launcher-done');
 
-  renderBrennixApp(container, buildAppServices(platform, goProcess));
+  const services = buildAppServices(platform, goProcess);
+  const start = await decideStart(services);
+  if (lost) return;
+  root = renderBrennixApp(container, services, start);
   // The start-up bench reads this mark: the first frame after the launcher finished.
   requestAnimationFrame(() => performance.mark('brennix-first-frame'));
 }
@@ -35,6 +61,8 @@ export async function main(container: Element): Promise<void> {
 const rootElement = document.getElementById('root');
 if (rootElement) {
   main(rootElement).catch((error: unknown) => {
+    // A host that went half-way through the start has said so already.
+    if (lost) return;
     // No Platform may be there to log to; the browser's console is the one place left.
     rootElement.textContent = failureText(error, {
       prefix: 'Brennix 无法启动：',

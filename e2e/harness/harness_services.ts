@@ -31,6 +31,7 @@ export function harnessServices(
     lifecycle: { state: 'resumed', onStateChange: () => () => {}, onExitRequest: () => () => {} },
     agentService: new FakeAgentService(),
     api: silentApi(),
+    hasStoredSignIn: async () => false,
     debugLog: () => {},
     ...own,
   };

@@ -37,9 +37,14 @@ import {
 export interface ConnectBridgeOptions {
   /** ws:// address of the bridge; default: the page's own origin. */
   url?: string;
-  /** Default: `#secret=…` of the page address (removed from the address bar). */
+  /**
+   * Default: `#secret=…` of the page address, taken out of the address bar and
+   * kept in the tab's session storage so that a reload finds it again.
+   */
   secret?: string;
   WebSocketImpl?: typeof WebSocket;
+  /** Called once when the bridge closes while the page is not being left (the host has gone). */
+  onHostLost?: () => void;
 }
 
 interface Pending {
@@ -493,15 +498,54 @@ class PageClipboard implements ClipboardFacility {
 
 // ---------------------------------------------------------------- connect
 
-/** Reads `#secret=…` and takes it out of the visible address. */
+/** Where the tab keeps the secret between reloads; it ends with the tab. */
+export const SECRET_STORAGE_KEY = 'brennix.bridge-secret';
+
+/**
+ * Reads `#secret=…`, takes it out of the visible address and keeps it for
+ * this tab; a reload (no secret in the address any more) finds it there.
+ */
 function secretFromPage(): string {
   if (typeof location === 'undefined') return '';
   const params = new URLSearchParams(location.hash.replace(/^#/, ''));
   const secret = params.get('secret') ?? '';
-  if (secret !== '' && typeof history !== 'undefined') {
-    history.replaceState(history.state, '', location.pathname + location.search);
+  if (secret === '') return storedSecret();
+  history.replaceState(history.state, '', location.pathname + location.search);
+  try {
+    sessionStorage.setItem(SECRET_STORAGE_KEY, secret);
+  } catch {
+    // Storage refused (a locked-down profile): this load still works, a reload will not.
   }
   return secret;
+}
+
+function storedSecret(): string {
+  try {
+    return sessionStorage.getItem(SECRET_STORAGE_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Calls `listener` when `socket` closes for good. A page that is being left
+ * (reload, window closing) closes its socket too; that is not the host going.
+ */
+function watchHostLost(socket: WebSocket, listener: () => void): void {
+  let leaving = false;
+  if (typeof window !== 'undefined') {
+    window.addEventListener('pagehide', () => {
+      leaving = true;
+    });
+    // A page the browser kept and shows again has lost its bridge on the way: start afresh.
+    window.addEventListener('pageshow', (event) => {
+      leaving = false;
+      if (event.persisted && socket.readyState === socket.CLOSED) location.reload();
+    });
+  }
+  socket.addEventListener('close', () => {
+    if (!leaving) listener();
+  });
 }
 
 function defaultUrl(): string {
@@ -582,5 +626,8 @@ export async function connectBridge(options: ConnectBridgeOptions = {}): Promise
   const base = options.url ?? defaultUrl();
   const Impl = options.WebSocketImpl ?? WebSocket;
   const socket = await openSocket(Impl, `${base}?secret=${encodeURIComponent(secret)}`);
-  return bridgePlatform(new Connection(socket));
+  const connection = new Connection(socket);
+  const onHostLost = options.onHostLost;
+  if (onHostLost) watchHostLost(socket, onHostLost);
+  return bridgePlatform(connection);
 }

@@ -84,6 +84,8 @@ export interface FakeAppServices extends AppServices {
   portOccupied: boolean;
   readonly goProcessStop: Mock<() => void>;
   readonly proxyFake: FakeProxy;
+  /** What `hasStoredSignIn()` answers. */
+  storedSignIn: boolean;
   /** The "auto_connect" value (null: never stored, reads as true). */
   autoConnectValue: boolean | null;
   /** The account service every `createApiService()` returns. */
@@ -135,6 +137,8 @@ export function fakeAppServices(overrides?: Partial<AppServices>): FakeAppServic
     goProcessStop: vi.fn(() => {}),
     proxyFake,
     autoConnectValue: null,
+    storedSignIn: false,
+    hasStoredSignIn: async () => services.storedSignIn,
     accountApi,
     get createApiServiceCalls() {
       return createApiServiceCalls;

@@ -33,6 +33,8 @@ export interface AppServices {
   agentService: AgentServiceLike;
   /** The shell's account service, handed to the sign-in screens. */
   api: ShellApi;
+  /** Whether a sign-in is stored (a cheap read; its check with the agent is `api.hasValidAuth`). */
+  hasStoredSignIn(): Promise<boolean>;
   /** A fresh ApiService over the one control client (the account card keeps its own). */
   createApiService(): Pick<ApiService, 'getUserInfo'>;
   urls: UrlsFacility;
@@ -60,6 +62,7 @@ export function buildAppServices(platform: Platform, launcher: GoProcess): AppSe
     launcherLocalIps: () => GoProcess.getLocalIps(),
     log: (line) => platform.log.debug(line),
   });
+  const api = new ApiService(backend, { prefs });
   return {
     backend: () => backend,
     goProcess: () => launcher,
@@ -70,7 +73,8 @@ export function buildAppServices(platform: Platform, launcher: GoProcess): AppSe
       set: (value) => AgentService.setAutoConnect(value),
     },
     agentService,
-    api: new ApiService(backend, { prefs }),
+    api,
+    hasStoredSignIn: () => api.hasAuth(),
     createApiService: () => new ApiService(backend, { prefs }),
     urls: platform.urls,
     clipboard: platform.clipboard,

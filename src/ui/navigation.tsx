@@ -105,6 +105,9 @@ function PageLayer(props: { hidden: boolean; depth: number; children: ReactNode 
         background: 'var(--mantine-color-body)',
         display: 'flex',
         flexDirection: 'column',
+        // Phones with a notch or rounded corners: nothing drawn where it cannot be seen or tapped.
+        padding:
+          'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
       }}
     >
       {props.children}
@@ -134,7 +137,6 @@ export function PageScaffold(props: {
         px="sm"
         style={{
           minHeight: 56,
-          paddingTop: 'env(safe-area-inset-top)',
           borderBottom: '1px solid var(--mantine-color-default-border)',
           flexShrink: 0,
         }}

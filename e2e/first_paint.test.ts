@@ -1,0 +1,144 @@
+// The start as a phone shows it: the page's own splash before any script,
+// then the first screen in one step, and the screens after sign-in fetched
+// while the sign-in form waits for the user.
+import { randomUUID } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { findChromium, Journey, type RunningHost } from './journey_helpers';
+
+const WAIT = { timeout: 30_000 };
+const PHONE = { width: 390, height: 844 };
+const HOME_CHUNK = /\/assets\/signed_in_screens-[\w-]+\.js$/;
+
+const journey = new Journey();
+let browser: Browser | null = null;
+/** Paths the last opened page asked for, in order. */
+let requested: string[] = [];
+
+afterEach(async () => {
+  await browser?.close();
+  browser = null;
+  await journey.end();
+});
+
+/**
+ * Runs in the page before any of its scripts: notes each new kind of
+ * content the app's container shows, in order.
+ */
+function recordRootStates(): void {
+  const seen: string[] = [];
+  (window as unknown as { brennixRootStates: string[] }).brennixRootStates = seen;
+  const kind = (root: HTMLElement): string => {
+    if (root.querySelector('[data-splash]')) return 'splash';
+    if (root.querySelector('input[placeholder="邮箱地址"]')) return 'sign-in';
+    if (root.querySelector('button[aria-label="账户"]')) return 'home';
+    if (root.querySelector('.mantine-Loader-root')) return 'spinner';
+    return root.childElementCount === 0 ? 'empty' : 'other';
+  };
+  const note = (): void => {
+    const root = document.getElementById('root');
+    if (!root) return;
+    const now = kind(root);
+    if (seen[seen.length - 1] !== now) seen.push(now);
+  };
+  new MutationObserver(note).observe(document, { childList: true, subtree: true });
+}
+
+function rootStates(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () => (window as unknown as { brennixRootStates: string[] }).brennixRootStates,
+  );
+}
+
+async function openPhone(
+  host: RunningHost,
+  options: { javaScript?: boolean; colorScheme?: 'light' | 'dark' } = {},
+): Promise<Page> {
+  browser ??= await chromium.launch({ executablePath: findChromium(), headless: true });
+  const context = await browser.newContext({
+    locale: 'zh-CN',
+    viewport: PHONE,
+    colorScheme: options.colorScheme ?? 'light',
+    javaScriptEnabled: options.javaScript ?? true,
+  });
+  await context.addInitScript(recordRootStates);
+  const page = await context.newPage();
+  requested = [];
+  page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+  await page.goto(host.address);
+  return page;
+}
+
+function signedInBefore(): void {
+  writeFileSync(
+    join(journey.folder(), 'prefs.json'),
+    JSON.stringify({ token: 'stored-node-token', node_id: randomUUID(), auto_connect: false }),
+    { mode: 0o600 },
+  );
+}
+
+describe('first paint', () => {
+  it('the served page carries the splash and no inline script', async () => {
+    const host = await journey.launchHost();
+    const html = await (await fetch(new URL('/', host.address))).text();
+    expect(html).toMatch(
+      /<div class="brennix-splash"[^>]*data-splash[^>]*>\s*<p[^>]*>Brennix<\/p>/,
+    );
+    expect(html).toContain('viewport-fit=cover');
+    // Every script comes from a file: the page's policy runs no inline script.
+    const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const [, attributes, body] of scripts) {
+      expect(attributes).toMatch(/\bsrc=/);
+      expect(body?.trim()).toBe('');
+    }
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'the browser draws the splash without any script (%s)',
+    async (colorScheme) => {
+      const host = await journey.launchHost();
+      const page = await openPhone(host, { javaScript: false, colorScheme });
+      const splash = page.getByRole('status', { name: 'Brennix 正在启动' });
+      await splash.waitFor(WAIT);
+      expect(await splash.getByText('Brennix', { exact: true }).isVisible()).toBe(true);
+      // The app's style sheets arrive too, but without the app they set no colours: the splash's own hold.
+      const colours = await page.evaluate(() => ({
+        body: getComputedStyle(document.documentElement).backgroundColor,
+        text: getComputedStyle(document.querySelector('[data-splash]') ?? document.body).color,
+      }));
+      expect(colours).toEqual(
+        colorScheme === 'dark'
+          ? { body: 'rgb(15, 23, 42)', text: 'rgb(226, 232, 240)' }
+          : { body: 'rgb(255, 255, 255)', text: 'rgb(15, 23, 42)' },
+      );
+    },
+  );
+
+  it.each<[string, boolean, string]>([
+    ['signed out', false, 'sign-in'],
+    ['signed in', true, 'home'],
+  ])(
+    '%s, the splash gives way to the first screen itself, in one step',
+    async (_l, signedIn, screen) => {
+      if (signedIn) signedInBefore();
+      const host = await journey.launchHost();
+      const page = await openPhone(host);
+      await page
+        .locator(screen === 'home' ? 'button[aria-label="账户"]' : 'input[placeholder="邮箱地址"]')
+        .waitFor(WAIT);
+      expect(await page.locator('[data-splash]').count()).toBe(0);
+      expect((await rootStates(page)).slice(0, 2)).toEqual(['splash', screen]);
+    },
+  );
+
+  it('fetches the screens after sign-in while the sign-in form waits, before anyone signs in', async () => {
+    const host = await journey.launchHost();
+    const page = await openPhone(host);
+    await page.getByPlaceholder('邮箱地址').waitFor(WAIT);
+    await expect.poll(() => requested.some((path) => HOME_CHUNK.test(path)), WAIT).toBe(true);
+    expect(await rootStates(page)).toEqual(['splash', 'sign-in']);
+  });
+});
