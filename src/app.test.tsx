@@ -117,13 +117,13 @@ describe('start-up', () => {
     expect(container.querySelector('.mantine-Loader-root')).toBeNull();
   });
 
-  it.each<[string, boolean | null, number]>([
-    ['no auto-connect preference', null, 1],
-    ['auto-connect on', true, 1],
-    ['auto-connect off', false, 0],
+  it.each<[string, number, boolean | null]>([
+    ['no auto-connect preference', 1, null],
+    ['auto-connect on', 1, true],
+    ['auto-connect off', 0, false],
   ])(
     'with a stored sign-in and %s shows home and starts the relay %i time(s)',
-    async (_label, pref, starts) => {
+    async (_label, starts, pref) => {
       api.hasValidAuth.mockResolvedValue(true);
       services.autoConnectValue = pref;
       await renderApp();

@@ -54,10 +54,10 @@ describe('the bridge secret across reloads', () => {
 });
 
 describe('the host going', () => {
-  it.each<[string, boolean, number]>([
-    ['while the page stays', false, 1],
-    ['while the page is being left (reload, window closing)', true, 0],
-  ])('a bridge that closes %s is reported %i time(s)', async (_label, leaving, reports) => {
+  it.each<[string, number, boolean]>([
+    ['while the page stays', 1, false],
+    ['while the page is being left (reload, window closing)', 0, true],
+  ])('a bridge that closes %s is reported %i time(s)', async (_label, reports, leaving) => {
     const lost = vi.fn();
     await connect(lost);
     if (leaving) window.dispatchEvent(new Event('pagehide'));
