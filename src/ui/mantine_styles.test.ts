@@ -90,3 +90,13 @@ describe('the toolkit sheets the app ships', () => {
     expect(whole.test(list.replace("'@mantine/notifications/styles.css'", ''))).toBe(false);
   });
 });
+
+describe('the theme', () => {
+  it('configures components by name, without importing them into the first chunk', () => {
+    const theme = readFileSync(join(ROOT, 'src/ui/theme.tsx'), 'utf8');
+    const imported = namesImported(theme, '@mantine/core');
+    expect(imported).toContain('createTheme');
+    const components = imported.filter((name) => existsSync(join(SHEETS, `${name}.css`)));
+    expect(components).toEqual([]);
+  });
+});
