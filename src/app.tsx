@@ -1,7 +1,7 @@
 import { Center, Loader } from '@mantine/core';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { type LoginApi, LoginPage } from './pages/login_page';
+import { type LoginApi, LoginPage } from './pages/login_page/login_page';
 import type { AgentServiceLike } from './services/agent_service';
 import type { ApiService } from './services/api_service';
 import { AppRoot } from './ui/app_root';

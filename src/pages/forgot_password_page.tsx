@@ -1,4 +1,4 @@
-import { Text, TextInput } from '@mantine/core';
+import { Text } from '@mantine/core';
 import { IconLock, IconLockPassword, IconMail } from '@tabler/icons-react';
 import { useState } from 'react';
 import type { ApiService } from '../services/api_service';
@@ -7,15 +7,19 @@ import { showToast } from '../ui/toast';
 import { useStillShown } from '../ui/use_still_shown';
 import {
   CODE_LENGTH,
-  CodeRow,
-  LinkButton,
-  MainButton,
   onEnter,
-  PushedFormScreen,
-  SecretInput,
   useCodeCountdown,
   useScreenRequest,
+  useTextField,
 } from './sign_in_common';
+import {
+  CodeRow,
+  FieldInput,
+  LinkButton,
+  MainButton,
+  PushedFormScreen,
+  SecretInput,
+} from './sign_in_controls';
 
 /** What the password reset screen uses of the account service. */
 export type ResetApi = Pick<ApiService, 'sendForgetPasswordOtp' | 'resetPasswordWithOtp'>;
@@ -50,14 +54,14 @@ export function ForgotPasswordPage(props: ForgotPasswordPageProps) {
   const request = useScreenRequest();
   const countdown = useCodeCountdown();
 
-  const [email, setEmail] = useState(props.initialEmail ?? '');
-  const [code, setCode] = useState('');
-  const [newPassword, setNewPassword] = useState('');
-  const [confirmPassword, setConfirmPassword] = useState('');
+  const email = useTextField(props.initialEmail ?? '');
+  const code = useTextField();
+  const newPassword = useTextField();
+  const confirmPassword = useTextField();
   const [step, setStep] = useState<ResetStep>('email');
 
   async function sendOtp(): Promise<void> {
-    const trimmed = email.trim();
+    const trimmed = email.get().trim();
     if (trimmed === '') {
       request.setError('请输入邮箱');
       return;
@@ -78,22 +82,23 @@ export function ForgotPasswordPage(props: ForgotPasswordPageProps) {
   async function resendOtp(): Promise<void> {
     if (countdown.seconds >= 1) return;
     await request.run(async () => {
-      await api.sendForgetPasswordOtp(email.trim());
+      await api.sendForgetPasswordOtp(email.get().trim());
       if (!stillShown()) return;
-      setCode('');
+      code.set('');
       countdown.start();
       showToast('验证码已重新发送');
     });
   }
 
   async function submitReset(): Promise<void> {
-    const problem = resetFormProblem(code, newPassword, confirmPassword);
+    const password = newPassword.get();
+    const problem = resetFormProblem(code.get(), password, confirmPassword.get());
     if (problem !== null) {
       request.setError(problem);
       return;
     }
     await request.run(async () => {
-      await api.resetPasswordWithOtp(email.trim(), code.trim(), newPassword);
+      await api.resetPasswordWithOtp(email.get().trim(), code.get().trim(), password);
       if (!stillShown()) return;
       showToast('密码重置成功，请重新登录');
       navigation.pop();
@@ -103,9 +108,9 @@ export function ForgotPasswordPage(props: ForgotPasswordPageProps) {
   function changeEmail(): void {
     setStep('email');
     request.setError(null);
-    setCode('');
-    setNewPassword('');
-    setConfirmPassword('');
+    code.set('');
+    newPassword.set('');
+    confirmPassword.set('');
     countdown.reset();
   }
 
@@ -113,18 +118,17 @@ export function ForgotPasswordPage(props: ForgotPasswordPageProps) {
 
   const emailStep = (
     <>
-      <TextInput
+      <FieldInput
+        field={email}
         placeholder="邮箱地址"
         aria-label="邮箱地址"
         inputMode="email"
-        autoComplete="off"
+        autoComplete="email"
         autoCapitalize="off"
         leftSection={<IconMail size={18} />}
-        value={email}
-        onChange={(event) => setEmail(event.currentTarget.value)}
         onKeyDown={onEnter(request.whenIdle(sendOtp))}
       />
-      <MainButton loading={loading} onClick={() => void sendOtp()}>
+      <MainButton loading={loading} slow={request.slow} onClick={() => void sendOtp()}>
         发送验证码
       </MainButton>
     </>
@@ -133,11 +137,10 @@ export function ForgotPasswordPage(props: ForgotPasswordPageProps) {
   const resetStep = (
     <>
       <Text c="dimmed" size="sm" ta="center">
-        {`验证码已发送至 ${email.trim()}`}
+        {`验证码已发送至 ${email.get().trim()}`}
       </Text>
       <CodeRow
         code={code}
-        onCodeChange={setCode}
         maxLength={CODE_LENGTH}
         sendLabel="重新发送"
         countdown={countdown.seconds}
@@ -148,18 +151,18 @@ export function ForgotPasswordPage(props: ForgotPasswordPageProps) {
         placeholder="新密码（至少8位）"
         label="新密码"
         icon={<IconLock size={18} />}
-        value={newPassword}
-        onChange={setNewPassword}
+        field={newPassword}
+        autoComplete="new-password"
       />
       <SecretInput
         placeholder="确认新密码"
         label="确认新密码"
         icon={<IconLockPassword size={18} />}
-        value={confirmPassword}
-        onChange={setConfirmPassword}
+        field={confirmPassword}
+        autoComplete="new-password"
         onSubmit={request.whenIdle(submitReset)}
       />
-      <MainButton loading={loading} onClick={() => void submitReset()}>
+      <MainButton loading={loading} slow={request.slow} onClick={() => void submitReset()}>
         重置密码
       </MainButton>
       <LinkButton disabled={loading} onClick={changeEmail}>

@@ -1,27 +1,16 @@
 // What the sign-in, two-factor and reset screens share: the in-flight request
-// with its error box, the code countdown, and the few controls they all draw.
-import {
-  Alert,
-  Button,
-  Card,
-  Group,
-  PasswordInput,
-  Stack,
-  Text,
-  TextInput,
-  Title,
-} from '@mantine/core';
-import { IconAlertCircle, IconKey } from '@tabler/icons-react';
+// with its error box, the code countdown, and the text fields whose typing
+// redraws only their own input. Their controls are in sign_in_controls.tsx.
 import {
   type KeyboardEvent,
-  type ReactNode,
   useCallback,
   useEffect,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
-import { PageScaffold } from '../ui/navigation';
 import { useFailureText } from '../ui/use_failure_text';
+import { useSlowWait } from '../ui/use_slow_wait';
 import { useStillShown } from '../ui/use_still_shown';
 
 export const CODE_COUNTDOWN_SECONDS = 60;
@@ -98,15 +87,22 @@ export function onEnter(action: () => void): (event: KeyboardEvent<HTMLInputElem
 export interface ScreenRequest {
   /** A request of the screen is in flight: its buttons show the spinner or are disabled. */
   loading: boolean;
+  /** The request in flight has waited long enough for its control to say the server is slow. */
+  slow: boolean;
   /** The text of the error box, or null when there is none. */
   error: string | null;
   setError(text: string | null): void;
-  /** Clears the in-flight flag early, for a request that hands over to another screen. */
+  /**
+   * Ends the request early and well, for one that hands over to another
+   * screen: the flag and the error box are cleared.
+   */
   end(): void;
   /**
-   * Runs one request: sets the in-flight flag and clears the error box first;
-   * a failure lands in the error box. The body checks that the screen is still
-   * shown after its own waits; the error and the flag are only touched while it is.
+   * Runs one request: sets the in-flight flag; a failure replaces the error
+   * box's text and a success clears it. The box stays up while the request
+   * runs, so that a repeated failure swaps its text rather than making it
+   * vanish and come back. The body checks that the screen is still shown
+   * after its own waits; the error and the flag are only touched while it is.
    */
   run(body: () => Promise<void>): Promise<void>;
   /**
@@ -123,6 +119,7 @@ export function useScreenRequest(): ScreenRequest {
   const textOf = useFailureText('SignIn');
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const slow = useSlowWait(loading);
   // Read synchronously, so that two Enter presses before a redraw start one request.
   const inFlight = useRef(false);
 
@@ -131,14 +128,17 @@ export function useScreenRequest(): ScreenRequest {
     setLoading(value);
   }, []);
 
-  const end = useCallback(() => setFlight(false), [setFlight]);
+  const end = useCallback(() => {
+    setFlight(false);
+    setError(null);
+  }, [setFlight]);
 
   const run = useCallback(
     async (body: () => Promise<void>) => {
       setFlight(true);
-      setError(null);
       try {
         await body();
+        if (stillShown()) setError(null);
       } catch (failure) {
         if (stillShown()) setError(textOf(failure));
       } finally {
@@ -155,159 +155,44 @@ export function useScreenRequest(): ScreenRequest {
     [],
   );
 
-  return { loading, error, setError, end, run, whenIdle };
-}
-
-/** The destructive box under a form; nothing while there is no error. */
-export function ErrorBox(props: { error: string | null }) {
-  if (props.error === null) return null;
-  return (
-    <Alert color="red" variant="light" icon={<IconAlertCircle />} data-error-box>
-      {props.error}
-    </Alert>
-  );
-}
-
-const SPINNER = { size: 16 };
-
-/** The full-width main button of a form, with the small spinner while `loading`. */
-export function MainButton(props: {
-  loading: boolean;
-  disabled?: boolean;
-  onClick: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <Button
-      fullWidth
-      loading={props.loading}
-      loaderProps={SPINNER}
-      disabled={props.disabled}
-      onClick={props.onClick}
-    >
-      {props.children}
-    </Button>
-  );
-}
-
-/** A secondary action drawn as a link; `align` places it in its row. */
-export function LinkButton(props: {
-  disabled: boolean;
-  onClick: () => void;
-  align?: 'center' | 'flex-end';
-  children: ReactNode;
-}) {
-  return (
-    <Group justify={props.align ?? 'center'}>
-      <Button variant="subtle" size="compact-sm" disabled={props.disabled} onClick={props.onClick}>
-        {props.children}
-      </Button>
-    </Group>
-  );
+  return { loading, slow, error, setError, end, run, whenIdle };
 }
 
 /**
- * An obscured password input. Autocorrection, capitals and smart punctuation
- * are off, so the password arrives exactly as typed.
+ * The content of one text input, held outside React's state so that typing
+ * redraws only the input that shows it (see `FieldInput`); a screen reads it
+ * when it acts.
  */
-export function SecretInput(props: {
-  placeholder: string;
-  label: string;
-  icon: ReactNode;
-  value: string;
-  onChange: (value: string) => void;
-  onSubmit?: () => void;
-}) {
-  return (
-    <PasswordInput
-      placeholder={props.placeholder}
-      aria-label={props.label}
-      leftSection={props.icon}
-      value={props.value}
-      onChange={(event) => props.onChange(event.currentTarget.value)}
-      onKeyDown={props.onSubmit === undefined ? undefined : onEnter(props.onSubmit)}
-      autoComplete="off"
-      autoCorrect="off"
-      autoCapitalize="off"
-      spellCheck={false}
-    />
-  );
+export interface TextField {
+  get(): string;
+  set(value: string): void;
+  subscribe(listener: () => void): () => void;
 }
 
-/** The 6-digit code input beside its outline send button, which counts down after a send. */
-export function CodeRow(props: {
-  code: string;
-  onCodeChange: (value: string) => void;
-  maxLength?: number;
-  onSubmit?: () => void;
-  sendLabel: string;
-  countdown: number;
-  loading: boolean;
-  onSend: () => void;
-}) {
-  return (
-    <Group gap="xs" wrap="nowrap" align="flex-start">
-      <TextInput
-        style={{ flex: 1 }}
-        placeholder="6位验证码"
-        aria-label="验证码"
-        inputMode="numeric"
-        maxLength={props.maxLength}
-        autoComplete="one-time-code"
-        leftSection={<IconKey size={18} />}
-        value={props.code}
-        onChange={(event) => props.onCodeChange(event.currentTarget.value)}
-        onKeyDown={props.onSubmit === undefined ? undefined : onEnter(props.onSubmit)}
-      />
-      <Button
-        variant="outline"
-        miw={84}
-        disabled={props.loading || props.countdown > 0}
-        onClick={props.onSend}
-      >
-        {countdownLabel(props.countdown, props.sendLabel)}
-      </Button>
-    </Group>
-  );
+export function textField(initial = ''): TextField {
+  let value = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => value,
+    set(next) {
+      if (next === value) return;
+      value = next;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
 }
 
-/** The card holding a form, with the error box at its end. */
-export function FormCard(props: { error: string | null; children: ReactNode }) {
-  return (
-    <Card withBorder padding="lg" radius="md">
-      <Stack gap="md">
-        {props.children}
-        <ErrorBox error={props.error} />
-      </Stack>
-    </Card>
-  );
+/** One text field for the life of the component. */
+export function useTextField(initial = ''): TextField {
+  const [field] = useState(() => textField(initial));
+  return field;
 }
 
-/**
- * The layout of the two-factor and reset screens: top bar with the back
- * action, then a large icon, the heading (the same as the title), the
- * instruction, and the form's card.
- */
-export function PushedFormScreen(props: {
-  title: string;
-  icon: ReactNode;
-  instruction: string;
-  error: string | null;
-  onBack: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <PageScaffold title={props.title} onBack={props.onBack}>
-      <Stack maw={CONTENT_MAX_WIDTH} mx="auto" px="md" py="xl" gap="md">
-        <Stack align="center" gap="xs">
-          {props.icon}
-          <Title order={3}>{props.title}</Title>
-          <Text c="dimmed" ta="center">
-            {props.instruction}
-          </Text>
-        </Stack>
-        <FormCard error={props.error}>{props.children}</FormCard>
-      </Stack>
-    </PageScaffold>
-  );
+/** The field's content, redrawing the caller when it changes. */
+export function useFieldValue(field: TextField): string {
+  return useSyncExternalStore(field.subscribe, field.get, field.get);
 }

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAgentService } from '../test/fake_agent_service';
 import { ForgotPasswordPage } from './forgot_password_page';
-import { LoginPage } from './login_page';
+import { LoginPage } from './login_page/login_page';
 import {
   button,
   type FakeAccountApi,

@@ -1,18 +1,11 @@
-import { TextInput } from '@mantine/core';
-import { IconKey, IconShieldLock } from '@tabler/icons-react';
+import { IconShieldLock } from '@tabler/icons-react';
 import { useEffect, useRef, useState } from 'react';
 import type { ApiService } from '../services/api_service';
 import { useNavigation } from '../ui/navigation';
 import { showToast } from '../ui/toast';
 import { useStillShown } from '../ui/use_still_shown';
-import {
-  CODE_LENGTH,
-  LinkButton,
-  MainButton,
-  onEnter,
-  PushedFormScreen,
-  useScreenRequest,
-} from './sign_in_common';
+import { CODE_LENGTH, onEnter, useScreenRequest, useTextField } from './sign_in_common';
+import { CodeInput, LinkButton, MainButton, PushedFormScreen } from './sign_in_controls';
 
 /** What the two-factor screen uses of the account service. */
 export type TwoFactorApi = Pick<
@@ -35,7 +28,7 @@ export function TwoFactorPage(props: TwoFactorPageProps) {
   const onSuccess = useRef(props.onSuccess);
   onSuccess.current = props.onSuccess;
 
-  const [code, setCode] = useState('');
+  const code = useTextField();
   const [mode, setMode] = useState<TwoFactorMode>('totp');
   const codeInput = useRef<HTMLInputElement>(null);
 
@@ -44,7 +37,7 @@ export function TwoFactorPage(props: TwoFactorPageProps) {
   }, []);
 
   async function verify(): Promise<void> {
-    const trimmed = code.trim();
+    const trimmed = code.get().trim();
     if (trimmed.length !== CODE_LENGTH) {
       request.setError('请输入6位验证码');
       return;
@@ -62,14 +55,14 @@ export function TwoFactorPage(props: TwoFactorPageProps) {
       await api.sendTwoFactorEmailOtp();
       if (!stillShown()) return;
       setMode('email');
-      setCode('');
+      code.set('');
       showToast('验证码已发送至您的邮箱');
     });
   }
 
   function switchToTotp(): void {
     setMode('totp');
-    setCode('');
+    code.set('');
     request.setError(null);
   }
 
@@ -87,19 +80,13 @@ export function TwoFactorPage(props: TwoFactorPageProps) {
       error={request.error}
       onBack={() => navigation.pop()}
     >
-      <TextInput
-        placeholder="6位验证码"
-        aria-label="验证码"
-        inputMode="numeric"
-        maxLength={CODE_LENGTH}
-        autoComplete="one-time-code"
-        leftSection={<IconKey size={18} />}
+      <CodeInput
         ref={codeInput}
-        value={code}
-        onChange={(event) => setCode(event.currentTarget.value)}
+        field={code}
+        maxLength={CODE_LENGTH}
         onKeyDown={onEnter(request.whenIdle(verify))}
       />
-      <MainButton loading={loading} onClick={() => void verify()}>
+      <MainButton loading={loading} slow={request.slow} onClick={() => void verify()}>
         验证
       </MainButton>
       {mode === 'totp' ? (

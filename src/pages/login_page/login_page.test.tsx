@@ -1,13 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, LoginResult } from '../services/api_service';
-import { AnswerFormatError } from '../services/errors';
-import { LocalAgentException } from '../services/golib_http';
-import type { JsonObject } from '../services/json';
-import { FakeAgentService } from '../test/fake_agent_service';
-import { fakeAppServices } from '../test/fake_app_services';
-import { renderWithApp } from '../test/render_with_app';
-import { _allowRegister, LoginPage } from './login_page';
+import { ApiException, LoginResult } from '../../services/api_service';
+import { AnswerFormatError } from '../../services/errors';
+import { LocalAgentException } from '../../services/golib_http';
+import type { JsonObject } from '../../services/json';
+import { FakeAgentService } from '../../test/fake_agent_service';
+import { fakeAppServices } from '../../test/fake_app_services';
+import { renderWithApp } from '../../test/render_with_app';
 import {
   button,
   deferred,
@@ -18,10 +17,12 @@ import {
   input,
   settle,
   type,
-} from './sign_in_test_fakes';
+} from '../sign_in_test_fakes';
+import { LoginPage } from './login_page';
+import { _allowRegister } from './login_view';
 
 // The settings screen has its own tests; here it only has to open.
-vi.mock('./config_page', () => ({ ConfigPage: () => <p>设置页面</p> }));
+vi.mock('../config_page', () => ({ ConfigPage: () => <p>设置页面</p> }));
 
 let api: FakeAccountApi;
 let onLoginSuccess: ReturnType<typeof vi.fn<() => void>>;

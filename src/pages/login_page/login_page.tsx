@@ -1,0 +1,191 @@
+import { ActionIcon, Alert, Box, Stack, Tabs, Text, Title, Tooltip } from '@mantine/core';
+import { IconInfoCircle, IconLock, IconMail, IconSettings } from '@tabler/icons-react';
+import { type RefObject, useRef } from 'react';
+import type { AgentServiceLike } from '../../services/agent_service';
+import { useNavigation } from '../../ui/navigation';
+import { ConfigPage } from '../config_page';
+import { CONTENT_MAX_WIDTH, onEnter } from '../sign_in_common';
+import {
+  CodeRow,
+  FieldInput,
+  FormCard,
+  LinkButton,
+  LinkPlaceholder,
+  MainButton,
+  SecretInput,
+} from '../sign_in_controls';
+import { type SiteView, subtitleOf } from './login_view';
+import { type LoginApi, type SignIn, useSignIn } from './use_sign_in';
+import { useSiteInfo } from './use_site_info';
+
+export type { LoginApi } from './use_sign_in';
+
+export interface LoginPageProps {
+  api: LoginApi;
+  agentService: AgentServiceLike;
+  onLoginSuccess: () => void;
+}
+
+// Room kept under the site's name for its description and notice, which
+// arrive after the form is drawn: a two-line description and a four-line
+// notice fit without moving the form.
+const SITE_TEXT_ROOM = 188;
+
+export function LoginPage(props: LoginPageProps) {
+  const { api, agentService } = props;
+  const navigation = useNavigation();
+  const signIn = useSignIn(api, props.onLoginSuccess);
+  const { site, version } = useSiteInfo(api);
+  // Enter in the address moves on to the input after it.
+  const passwordInput = useRef<HTMLInputElement>(null);
+  const codeInput = useRef<HTMLInputElement>(null);
+  const { tab, isRegister, request } = signIn;
+
+  function openSettings(): void {
+    void navigation.push(() => <ConfigPage agentService={agentService} />);
+  }
+
+  function focusNext(): void {
+    (tab === 'password' ? passwordInput : codeInput).current?.focus();
+  }
+
+  return (
+    <Box pos="relative" mih="100dvh" style={{ overflowY: 'auto' }}>
+      <Box component="header" pos="absolute" top={8} right={8} style={{ zIndex: 1 }}>
+        <Tooltip label="设置">
+          <ActionIcon variant="subtle" size="lg" aria-label="设置" onClick={openSettings}>
+            <IconSettings size={20} />
+          </ActionIcon>
+        </Tooltip>
+      </Box>
+      <Stack component="main" maw={CONTENT_MAX_WIDTH} mx="auto" px="md" py={48} gap="md">
+        <SiteHeader site={site} subtitle={subtitleOf(site.description, tab, isRegister)} />
+        <FormCard error={request.error}>
+          {/* The primary slate is the tab list's own border colour in dark mode,
+              which would hide the selected tab's underline. */}
+          <Tabs value={tab} onChange={signIn.selectTab} color="var(--mantine-color-bright)">
+            <Tabs.List grow>
+              <Tabs.Tab value="password">密码登录</Tabs.Tab>
+              <Tabs.Tab value="otp">验证码登录</Tabs.Tab>
+            </Tabs.List>
+          </Tabs>
+          <FieldInput
+            field={signIn.email}
+            placeholder="邮箱地址"
+            aria-label="邮箱地址"
+            inputMode="email"
+            autoComplete="email"
+            autoCapitalize="off"
+            leftSection={<IconMail size={18} />}
+            onKeyDown={onEnter(focusNext)}
+          />
+          {tab === 'password' ? (
+            <PasswordTab signIn={signIn} site={site} input={passwordInput} />
+          ) : (
+            <OtpTab signIn={signIn} input={codeInput} />
+          )}
+        </FormCard>
+        {version !== '' && (
+          <Text c="dimmed" size="xs" ta="center">
+            v{version}
+          </Text>
+        )}
+      </Stack>
+    </Box>
+  );
+}
+
+/**
+ * The site's name, then its description (or the form's subtitle) and notice
+ * in room kept for them, so that their arrival does not move the form.
+ */
+function SiteHeader(props: { site: SiteView; subtitle: string }) {
+  const { site } = props;
+  // A centred text whose words change starts at another place; drawn anew
+  // (by its key) it is a new text rather than one that moved.
+  return (
+    <>
+      <Title order={2} ta="center" key={site.name}>
+        {site.name}
+      </Title>
+      <Stack gap="md" mih={SITE_TEXT_ROOM} data-site-text>
+        <Text c="dimmed" ta="center" key={props.subtitle}>
+          {props.subtitle}
+        </Text>
+        {site.notice !== '' && (
+          <Alert variant="light" color="blue" icon={<IconInfoCircle />}>
+            {site.notice}
+          </Alert>
+        )}
+      </Stack>
+    </>
+  );
+}
+
+function PasswordTab(props: {
+  signIn: SignIn;
+  site: SiteView;
+  input: RefObject<HTMLInputElement | null>;
+}) {
+  const { signIn } = props;
+  const { isRegister, request } = signIn;
+  const { loading } = request;
+  return (
+    <>
+      <SecretInput
+        ref={props.input}
+        placeholder="密码"
+        label="密码"
+        icon={<IconLock size={18} />}
+        field={signIn.password}
+        autoComplete={isRegister ? 'new-password' : 'current-password'}
+        onSubmit={request.whenIdle(signIn.submitPassword)}
+      />
+      {!isRegister && (
+        <LinkButton align="flex-end" disabled={loading} onClick={signIn.openReset}>
+          忘记密码？
+        </LinkButton>
+      )}
+      <MainButton
+        loading={loading}
+        slow={request.slow}
+        onClick={() => void signIn.submitPassword()}
+      >
+        {isRegister ? '注册' : '登录'}
+      </MainButton>
+      {props.site.allowRegister ? (
+        <LinkButton disabled={loading} onClick={signIn.toggleRegister}>
+          {isRegister ? '已有账户？去登录' : '没有账户？去注册'}
+        </LinkButton>
+      ) : (
+        <LinkPlaceholder>本站暂未开放注册</LinkPlaceholder>
+      )}
+    </>
+  );
+}
+
+function OtpTab(props: { signIn: SignIn; input: RefObject<HTMLInputElement | null> }) {
+  const { signIn } = props;
+  const { request } = signIn;
+  return (
+    <>
+      <CodeRow
+        ref={props.input}
+        code={signIn.otp}
+        onSubmit={request.whenIdle(signIn.submitOtp)}
+        sendLabel="发送"
+        countdown={signIn.countdown.seconds}
+        loading={request.loading}
+        onSend={() => void signIn.sendOtp()}
+      />
+      <MainButton
+        loading={request.loading}
+        slow={request.slow}
+        disabled={!signIn.otpSent}
+        onClick={() => void signIn.submitOtp()}
+      >
+        登录
+      </MainButton>
+    </>
+  );
+}

@@ -1,0 +1,230 @@
+// The controls that the sign-in, two-factor and reset screens draw. Their
+// sizes to the touch come from the theme.
+import {
+  Alert,
+  Button,
+  Card,
+  Group,
+  Loader,
+  PasswordInput,
+  Stack,
+  Text,
+  TextInput,
+  type TextInputProps,
+  Title,
+} from '@mantine/core';
+import { IconAlertCircle, IconKey } from '@tabler/icons-react';
+import type { ReactNode, Ref } from 'react';
+import { PageScaffold } from '../ui/navigation';
+import { SLOW_SERVER_TEXT } from '../ui/use_slow_wait';
+import {
+  CONTENT_MAX_WIDTH,
+  countdownLabel,
+  onEnter,
+  type TextField,
+  useFieldValue,
+} from './sign_in_common';
+
+// The height of a compact text button in the theme.
+const LINK_HEIGHT = 'calc(2.75rem * var(--mantine-scale))';
+
+/** The destructive box under a form; nothing while there is no error. */
+export function ErrorBox(props: { error: string | null }) {
+  if (props.error === null) return null;
+  return (
+    <Alert color="red" variant="light" icon={<IconAlertCircle />} data-error-box>
+      {props.error}
+    </Alert>
+  );
+}
+
+const SPINNER = { size: 16 };
+
+/**
+ * The full-width main button of a form, with the small spinner while
+ * `loading`; when the answer is `slow` in coming, the spinner says so.
+ */
+export function MainButton(props: {
+  loading: boolean;
+  slow?: boolean;
+  disabled?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  if (props.loading && props.slow) {
+    return (
+      <Button fullWidth disabled leftSection={<Loader {...SPINNER} />}>
+        {SLOW_SERVER_TEXT}
+      </Button>
+    );
+  }
+  return (
+    <Button
+      fullWidth
+      loading={props.loading}
+      loaderProps={SPINNER}
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      {props.children}
+    </Button>
+  );
+}
+
+/** A secondary action drawn as a link; `align` places it in its row. */
+export function LinkButton(props: {
+  disabled: boolean;
+  onClick: () => void;
+  align?: 'center' | 'flex-end';
+  children: ReactNode;
+}) {
+  return (
+    <Group justify={props.align ?? 'center'}>
+      <Button variant="subtle" size="compact-sm" disabled={props.disabled} onClick={props.onClick}>
+        {props.children}
+      </Button>
+    </Group>
+  );
+}
+
+/** A muted line in the place of a link, taking the same room so nothing below moves. */
+export function LinkPlaceholder(props: { children: ReactNode }) {
+  return (
+    <Text c="dimmed" size="sm" ta="center" lh={LINK_HEIGHT}>
+      {props.children}
+    </Text>
+  );
+}
+
+type FieldInputProps = Omit<TextInputProps, 'value' | 'onChange'> & {
+  field: TextField;
+  ref?: Ref<HTMLInputElement>;
+};
+
+/** A text input showing `field`; typing redraws this input alone. */
+export function FieldInput(props: FieldInputProps) {
+  const { field, ...rest } = props;
+  const value = useFieldValue(field);
+  return (
+    <TextInput {...rest} value={value} onChange={(event) => field.set(event.currentTarget.value)} />
+  );
+}
+
+/**
+ * An obscured password input. Autocorrection, capitals and smart punctuation
+ * are off, so the password arrives exactly as typed; `autoComplete` tells the
+ * phone's password manager whether to offer a saved one or a new one.
+ */
+export function SecretInput(props: {
+  placeholder: string;
+  label: string;
+  icon: ReactNode;
+  field: TextField;
+  autoComplete: 'current-password' | 'new-password';
+  onSubmit?: () => void;
+  ref?: Ref<HTMLInputElement>;
+}) {
+  const value = useFieldValue(props.field);
+  return (
+    <PasswordInput
+      ref={props.ref}
+      placeholder={props.placeholder}
+      aria-label={props.label}
+      leftSection={props.icon}
+      value={value}
+      onChange={(event) => props.field.set(event.currentTarget.value)}
+      onKeyDown={props.onSubmit === undefined ? undefined : onEnter(props.onSubmit)}
+      autoComplete={props.autoComplete}
+      autoCorrect="off"
+      autoCapitalize="off"
+      spellCheck={false}
+    />
+  );
+}
+
+/** A code input: digits keyboard, and the phone may fill in a code it received. */
+export function CodeInput(props: Omit<FieldInputProps, 'placeholder'>) {
+  return (
+    <FieldInput
+      placeholder="6位验证码"
+      aria-label="验证码"
+      inputMode="numeric"
+      autoComplete="one-time-code"
+      leftSection={<IconKey size={18} />}
+      {...props}
+    />
+  );
+}
+
+/** The 6-digit code input beside its outline send button, which counts down after a send. */
+export function CodeRow(props: {
+  code: TextField;
+  maxLength?: number;
+  onSubmit?: () => void;
+  sendLabel: string;
+  countdown: number;
+  loading: boolean;
+  onSend: () => void;
+  ref?: Ref<HTMLInputElement>;
+}) {
+  return (
+    <Group gap="xs" wrap="nowrap" align="flex-start">
+      <CodeInput
+        ref={props.ref}
+        style={{ flex: 1 }}
+        field={props.code}
+        maxLength={props.maxLength}
+        onKeyDown={props.onSubmit === undefined ? undefined : onEnter(props.onSubmit)}
+      />
+      <Button
+        variant="outline"
+        miw={84}
+        disabled={props.loading || props.countdown > 0}
+        onClick={props.onSend}
+      >
+        {countdownLabel(props.countdown, props.sendLabel)}
+      </Button>
+    </Group>
+  );
+}
+
+/** The card holding a form, with the error box at its end. */
+export function FormCard(props: { error: string | null; children: ReactNode }) {
+  return (
+    <Card withBorder padding="lg" radius="md">
+      <Stack gap="md">
+        {props.children}
+        <ErrorBox error={props.error} />
+      </Stack>
+    </Card>
+  );
+}
+
+/**
+ * The layout of the two-factor and reset screens: top bar with the back
+ * action, then a large icon, the heading (the same as the title), the
+ * instruction, and the form's card.
+ */
+export function PushedFormScreen(props: {
+  title: string;
+  icon: ReactNode;
+  instruction: string;
+  error: string | null;
+  onBack: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <PageScaffold title={props.title} onBack={props.onBack}>
+      <Stack maw={CONTENT_MAX_WIDTH} mx="auto" px="md" py="xl" gap="md">
+        <Stack align="center" gap="xs">
+          {props.icon}
+          <Title order={3}>{props.title}</Title>
+          <Text c="dimmed" ta="center">
+            {props.instruction}
+          </Text>
+        </Stack>
+        <FormCard error={props.error}>{props.children}</FormCard>
+      </Stack>
+    </PageScaffold>
+  );
+}

@@ -1,0 +1,289 @@
+// What the sign-in, two-factor and reset screens do while a request waits
+// and when it ends: the slow-server word on the waiting button, the error
+// box that is replaced in place, and typing that redraws only its input.
+import type { TitleProps } from '@mantine/core';
+import { act, fireEvent, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException, LoginResult } from '../services/api_service';
+import { FakeAgentService } from '../test/fake_agent_service';
+import { SLOW_SERVER_TEXT } from '../ui/use_slow_wait';
+import { ForgotPasswordPage } from './forgot_password_page';
+import { LoginPage } from './login_page/login_page';
+import {
+  button,
+  type Deferred,
+  deferred,
+  errorBox,
+  type FakeAccountApi,
+  fakeAccountApi,
+  input,
+  openOverRoot,
+  settle,
+  type,
+} from './sign_in_test_fakes';
+import { TwoFactorPage } from './two_factor_page';
+
+// Every screen draws its heading with Title once per redraw of the screen
+// itself, so its count tells whether a keystroke redrew more than the input.
+const drawn = vi.hoisted(() => ({ titles: 0 }));
+vi.mock('@mantine/core', async (importOriginal) => {
+  const mantine = await importOriginal<typeof import('@mantine/core')>();
+  function CountedTitle(props: TitleProps) {
+    drawn.titles++;
+    return <mantine.Title {...props} />;
+  }
+  return { ...mantine, Title: CountedTitle };
+});
+vi.mock('./config_page', () => ({ ConfigPage: () => <p>设置页面</p> }));
+
+let api: FakeAccountApi;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  api = fakeAccountApi();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function show(page: () => ReactNode): Promise<void> {
+  await openOverRoot(page);
+  await settle();
+}
+
+const signInPage = () => (
+  <LoginPage api={api} agentService={new FakeAgentService()} onLoginSuccess={() => {}} />
+);
+
+async function openCodeTab(): Promise<void> {
+  fireEvent.click(screen.getByRole('tab', { name: '验证码登录' }));
+  await settle();
+}
+
+interface WaitingRequest {
+  name: string;
+  /** Opens the screen, holds `call` open with `answer` and starts it; yields the waiting button's label. */
+  start(answer: Deferred<never>): Promise<string>;
+}
+
+// `answer` is typed never so that one deferred can stand in for any call; only its rejection is used.
+const WAITING: WaitingRequest[] = [
+  {
+    name: 'password sign-in',
+    async start(answer) {
+      api.loginAndConfigure.mockReturnValue(answer.promise);
+      await show(signInPage);
+      type('邮箱地址', 'a@b.c');
+      type('密码', 'secret');
+      fireEvent.click(button('登录'));
+      return '登录';
+    },
+  },
+  {
+    name: 'sign-in code send',
+    async start(answer) {
+      api.sendEmailOtp.mockReturnValue(answer.promise);
+      await show(signInPage);
+      await openCodeTab();
+      type('邮箱地址', 'a@b.c');
+      fireEvent.click(button('发送'));
+      return '登录';
+    },
+  },
+  {
+    name: 'two-factor verification',
+    async start(answer) {
+      api.verifyTwoFactorTotp.mockReturnValue(answer.promise);
+      await show(() => <TwoFactorPage api={api} onSuccess={() => {}} />);
+      type('6位验证码', '123456');
+      fireEvent.click(button('验证'));
+      return '验证';
+    },
+  },
+  {
+    name: 'two-factor e-mail code',
+    async start(answer) {
+      api.sendTwoFactorEmailOtp.mockReturnValue(answer.promise);
+      await show(() => <TwoFactorPage api={api} onSuccess={() => {}} />);
+      fireEvent.click(button('改用邮箱验证码'));
+      return '验证';
+    },
+  },
+  {
+    name: 'reset code send',
+    async start(answer) {
+      api.sendForgetPasswordOtp.mockReturnValue(answer.promise);
+      await show(() => <ForgotPasswordPage api={api} initialEmail="a@b.c" />);
+      fireEvent.click(button('发送验证码'));
+      return '发送验证码';
+    },
+  },
+  {
+    name: 'password reset',
+    async start(answer) {
+      await show(() => <ForgotPasswordPage api={api} initialEmail="a@b.c" />);
+      fireEvent.click(button('发送验证码'));
+      await settle();
+      api.resetPasswordWithOtp.mockReturnValue(answer.promise);
+      type('6位验证码', '123456');
+      type('新密码（至少8位）', 'password1');
+      type('确认新密码', 'password1');
+      fireEvent.click(button('重置密码'));
+      return '重置密码';
+    },
+  },
+];
+
+describe('a request that the server is slow to answer', () => {
+  it.each(WAITING)(
+    '$name: the waiting button says so after 10 s, until the answer',
+    async (row) => {
+      const answer = deferred<never>();
+      const label = await row.start(answer);
+      await settle();
+      act(() => vi.advanceTimersByTime(9_999));
+      expect(screen.queryByText(SLOW_SERVER_TEXT)).toBeNull();
+
+      act(() => vi.advanceTimersByTime(1));
+      const waiting = button(SLOW_SERVER_TEXT);
+      expect(waiting.disabled).toBe(true);
+      expect(screen.queryByRole('button', { name: label })).toBeNull();
+
+      answer.reject(new ApiException('邮件发送失败，请稍后重试'));
+      await settle(2);
+      expect(screen.queryByText(SLOW_SERVER_TEXT)).toBeNull();
+      expect(button(label)).toBeTruthy();
+      expect(errorBox()).toBe('邮件发送失败，请稍后重试');
+    },
+  );
+
+  it('counts the 10 s afresh for each request', async () => {
+    const first = deferred<LoginResult>();
+    api.loginAndConfigure.mockReturnValueOnce(first.promise);
+    await show(signInPage);
+    type('邮箱地址', 'a@b.c');
+    type('密码', 'secret');
+    fireEvent.click(button('登录'));
+    act(() => vi.advanceTimersByTime(8_000));
+    first.reject(new ApiException('密码错误'));
+    await settle();
+
+    api.loginAndConfigure.mockReturnValueOnce(deferred<LoginResult>().promise);
+    fireEvent.click(button('登录'));
+    act(() => vi.advanceTimersByTime(8_000));
+    expect(screen.queryByText(SLOW_SERVER_TEXT)).toBeNull();
+    act(() => vi.advanceTimersByTime(2_000));
+    expect(screen.getByText(SLOW_SERVER_TEXT)).toBeTruthy();
+  });
+});
+
+describe('the error box', () => {
+  it('keeps its text while the next attempt runs, then takes the new one or goes on success', async () => {
+    api.loginAndConfigure.mockRejectedValueOnce(new ApiException('密码错误'));
+    await show(signInPage);
+    type('邮箱地址', 'a@b.c');
+    type('密码', 'wrong');
+    fireEvent.click(button('登录'));
+    await settle();
+    expect(errorBox()).toBe('密码错误');
+
+    const second = deferred<LoginResult>();
+    api.loginAndConfigure.mockReturnValueOnce(second.promise);
+    fireEvent.click(button('登录'));
+    await settle();
+    expect(button('登录').dataset.loading).toBe('true');
+    expect(errorBox()).toBe('密码错误');
+    second.reject(new ApiException('尝试次数过多，请重新获取验证码'));
+    await settle();
+    expect(errorBox()).toBe('尝试次数过多，请重新获取验证码');
+
+    // A request that ends well clears it: here a code that went out.
+    await openCodeTab();
+    type('邮箱地址', '');
+    fireEvent.click(button('发送'));
+    expect(errorBox()).toBe('请输入邮箱');
+    type('邮箱地址', 'a@b.c');
+    fireEvent.click(button('发送'));
+    await settle();
+    expect(errorBox()).toBeNull();
+  });
+
+  it('is gone when the two-factor screen takes over and after coming back from it', async () => {
+    api.loginAndConfigure.mockRejectedValueOnce(new ApiException('密码错误'));
+    await show(signInPage);
+    type('邮箱地址', 'a@b.c');
+    type('密码', 'secret');
+    fireEvent.click(button('登录'));
+    await settle();
+    api.loginAndConfigure.mockResolvedValueOnce(LoginResult.twoFactor);
+    fireEvent.click(button('登录'));
+    await settle();
+    fireEvent.click(button('返回'));
+    await settle();
+    expect(errorBox()).toBeNull();
+  });
+});
+
+interface TypedInput {
+  name: string;
+  /** Opens the screen; yields the placeholders of the inputs to type into. */
+  open(): Promise<string[]>;
+}
+
+const TYPED: TypedInput[] = [
+  {
+    name: 'sign-in, password tab',
+    async open() {
+      await show(signInPage);
+      return ['邮箱地址', '密码'];
+    },
+  },
+  {
+    name: 'sign-in, code tab',
+    async open() {
+      await show(signInPage);
+      await openCodeTab();
+      return ['邮箱地址', '6位验证码'];
+    },
+  },
+  {
+    name: 'two-factor',
+    async open() {
+      await show(() => <TwoFactorPage api={api} onSuccess={() => {}} />);
+      return ['6位验证码'];
+    },
+  },
+  {
+    name: 'reset, e-mail step',
+    async open() {
+      await show(() => <ForgotPasswordPage api={api} initialEmail={null} />);
+      return ['邮箱地址'];
+    },
+  },
+  {
+    name: 'reset, reset step',
+    async open() {
+      await show(() => <ForgotPasswordPage api={api} initialEmail="a@b.c" />);
+      fireEvent.click(button('发送验证码'));
+      await settle();
+      return ['6位验证码', '新密码（至少8位）', '确认新密码'];
+    },
+  },
+];
+
+describe('typing', () => {
+  it.each(TYPED)('$name: a keystroke redraws its input, not the screen', async (row) => {
+    const placeholders = await row.open();
+    drawn.titles = 0;
+    for (const placeholder of placeholders) {
+      let typed = '';
+      for (const key of '12345') {
+        typed += key;
+        type(placeholder, typed);
+      }
+      expect(input(placeholder).value).toBe('12345');
+    }
+    expect(drawn.titles).toBe(0);
+  });
+});
