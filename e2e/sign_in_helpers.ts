@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import type { RunningHost } from './journey_helpers';
 
@@ -40,4 +42,46 @@ export async function totpSecret(host: RunningHost, email: string): Promise<stri
   const secret = state.accounts?.find((a) => a.email === email)?.totpSecret;
   if (typeof secret !== 'string') throw new Error(`no TOTP secret for ${email}`);
   return secret;
+}
+
+export interface TestPanel {
+  /** The origin to hand the stand-in as its panel. */
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A panel on loopback for the stand-in to forward to. It answers the site
+ * configuration with `siteConfig` after `siteConfigDelayMs` (or never, when
+ * `siteConfig` is null); every other request is accepted and never answered.
+ */
+export async function startTestPanel(options: {
+  siteConfig: Record<string, unknown> | null;
+  siteConfigDelayMs?: number;
+}): Promise<TestPanel> {
+  const sockets = new Set<Socket>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const server = createServer((request, response) => {
+    if (request.url !== '/api/system/config/site' || options.siteConfig === null) return;
+    const body = JSON.stringify(options.siteConfig);
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      response.writeHead(200, { 'content-type': 'application/json' }).end(body);
+    }, options.siteConfigDelayMs ?? 0);
+    timers.add(timer);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close() {
+      for (const timer of timers) clearTimeout(timer);
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((done) => server.close(() => done()));
+    },
+  };
 }

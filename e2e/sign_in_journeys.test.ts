@@ -85,6 +85,13 @@ describe('sign-in journeys', () => {
     await button(page, '退出登录').click();
     await waitForSignIn(page);
     await page.getByRole('tab', { name: '密码登录' }).waitFor(WAIT);
+
+    // Signed out is stored: a restart on the same data folder asks for a sign-in again.
+    const restarted = await journey.restart();
+    await waitForSignIn(restarted);
+    await restarted.waitForTimeout(1_000);
+    expect(await restarted.getByRole('button', { name: '账户', exact: true }).count()).toBe(0);
+    expect(await restarted.getByPlaceholder('邮箱地址').isVisible()).toBe(true);
   });
 
   it('resets the password and signs in with the new one', async () => {
@@ -110,11 +117,27 @@ describe('sign-in journeys', () => {
     await waitForHome(page);
   });
 
-  it('shows the panel words for a wrong password', async () => {
+  it('shows the panel words for a wrong password, and swaps them in place on the next try', async () => {
     const page = await journey.start(VERBOSE);
     await signIn(page, DEMO_EMAIL, 'not-the-password');
     await page.getByText('邮箱或密码错误（如未设置密码，请使用验证码登录）').waitFor(WAIT);
     expect(await button(page, '登录').isEnabled()).toBe(true);
+
+    // Counts every moment in which the error box is missing from the screen.
+    await page.evaluate(() => {
+      const seen = { gaps: 0 };
+      (window as unknown as { __errorBox: typeof seen }).__errorBox = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-error-box]') === null) seen.gaps++;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    await button(page, '登录').click();
+    await page.waitForFunction(() => !document.querySelector('button[data-loading]'));
+    const gaps = await page.evaluate(
+      () => (window as unknown as { __errorBox: { gaps: number } }).__errorBox.gaps,
+    );
+    expect(gaps).toBe(0);
+    await page.getByText('邮箱或密码错误（如未设置密码，请使用验证码登录）').waitFor(WAIT);
   });
 
   it('tells the user the agent is not answering when another program holds its port', async () => {
