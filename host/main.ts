@@ -142,11 +142,12 @@ async function run(flags: HostFlags): Promise<void> {
   });
   platform = nodePlatform;
   let windows: AppWindows | undefined;
-  // However the host ends, its temp folder and the window's page go with it
-  // (children still running get SIGTERM from the platform's own exit hook).
+  // However the host ends, its temp folder, the window's page and the
+  // window go with it (the agent gets SIGTERM from its owner's own exit hook).
   process.once('exit', () => {
     nodePlatform.files.removeOwnDirNow();
     windows?.removePage();
+    windows?.closeAll();
   });
 
   const secret = randomBytes(32).toString('base64url');

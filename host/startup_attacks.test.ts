@@ -19,6 +19,7 @@ import { join, relative } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../e2e/journey_helpers';
+import { startXvfb } from '../e2e/xvfb';
 import { AGENT_CERT_DIR, AGENT_HOME } from '../src/config';
 import { connectBridge } from '../src/platform/bridge_client';
 import type { Platform } from '../src/platform/platform';
@@ -39,17 +40,28 @@ const NOBODY = 65534;
 const isRoot = process.getuid?.() === 0;
 
 let root: string;
-// An agent that does not watch its parent: only the host's clean-up ends it,
-// and it leaves a mark when it gets SIGTERM.
+// An agent that leaves a mark when it gets SIGTERM: that the host's clean-up ended it.
 let agentDir: string;
+// A native library folder without an agent: pages that run in a browser launch nothing.
+let noAgentDir: string;
 
 beforeAll(async () => {
   root = await mkdtemp(join(os.tmpdir(), 'startup-attacks-'));
   agentDir = join(root, 'native');
+  noAgentDir = join(root, 'no-native');
   await mkdir(agentDir);
+  await mkdir(noAgentDir);
   await writeFile(
     join(agentDir, AGENT_NAME),
-    `#!${process.execPath}\nprocess.on('SIGTERM', () => { require('node:fs').writeFileSync(process.env.MARK_DIR + '/terminated-' + process.pid, 'yes'); process.exit(0); });\nconsole.log('up');\nsetInterval(() => {}, 1000);\n`,
+    [
+      `#!${process.execPath}`,
+      "process.on('SIGTERM', () => { require('node:fs').writeFileSync(process.env.MARK_DIR + '/terminated-' + process.pid, 'yes'); process.exit(0); });",
+      "console.log('up');",
+      // Only so that it never outlives a row that failed; it leaves no mark then.
+      'const parent = process.ppid;',
+      'setInterval(() => { if (process.ppid !== parent) process.exit(0); }, 200);',
+      '',
+    ].join('\n'),
     { mode: 0o755 },
   );
 });
@@ -444,6 +456,57 @@ const rows: Row[] = [
   },
   {
     attack:
+      'a second start while the window is open in Chromium (on a virtual display); then a start after that host was killed, its Chromium still open',
+    must: 'Chromium takes each new window into the running browser; the host keeps running, and a host whose own window was taken over says so',
+    run: async () => {
+      const display = await startXvfb();
+      const dataDir = join(root, 'second-chromium');
+      const tmp = await mkdtemp(join(root, 'second-chromium-tmp-'));
+      const env = { DISPLAY: display.display, WAYLAND_DISPLAY: '', TMPDIR: tmp };
+      let next: Awaited<ReturnType<typeof startHostProcess>> | undefined;
+      const pageStarts = (text: string) => text.split('[main] Starting local agent').length - 1;
+      const first = await startHostProcess({
+        dataDir,
+        agentDir: noAgentDir,
+        args: ['--browser', findChromium(), '--verbose'],
+        env,
+      });
+      try {
+        await within(30_000, () => pageStarts(first.output()) === 1);
+        const second = await runToEnd(
+          ['--data-dir', dataDir, '--agent-dir', noAgentDir, '--browser', findChromium()],
+          env,
+        );
+        expect(second.output).toBe('Brennix 已在运行\n已请它打开一个窗口。\n');
+        expect(second.code).toBe(0);
+        await within(30_000, () => pageStarts(first.output()) === 2);
+        await new Promise((done) => setTimeout(done, 1000));
+        expect(processRuns(first.child.pid ?? 0)).toBe(true);
+        expect(first.output()).not.toMatch(/无法打开 Brennix 的窗口/);
+
+        first.child.kill('SIGKILL');
+        await first.exited;
+        next = await startHostProcess({
+          dataDir,
+          agentDir: noAgentDir,
+          args: ['--browser', findChromium(), '--verbose'],
+          env,
+        });
+        const started = next;
+        await within(30_000, () => started.output().includes('关闭它不会结束 Brennix'));
+        await within(30_000, () => pageStarts(started.output()) === 1);
+        expect(processRuns(started.child.pid ?? 0)).toBe(true);
+        expect(await serves(started.address)).toBe(true);
+      } finally {
+        await next?.stop();
+        await first.stop();
+        // The browser the killed host left ends with its display.
+        await display.stop();
+      }
+    },
+  },
+  {
+    attack:
       "the window's browser hands the window to a browser already running on the profile (one a killed host left)",
     must: 'the host does not take that for the window closing: it says so and keeps serving',
     run: async () => {
@@ -551,7 +614,10 @@ const rows: Row[] = [
     attack: 'a script put into the app page (as an injection would)',
     must: 'blocked by the content policy, while the app itself runs and reaches the bridge',
     run: async () => {
-      const host = await startHostProcess({ dataDir: join(root, 'policy-data'), agentDir });
+      const host = await startHostProcess({
+        dataDir: join(root, 'policy-data'),
+        agentDir: noAgentDir,
+      });
       const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
       try {
         const policy = (await fetch(new URL(host.address).origin)).headers.get(
