@@ -1,7 +1,7 @@
 // What another local user, a closed terminal, a missing display or a second
 // start may do to the host's start and end, and what must happen: one table,
 // one row per case, each against the built host as a real process.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import {
   chmod,
@@ -597,7 +597,12 @@ const rows: Row[] = [
           env: { TMPDIR: tmp },
         });
         const started = outer;
-        await within(10_000, () => started.output().includes('[host] leftover folders checked'));
+        await within(
+          10_000,
+          () =>
+            started.output().includes('[host] leftover folders checked') ||
+            readdirSync(tmp).length < folders.length,
+        );
         expect(readdirSync(tmp).sort()).toEqual(folders);
         expect(await serves(address)).toBe(true);
       } finally {
@@ -605,6 +610,51 @@ const rows: Row[] = [
         // Its init ignores SIGTERM; with unshare gone, --kill-child ends the namespace.
         inner.kill('SIGKILL');
         await gone(inner);
+      }
+    },
+  },
+  {
+    attack:
+      'folders named like those of a host that is gone: one whose lock is held (a live host anywhere), one whose lock file is not marked yet (a host making it), one whose lock file is a link to a marked file, and one marked and free',
+    must: 'a starting host removes only the last',
+    run: async () => {
+      const tmp = await mkdtemp(join(root, 'locks-'));
+      const pid = unusedPid();
+      const folder = async (suffix: string, lock: (path: string) => Promise<void>) => {
+        const name = `brennix-${pid}-${suffix}`;
+        await mkdir(join(tmp, name), { mode: 0o700 });
+        await lock(join(tmp, name, '.host-lock'));
+        return name;
+      };
+      const mark = (path: string) => writeFile(path, `${pid}\n`);
+      const held = await folder('held01', mark);
+      const heldLock = join(tmp, held, '.host-lock');
+      const holder = spawn('flock', ['-x', heldLock, 'sleep', '60'], { stdio: 'ignore' });
+      await within(5000, () => spawnSync('flock', ['-n', heldLock, 'true']).status !== 0);
+      const making = await folder('makin1', (path) => writeFile(path, ''));
+      await mark(join(root, 'marked-elsewhere'));
+      const linked = await folder('linke1', (path) =>
+        symlink(join(root, 'marked-elsewhere'), path),
+      );
+      const dead = await folder('dead01', mark);
+      const host = await startHostProcess({
+        dataDir: join(root, 'locks-data'),
+        agentDir,
+        args: ['--no-window', '--verbose'],
+        env: { TMPDIR: tmp },
+      });
+      try {
+        await within(
+          10_000,
+          () =>
+            host.output().includes('[host] leftover folders checked') ||
+            !readdirSync(tmp).includes(held),
+        );
+        expect(readdirSync(tmp).sort()).toEqual([held, making, linked].sort());
+        expect(host.output()).toContain(`removed ${join(tmp, dead)}, left by a host that is gone`);
+      } finally {
+        holder.kill('SIGKILL');
+        await host.stop();
       }
     },
   },
