@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserArgs, windowOutcome } from './app_window';
 import { parseFlags } from './host_flags';
-import { demoOutputLines } from './main';
+import { demoOutputLines } from './page_log';
 import { staticFile } from './static_files';
 
 describe('host flags', () => {

@@ -9,73 +9,66 @@ import { fileURLToPath } from 'node:url';
 import { appConfig } from '../src/config';
 import { AppWindows } from './app_window';
 import { BridgeServer } from './bridge_server';
+import { type FirstClaim, profileFolder, takeDataFolder } from './data_folder';
 import { startDemoSite } from './demo_site';
 import { type HostFlags, parseFlags, USAGE, UsageError } from './host_flags';
 import { removeLeftoverFolders } from './leftover_folders';
 import { DesktopNativeHost, defaultAgentDir } from './native_host';
 import { NodePlatform } from './node_platform';
+import { pageLogFor } from './page_log';
 import { defaultConfigDir, PrefsFile } from './prefs_file';
-import {
-  checkPrivateFolderIfThere,
-  ensurePrivateFolder,
-  UnsafeFolderError,
-} from './private_folder';
-import {
-  claimDataFolder,
-  type HandOverAnswer,
-  type HandOverRequest,
-  NoAnswerError,
-} from './single_instance';
+import type { HandOverHandler } from './single_instance';
 import { serveStatic } from './static_files';
 import { desktopUrlOpener } from './url_opener';
 
 const EXIT_ANSWER_WAIT_MS = 3000;
 const HARD_EXIT_MS = 4800;
-const EXIT_REFUSED = 1;
 const SIGNAL_EXIT_CODES = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 } as const;
-
-// Someone trying the demo needs the demo panel's mail codes and the
-// two-factor account's authenticator secret, which only the agent's output
-// carries: in demo mode those lines (and nothing else) reach stdout.
-const DEMO_LINE = /\[demo(?:-mail)?\] [^\n]*/g;
-
-/** The demo panel's own lines inside one page log line (agent output arrives in pieces). */
-export function demoOutputLines(pageLine: string): string[] {
-  return Array.from(pageLine.matchAll(DEMO_LINE), (match) => match[0]);
-}
-
-function pageLogFor(flags: HostFlags): ((line: string) => void) | undefined {
-  if (flags.verbose) return (line) => process.stderr.write(`[page] ${line}\n`);
-  if (!flags.demo) return undefined;
-  return (line) => {
-    for (const demoLine of demoOutputLines(line)) process.stdout.write(`${demoLine}\n`);
-  };
-}
 
 function warn(line: string): void {
   process.stderr.write(`${line}\n`);
 }
 
-/** Checks the data folder and the profile in it; ends the process when they are not safe. */
-async function privateDataFolder(dataDir: string, profileDir: string): Promise<void> {
-  try {
-    await ensurePrivateFolder(dataDir);
-    await checkPrivateFolderIfThere(profileDir);
-  } catch (error) {
-    if (!(error instanceof UnsafeFolderError)) throw error;
-    const what = error.path === dataDir ? '数据文件夹' : '浏览器配置文件夹';
-    warn(
-      `Brennix 不能使用${what} ${error.path}：${error.problem}。\n` +
-        '请让它只属于你、别人不能写入（chmod 700），或用 --data-dir 换一个私有的文件夹，例如 --data-dir "$(mktemp -d)"。',
-    );
-    process.exit(EXIT_REFUSED);
-  }
+interface HostParts {
+  bridge: BridgeServer;
+  platform: NodePlatform;
+  server: http.Server;
+  claim: FirstClaim;
+  windows: () => AppWindows | undefined;
 }
 
-function handedOver(answer: HandOverAnswer): void {
-  process.stdout.write('Brennix 已在运行\n');
-  if (answer.windowOpened) process.stdout.write('已请它打开一个窗口。\n');
-  else process.stdout.write(`请在浏览器中打开：${answer.address}\n`);
+/** The one shutdown for every way the host ends: page asked, agent ended, window closed, folders removed. */
+function orderlyShutdown(parts: HostParts): (code: number) => Promise<void> {
+  let stopping = false;
+  return async (code) => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(code), HARD_EXIT_MS).unref();
+    await parts.bridge.requestExit(EXIT_ANSWER_WAIT_MS);
+    await parts.bridge.closeAll();
+    await parts.platform.processes.shutdown();
+    parts.windows()?.closeAll();
+    parts.claim.close();
+    parts.server.closeAllConnections();
+    parts.server.close();
+    await parts.platform.files.removeOwnDir().catch(() => {});
+    parts.windows()?.removePage();
+    process.exit(code);
+  };
+}
+
+function endOnSignalsAndFailures(shutdown: (code: number) => Promise<void>): void {
+  for (const [signal, code] of Object.entries(SIGNAL_EXIT_CODES)) {
+    process.on(signal, () => void shutdown(code));
+  }
+  // A failure nobody caught still ends the agent and the window the clean way.
+  const crashed = (error: unknown): void => {
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    process.stderr.write(`Brennix host failed unexpectedly: ${text}\n`);
+    void shutdown(70);
+  };
+  process.on('uncaughtException', crashed);
+  process.on('unhandledRejection', crashed);
 }
 
 async function run(flags: HostFlags): Promise<void> {
@@ -87,26 +80,11 @@ async function run(flags: HostFlags): Promise<void> {
   process.stderr.on('error', () => {});
   const hostFile = fileURLToPath(import.meta.url);
   const dataDir = resolve(flags.dataDir ?? defaultConfigDir());
-  const profileDir = join(dataDir, 'browser-profile');
-  // Before anything is read from the folder or written into it.
-  await privateDataFolder(dataDir, profileDir);
-
-  let answerLaterStarts: (request: HandOverRequest) => Promise<HandOverAnswer> = () =>
-    Promise.reject(new Error('not ready'));
-  const claim = await claimDataFolder(
-    dataDir,
-    { window: flags.window },
-    (request) => answerLaterStarts(request),
-    warn,
-  ).catch((error: unknown) => {
-    if (!(error instanceof NoAnswerError)) throw error;
-    warn(`Brennix 已在运行（数据文件夹 ${dataDir} 正被使用），但它没有回应：${error.message}`);
-    process.exit(EXIT_REFUSED);
-  });
-  if (claim.kind === 'running') {
-    handedOver(claim.answer);
-    return;
-  }
+  let answerLaterStarts: HandOverHandler = () => Promise.reject(new Error('not ready'));
+  const claim = await takeDataFolder(dataDir, flags.window, (request) =>
+    answerLaterStarts(request),
+  );
+  if (claim === null) return;
 
   const agentDir = resolve(flags.agentDir ?? defaultAgentDir(import.meta.url));
   const distDir = resolve(flags.appDir ?? join(dirname(hostFile), '..', 'dist'));
@@ -179,37 +157,18 @@ async function run(flags: HostFlags): Promise<void> {
     (error: unknown) => warn(`[host] clean-up of leftover folders failed: ${String(error)}`),
   );
 
-  let stopping = false;
-  const shutdown = async (code: number): Promise<void> => {
-    if (stopping) return;
-    stopping = true;
-    setTimeout(() => process.exit(code), HARD_EXIT_MS).unref();
-    await bridge.requestExit(EXIT_ANSWER_WAIT_MS);
-    await bridge.closeAll();
-    await nodePlatform.processes.shutdown();
-    windows?.closeAll();
-    claim.close();
-    server.closeAllConnections();
-    server.close();
-    await nodePlatform.files.removeOwnDir().catch(() => {});
-    windows?.removePage();
-    process.exit(code);
-  };
-  for (const [signal, code] of Object.entries(SIGNAL_EXIT_CODES)) {
-    process.on(signal, () => void shutdown(code));
-  }
-  // A failure nobody caught still ends the agent and the window the clean way.
-  const crashed = (error: unknown): void => {
-    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-    process.stderr.write(`Brennix host failed unexpectedly: ${text}\n`);
-    void shutdown(70);
-  };
-  process.on('uncaughtException', crashed);
-  process.on('unhandledRejection', crashed);
+  const shutdown = orderlyShutdown({
+    bridge,
+    platform: nodePlatform,
+    server,
+    claim,
+    windows: () => windows,
+  });
+  endOnSignalsAndFailures(shutdown);
 
   const appWindows = new AppWindows({
     address,
-    profileDir,
+    profileDir: profileFolder(dataDir),
     browser: flags.browser,
     warn,
     onClosed: () => void shutdown(0),
