@@ -4,7 +4,7 @@
 import { Text } from '@mantine/core';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AgentConfig, type AgentServiceLike } from '../../src/services/agent_service';
+import { type AgentServiceLike, INITIAL_AGENT_SNAPSHOT } from '../../src/services/agent_service';
 import { AccountPlan, UserInfo } from '../../src/services/api_service';
 import { ClientUpdateNotice } from '../../src/services/client_update_notice';
 import { UpdateException, UpdateInfo } from '../../src/services/update_service';
@@ -66,13 +66,11 @@ function services(failing: boolean): AppServices {
 }
 
 function agent(notice: ClientUpdateNotice | null): AgentServiceLike {
+  const snapshot = { ...INITIAL_AGENT_SNAPSHOT, updateNotice: notice, running: true };
   return {
-    config: AgentConfig.empty(),
-    updateNotice: notice,
-    connectionError: null,
-    running: true,
-    connected: false,
-    addListener: () => () => {},
+    snapshot: () => snapshot,
+    subscribe: () => () => {},
+    restart: async () => ({}),
     start: async () => ({}),
     stop: async () => ({}),
     reloadConfig: () => {},

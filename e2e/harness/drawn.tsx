@@ -4,7 +4,12 @@
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HomePage } from '../../src/pages/home_page';
-import { AgentConfig, type AgentServiceLike } from '../../src/services/agent_service';
+import {
+  AgentConfig,
+  type AgentServiceLike,
+  type AgentSnapshot,
+  INITIAL_AGENT_SNAPSHOT,
+} from '../../src/services/agent_service';
 import { AccountPlan, UserInfo } from '../../src/services/api_service';
 import { ConnectionError } from '../../src/services/connection_error';
 import { UpdateInfo } from '../../src/services/update_service';
@@ -35,7 +40,7 @@ function services(): AppServices {
   });
 }
 
-const STATES: Record<string, Partial<AgentServiceLike>> = {
+const STATES: Record<string, Partial<AgentSnapshot>> = {
   off: {},
   connected: { running: true, connected: true },
   refused: { running: true, connectionError: new ConnectionError('节点已被管理员停用', false) },
@@ -46,20 +51,21 @@ const STATES: Record<string, Partial<AgentServiceLike>> = {
   },
 };
 
-function agent(state: Partial<AgentServiceLike>): AgentServiceLike {
-  return {
+function agent(state: Partial<AgentSnapshot>): AgentServiceLike {
+  const snapshot: AgentSnapshot = {
+    ...INITIAL_AGENT_SNAPSHOT,
     config: new AgentConfig('node-token', 'node-1', [], false),
-    updateNotice: null,
-    connectionError: null,
-    running: false,
-    connected: false,
-    addListener: () => () => {},
+    ...state,
+  };
+  return {
+    snapshot: () => snapshot,
+    subscribe: () => () => {},
+    restart: () => never(),
     start: () => never(),
     stop: () => never(),
     reloadConfig: () => {},
     clearAfterLogout: () => {},
     dispose: () => {},
-    ...state,
   };
 }
 

@@ -40,7 +40,7 @@ async function loadedAgentService(): Promise<AgentService> {
   });
   services.push(service);
   await new Promise<void>((done) => {
-    const off = service.addListener(() => {
+    const off = service.subscribe(() => {
       off();
       done();
     });

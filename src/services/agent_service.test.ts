@@ -61,7 +61,7 @@ function makeService(): { service: AgentService; notified: () => number } {
   });
   services.push(service);
   let count = 0;
-  service.addListener(() => count++);
+  service.subscribe(() => count++);
   return { service, notified: () => count };
 }
 

@@ -11,7 +11,7 @@ import { ClientUpdateNotice } from './client_update_notice';
 import { ConnectionError, sameConnectionError } from './connection_error';
 import { failureText } from './errors';
 import { GoProcess } from './go_process';
-import { GolibBackend } from './golib_http';
+import { GolibBackend, LocalAgentException, NOT_RESPONDING_MESSAGE } from './golib_http';
 import type { JsonObject } from './json';
 
 const POLL_PERIOD_MS = 2_000;
@@ -23,11 +23,15 @@ export class AgentConfig {
   constructor(
     readonly token: string,
     readonly nodeId: string,
-    public connectIp: string[],
+    readonly connectIp: readonly string[],
     readonly debug: boolean,
   ) {}
   static empty(): AgentConfig {
     return new AgentConfig('', '', [], false);
+  }
+  /** The same configuration with other local addresses. */
+  withConnectIp(connectIp: readonly string[]): AgentConfig {
+    return new AgentConfig(this.token, this.nodeId, [...connectIp], this.debug);
   }
   toJson(): JsonObject {
     return {
@@ -39,6 +43,27 @@ export class AgentConfig {
   }
 }
 
+/** What the client knows about the agent at one moment; replaced whole on every change. */
+export interface AgentSnapshot {
+  readonly config: AgentConfig;
+  readonly running: boolean;
+  /** Never claimed while `lost`. */
+  readonly connected: boolean;
+  readonly updateNotice: ClientUpdateNotice | null;
+  readonly connectionError: ConnectionError | null;
+  /** The agent has stopped answering: the last two requests to it got no answer. */
+  readonly lost: boolean;
+}
+
+export const INITIAL_AGENT_SNAPSHOT: AgentSnapshot = Object.freeze({
+  config: AgentConfig.empty(),
+  running: false,
+  connected: false,
+  updateNotice: null,
+  connectionError: null,
+  lost: false,
+});
+
 /** The parts of the control client that the service uses. */
 export type AgentControlClient = Pick<
   GolibBackend,
@@ -47,11 +72,14 @@ export type AgentControlClient = Pick<
 
 /** Narrow dependencies, handed in by the entry point (tests pass their own). */
 export interface AgentServiceDeps {
+  /** The control client of the moment (a restart of the agent replaces the instance). */
   backend: AgentControlClient;
   lifecycle: Pick<LifecycleFacility, 'onStateChange'>;
   prefs: PrefsFacility;
   /** The launcher's list of local addresses (the native host). */
   launcherLocalIps: () => Promise<string[]>;
+  /** Runs the launcher again and configures the control client for the agent it finds. */
+  relaunch: () => Promise<void>;
   /** One debug line. */
   log: (line: string) => void;
 }
@@ -85,30 +113,39 @@ function readStatus(status: JsonObject): StatusReading {
   };
 }
 
-export class AgentService {
-  config: AgentConfig = AgentConfig.empty();
-  updateNotice: ClientUpdateNotice | null = null;
-  connectionError: ConnectionError | null = null;
-  running = false;
-  connected = false;
+/** The control client's failure for an agent that gives no answer (refused, reset, timed out). */
+export function isNotAnswering(error: unknown): boolean {
+  return error instanceof LocalAgentException && error.message === NOT_RESPONDING_MESSAGE;
+}
 
+// Requests in a row without an answer that make the agent count as lost: at
+// the 2-s poll about 4 s, while one slow answer is not enough.
+const UNANSWERED_FOR_LOST = 2;
+
+export class AgentService {
   private readonly backend: AgentControlClient;
   private readonly prefs: PrefsFacility;
   private readonly launcherLocalIps: () => Promise<string[]>;
+  private readonly relaunch: () => Promise<void>;
   private readonly log: (line: string) => void;
   private readonly listeners = new Set<() => void>();
   private readonly unsubscribeLifecycle: Unsubscribe;
+  private state: AgentSnapshot = INITIAL_AGENT_SNAPSHOT;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private disposed = false;
   private appActive = true;
   private configLoad: Promise<void>;
   private pollInFlight = false;
   private generation = 0;
+  /** Requests in a row that the agent did not answer. */
+  private unanswered = 0;
+  private restarting: Promise<JsonObject> | null = null;
 
   constructor(deps: AgentServiceDeps) {
     this.backend = deps.backend;
     this.prefs = deps.prefs;
     this.launcherLocalIps = deps.launcherLocalIps;
+    this.relaunch = deps.relaunch;
     this.log = deps.log;
     this.unsubscribeLifecycle = deps.lifecycle.onStateChange((state) =>
       this.didChangeAppLifecycleState(state),
@@ -116,17 +153,48 @@ export class AgentService {
     this.configLoad = this._loadConfig();
   }
 
+  /** The current state; the same object until something changes. */
+  snapshot(): AgentSnapshot {
+    return this.state;
+  }
+
+  get config(): AgentConfig {
+    return this.state.config;
+  }
+  get running(): boolean {
+    return this.state.running;
+  }
+  get connected(): boolean {
+    return this.state.connected;
+  }
+  get updateNotice(): ClientUpdateNotice | null {
+    return this.state.updateNotice;
+  }
+  get connectionError(): ConnectionError | null {
+    return this.state.connectionError;
+  }
+  get lost(): boolean {
+    return this.state.lost;
+  }
+
   /** Adds a change listener; returns its removal. */
-  addListener(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
+  subscribe(listener: () => void): Unsubscribe {
+    // A wrapper per registration, so the same function added twice is removed once.
+    const entry = () => listener();
+    this.listeners.add(entry);
     return () => {
-      this.listeners.delete(listener);
+      this.listeners.delete(entry);
     };
   }
 
   notifyListeners(): void {
     if (this.disposed) return;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Replaces the snapshot; the caller notifies. */
+  private set(patch: Partial<AgentSnapshot>): void {
+    this.state = Object.freeze({ ...this.state, ...patch });
   }
 
   private async _loadConfig(): Promise<void> {
@@ -138,7 +206,7 @@ export class AgentService {
       }
       const token = (await this.prefs.getString(PREF_TOKEN)) ?? '';
       const ips = await this._getLocalIPs();
-      this.config = new AgentConfig(token, nodeId, ips, false);
+      this.set({ config: new AgentConfig(token, nodeId, ips, false) });
       await this.readInitialStatus();
     } catch {
       // The preferences store failed: keep what we had; `start` still sends it.
@@ -150,15 +218,36 @@ export class AgentService {
     let reading: StatusReading;
     try {
       reading = readStatus(await this.backend.getStatus());
-    } catch {
+    } catch (error) {
+      this.countFailure(error);
       return;
     }
-    this.running = reading.running;
-    this.connected = reading.connected;
-    // Only a blocking notice matters at start-up; a plain request waits for the next poll.
-    if (reading.notice?.blocked) this.updateNotice = reading.notice;
-    this.connectionError = reading.error;
-    if (this.running) this.startPolling();
+    this.unanswered = 0;
+    this.set({
+      running: reading.running,
+      connected: reading.connected,
+      // Only a blocking notice matters at start-up; a plain request waits for the next poll.
+      updateNotice: reading.notice?.blocked ? reading.notice : this.state.updateNotice,
+      connectionError: reading.error,
+      lost: false,
+    });
+    if (reading.running) this.startPolling();
+  }
+
+  /**
+   * Counts a failed request towards "lost"; true when the snapshot changed.
+   * Only an agent that gives no answer counts, and only in a row: any other
+   * failure leaves the state as it was.
+   */
+  private countFailure(error: unknown): boolean {
+    if (!isNotAnswering(error)) {
+      this.unanswered = 0;
+      return false;
+    }
+    this.unanswered++;
+    if (this.unanswered < UNANSWERED_FOR_LOST || this.state.lost) return false;
+    this.set({ lost: true, connected: false });
+    return true;
   }
 
   /** The phone's addresses: the native host's, else the agent's, else none. */
@@ -173,20 +262,20 @@ export class AgentService {
   async start(): Promise<JsonObject> {
     try {
       await this.configLoad;
-      const body = this.config.toJson();
+      const body = this.state.config.toJson();
       const ips = await this._getLocalIPs();
-      this.config.connectIp = ips;
+      this.set({ config: this.state.config.withConnectIp(ips) });
       body.connect_ip = [...ips];
       const answer = await this.backend.startAgent(body);
       if ('status' in answer) {
         this.generation++;
-        this.running = true;
-        this.connectionError = null;
+        this.set({ running: true, connectionError: null });
         this.startPolling();
         this.notifyListeners();
       }
       return answer;
     } catch (error) {
+      if (this.countFailure(error)) this.notifyListeners();
       this.startPolling();
       return { error: this.failureText(error) };
     }
@@ -197,17 +286,56 @@ export class AgentService {
     try {
       answer = await this.backend.stopAgent();
     } catch (error) {
+      if (this.countFailure(error)) this.notifyListeners();
+      // An agent that did not answer is asked again at once, so that a dead
+      // one shows as lost now rather than at the next tick.
+      else if (isNotAnswering(error)) void this.pollStatusOnce();
       return { error: this.failureText(error) };
     }
     if ('status' in answer) {
       this.generation++;
-      this.running = false;
-      this.connected = false;
-      this.connectionError = null;
+      this.set({ running: false, connected: false, connectionError: null });
       this.stopPolling();
       this.notifyListeners();
     }
     return answer;
+  }
+
+  /**
+   * The user's way back from a lost agent: runs the launcher again (it adopts,
+   * finds the port held, or launches), then reads the status; a relay that was
+   * running is started on the agent found. Yields like `start`: the answer, or
+   * {"error": text}. A second call while one runs joins it.
+   */
+  restart(): Promise<JsonObject> {
+    this.restarting ??= this._restart().finally(() => {
+      this.restarting = null;
+    });
+    return this.restarting;
+  }
+
+  private async _restart(): Promise<JsonObject> {
+    const wasRunning = this.state.running;
+    try {
+      await this.relaunch();
+    } catch (error) {
+      return { error: this.failureText(error) };
+    }
+    // A read still under way went to the agent that was lost.
+    this.generation++;
+    this.unanswered = 0;
+    let reading: StatusReading;
+    try {
+      reading = readStatus(await this.backend.getStatus());
+    } catch (error) {
+      if (this.countFailure(error)) this.notifyListeners();
+      return { error: this.failureText(error) };
+    }
+    this.applyReading(reading);
+    this.notifyListeners();
+    if (wasRunning && !reading.running) return this.start();
+    if (reading.running) this.startPolling();
+    return { status: reading.running ? 'running' : 'stopped' };
   }
 
   async pollStatusOnce(): Promise<void> {
@@ -215,19 +343,23 @@ export class AgentService {
     this.pollInFlight = true;
     const generation = this.generation;
     try {
-      const reading = readStatus(await this.backend.getStatus());
+      let reading: StatusReading;
+      try {
+        reading = readStatus(await this.backend.getStatus());
+      } catch (error) {
+        if (generation === this.generation && this.countFailure(error)) this.notifyListeners();
+        return;
+      }
       if (generation !== this.generation) return;
+      this.unanswered = 0;
       if (!this.sameAsHeld(reading)) {
-        this.updateNotice = reading.notice;
-        this.connectionError = reading.error;
-        this.running = reading.running;
-        this.connected = reading.connected;
-        if (this.connected && this.config.connectIp.length === 0) {
-          this.config.connectIp = await this._getLocalIPs();
+        this.applyReading(reading);
+        if (reading.connected && this.state.config.connectIp.length === 0) {
+          this.set({ config: this.state.config.withConnectIp(await this._getLocalIPs()) });
         }
         this.notifyListeners();
       }
-      if (this.running && this.appActive && this.pollTimer === null) this.startPolling();
+      if (this.state.running && this.appActive && this.pollTimer === null) this.startPolling();
     } catch {
       // A failed read leaves everything as it was; the next tick tries again.
     } finally {
@@ -235,16 +367,28 @@ export class AgentService {
     }
   }
 
+  private applyReading(reading: StatusReading): void {
+    this.set({
+      updateNotice: reading.notice,
+      connectionError: reading.error,
+      running: reading.running,
+      connected: reading.connected,
+      lost: false,
+    });
+  }
+
   private failureText(error: unknown): string {
     return failureText(error, { log: (detail) => this.log(`[AgentService] ${detail}`) });
   }
 
   private sameAsHeld(reading: StatusReading): boolean {
+    const held = this.state;
     return (
-      reading.running === this.running &&
-      reading.connected === this.connected &&
-      (reading.notice?.id ?? null) === (this.updateNotice?.id ?? null) &&
-      sameConnectionError(reading.error, this.connectionError)
+      !held.lost &&
+      reading.running === held.running &&
+      reading.connected === held.connected &&
+      (reading.notice?.id ?? null) === (held.updateNotice?.id ?? null) &&
+      sameConnectionError(reading.error, held.connectionError)
     );
   }
 
@@ -273,11 +417,8 @@ export class AgentService {
   }
 
   clearAfterLogout(): void {
-    this.config = AgentConfig.empty();
-    this.running = false;
-    this.connected = false;
-    this.connectionError = null;
-    this.updateNotice = null;
+    this.unanswered = 0;
+    this.set({ ...INITIAL_AGENT_SNAPSHOT });
     this.stopPolling();
     this.notifyListeners();
   }
@@ -298,7 +439,7 @@ export class AgentService {
       return;
     }
     void this.pollStatusOnce();
-    if (this.running && this.pollTimer === null) this.startPolling();
+    if (this.state.running && this.pollTimer === null) this.startPolling();
   }
 
   static async getAutoConnect(): Promise<boolean> {
@@ -330,14 +471,11 @@ export class AgentService {
 /** What screens and widgets use of the agent service; fakes implement this. */
 export type AgentServiceLike = Pick<
   AgentService,
-  | 'config'
-  | 'updateNotice'
-  | 'connectionError'
-  | 'running'
-  | 'connected'
-  | 'addListener'
+  | 'subscribe'
+  | 'snapshot'
   | 'start'
   | 'stop'
+  | 'restart'
   | 'reloadConfig'
   | 'clearAfterLogout'
   | 'dispose'

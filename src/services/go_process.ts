@@ -110,6 +110,22 @@ export class GoProcessLauncher {
     }
   }
 
+  /**
+   * Runs the launcher again, for an agent that stopped answering. A child of
+   * ours that may still hold the port gets SIGTERM and up to 3 s to let go.
+   */
+  async restart(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    this.started = false;
+    this.portOccupied = false;
+    if (child) {
+      child.kill();
+      await waitPortFree();
+    }
+    await this.start();
+  }
+
   private async launch(binary: string): Promise<void> {
     this.token = makeControlToken();
     const child = await platform().processes.start({

@@ -1,15 +1,21 @@
 import type { Unsubscribe } from '../platform/platform';
-import { AgentConfig, type AgentServiceLike } from '../services/agent_service';
+import { AgentConfig, type AgentServiceLike, type AgentSnapshot } from '../services/agent_service';
 import type { ClientUpdateNotice } from '../services/client_update_notice';
 import type { ConnectionError } from '../services/connection_error';
 import type { JsonObject } from '../services/json';
 
-export type FakeAgentCall = 'start' | 'stop' | 'reloadConfig' | 'clearAfterLogout' | 'dispose';
+export type FakeAgentCall =
+  'start' | 'stop' | 'restart' | 'reloadConfig' | 'clearAfterLogout' | 'dispose';
+
+type StateFields = Pick<
+  FakeAgentService,
+  'config' | 'updateNotice' | 'connectionError' | 'running' | 'connected' | 'lost'
+>;
 
 /**
  * A hand-driven agent service for screen tests: set the public state fields,
- * then call `notify()`; `start`/`stop` answer `startResult`/`stopResult`
- * (a value, or a promise the test settles later).
+ * then call `notify()` (or `update(patch)`); `start`/`stop`/`restart` answer
+ * their results (a value, or a promise the test settles later).
  */
 export class FakeAgentService implements AgentServiceLike {
   config: AgentConfig = AgentConfig.empty();
@@ -17,19 +23,22 @@ export class FakeAgentService implements AgentServiceLike {
   connectionError: ConnectionError | null = null;
   running = false;
   connected = false;
+  lost = false;
 
   startResult: JsonObject | Promise<JsonObject> = { status: 'running' };
   stopResult: JsonObject | Promise<JsonObject> = { status: 'stopped' };
+  restartResult: JsonObject | Promise<JsonObject> = { status: 'running' };
 
   /** Every call, in order. */
   readonly calls: FakeAgentCall[] = [];
   private readonly listeners = new Set<() => void>();
+  private last: AgentSnapshot | null = null;
 
   get listenerCount(): number {
     return this.listeners.size;
   }
 
-  addListener(listener: () => void): Unsubscribe {
+  subscribe(listener: () => void): Unsubscribe {
     // A wrapper per registration, so the same function added twice is removed once.
     const entry = () => listener();
     this.listeners.add(entry);
@@ -38,20 +47,32 @@ export class FakeAgentService implements AgentServiceLike {
     };
   }
 
+  /** The fields as a snapshot: the same object while none of them changed. */
+  snapshot(): AgentSnapshot {
+    const { config, updateNotice, connectionError, running, connected, lost } = this;
+    const last = this.last;
+    if (
+      last !== null &&
+      last.config === config &&
+      last.updateNotice === updateNotice &&
+      last.connectionError === connectionError &&
+      last.running === running &&
+      last.connected === connected &&
+      last.lost === lost
+    ) {
+      return last;
+    }
+    this.last = Object.freeze({ config, updateNotice, connectionError, running, connected, lost });
+    return this.last;
+  }
+
   /** Tells every listener that the state changed. */
   notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
 
   /** Sets fields and notifies. */
-  update(
-    patch: Partial<
-      Pick<
-        FakeAgentService,
-        'updateNotice' | 'connectionError' | 'running' | 'connected' | 'config'
-      >
-    >,
-  ): void {
+  update(patch: Partial<StateFields>): void {
     Object.assign(this, patch);
     this.notify();
   }
@@ -64,6 +85,11 @@ export class FakeAgentService implements AgentServiceLike {
   stop(): Promise<JsonObject> {
     this.calls.push('stop');
     return Promise.resolve(this.stopResult);
+  }
+
+  restart(): Promise<JsonObject> {
+    this.calls.push('restart');
+    return Promise.resolve(this.restartResult);
   }
 
   reloadConfig(): void {

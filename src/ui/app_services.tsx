@@ -7,6 +7,7 @@ import type {
   Platform,
   UrlsFacility,
 } from '../platform/platform';
+import { relaunchAgent } from '../services/agent_relaunch';
 import { AgentService, type AgentServiceLike } from '../services/agent_service';
 import { ApiService } from '../services/api_service';
 import { GoProcess } from '../services/go_process';
@@ -60,6 +61,7 @@ export function buildAppServices(platform: Platform, launcher: GoProcess): AppSe
     prefs,
     lifecycle: platform.lifecycle,
     launcherLocalIps: () => GoProcess.getLocalIps(),
+    relaunch: () => relaunchAgent(launcher),
     log: (line) => platform.log.debug(line),
   });
   const api = new ApiService(backend, { prefs });

@@ -10,6 +10,7 @@ import {
   useState,
 } from 'react';
 import type { BackEntry, BackStack } from './back_stack';
+import { BackStackContext } from './use_back_layer';
 
 export interface Navigation {
   /** Shows a page above the current one; resolves when that page is popped. */
@@ -76,14 +77,16 @@ export function NavigationStack(props: { backStack: BackStack; children: ReactNo
 
   return (
     <NavigationContext.Provider value={navigation}>
-      <PageLayer hidden={pages.length > 0} depth={0}>
-        {props.children}
-      </PageLayer>
-      {pages.map((page, index) => (
-        <PageLayer key={page.id} hidden={index < pages.length - 1} depth={index + 1}>
-          {page.node}
+      <BackStackContext.Provider value={backStack}>
+        <PageLayer hidden={pages.length > 0} depth={0}>
+          {props.children}
         </PageLayer>
-      ))}
+        {pages.map((page, index) => (
+          <PageLayer key={page.id} hidden={index < pages.length - 1} depth={index + 1}>
+            {page.node}
+          </PageLayer>
+        ))}
+      </BackStackContext.Provider>
     </NavigationContext.Provider>
   );
 }

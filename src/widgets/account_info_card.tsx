@@ -12,6 +12,7 @@ import {
 import { useDisclosure } from '@mantine/hooks';
 import { IconRefresh, IconUserCircle } from '@tabler/icons-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { isNotAnswering } from '../services/agent_service';
 import {
   AccountDisabled,
   type AccountPlan,
@@ -19,11 +20,15 @@ import {
   type UserInfo,
 } from '../services/api_service';
 import { failureDetail } from '../services/errors';
+import { NOT_RESPONDING_MESSAGE } from '../services/golib_http';
 import { useAppServices } from '../ui/app_services';
 import { DESTRUCTIVE_COLOR } from '../ui/theme';
+import { useBackLayer } from '../ui/use_back_layer';
+import { SLOW_SERVER_TEXT, useSlowWait } from '../ui/use_slow_wait';
 import { useStillShown } from '../ui/use_still_shown';
 
-type Failure = 'expired' | 'disabled' | 'unavailable';
+// `notAnswering`: the local agent gave no answer, so the network is not to blame.
+type Failure = 'expired' | 'disabled' | 'unavailable' | 'notAnswering';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -69,8 +74,18 @@ export function usageFraction(used: number, allowance: number): number {
 function failureOf(error: unknown): Failure {
   if (error instanceof AccountSessionExpired) return 'expired';
   if (error instanceof AccountDisabled) return 'disabled';
+  if (isNotAnswering(error)) return 'notAnswering';
   return 'unavailable';
 }
+
+// Failures that keep what was shown before: the account itself is not in question.
+function keepsInfo(failure: Failure | null): boolean {
+  return failure === 'unavailable' || failure === 'notAnswering';
+}
+
+// Icon buttons keep their icon; their box is what a thumb taps.
+const TAP_SIZE = 48;
+const POPOVER_TAP_SIZE = 44;
 
 // Fits between the safe-area edges with a 12 px margin; the height leaves room for the top bar (56).
 const DROPDOWN_WIDTH =
@@ -104,7 +119,7 @@ export function AccountInfoButton(props: { onLogout: () => void }) {
       // The card words every other failure as "unavailable"; why it failed is for the debug log.
       if (kind === 'unavailable') services.debugLog(`[AccountInfoButton] ${failureDetail(error)}`);
       setFailure(kind);
-      if (kind !== 'unavailable') setInfo(null);
+      if (!keepsInfo(kind)) setInfo(null);
     } finally {
       inFlight.current = false;
       if (stillShown()) setLoading(false);
@@ -125,6 +140,9 @@ export function AccountInfoButton(props: { onLogout: () => void }) {
     popover.close();
     props.onLogout();
   };
+  // The back gesture closes the popover instead of leaving the app.
+  useBackLayer(opened, popover.close);
+  const slow = useSlowWait(loading);
 
   const showRefresh =
     failure !== 'expired' && failure !== 'disabled' && (info !== null || failure === null);
@@ -138,11 +156,24 @@ export function AccountInfoButton(props: { onLogout: () => void }) {
       hideDetached={false}
       position="bottom-end"
       shadow="md"
+      // A tap outside only closes the popover: the clear overlay takes it, and
+      // it closes on the click itself, so nothing under it gets the tap.
+      withOverlay
+      overlayProps={{ backgroundOpacity: 0 }}
+      clickOutsideEvents={['click']}
+      trapFocus
+      returnFocus
     >
       <Popover.Target>
         {/* Hidden while open: a tap leaves the hover tooltip over the popover's refresh icon. */}
         <Tooltip label="账户" disabled={opened}>
-          <ActionIcon variant="subtle" color="gray" size="lg" aria-label="账户" onClick={toggle}>
+          <ActionIcon
+            variant="subtle"
+            color="gray"
+            size={TAP_SIZE}
+            aria-label="账户"
+            onClick={toggle}
+          >
             <IconUserCircle size={22} />
           </ActionIcon>
         </Tooltip>
@@ -164,6 +195,7 @@ export function AccountInfoButton(props: { onLogout: () => void }) {
                   <ActionIcon
                     variant="subtle"
                     color="gray"
+                    size={POPOVER_TAP_SIZE}
                     aria-label="刷新账户信息"
                     disabled={loading}
                     onClick={() => void refresh()}
@@ -174,11 +206,16 @@ export function AccountInfoButton(props: { onLogout: () => void }) {
               ) : null}
             </Group>
             {info === null ? (
-              <NoInfoLine failure={failure} loading={loading} onRetry={() => void refresh()} />
+              <NoInfoLine
+                failure={failure}
+                loading={loading}
+                slow={slow}
+                onRetry={() => void refresh()}
+              />
             ) : (
-              <AccountDetails info={info} refreshFailed={failure === 'unavailable'} />
+              <AccountDetails info={info} failure={failure} slow={slow} />
             )}
-            <Button variant="default" fullWidth onClick={logout}>
+            <Button variant="default" fullWidth h={POPOVER_TAP_SIZE} onClick={logout}>
               退出登录
             </Button>
           </Stack>
@@ -188,7 +225,12 @@ export function AccountInfoButton(props: { onLogout: () => void }) {
   );
 }
 
-function NoInfoLine(props: { failure: Failure | null; loading: boolean; onRetry: () => void }) {
+function NoInfoLine(props: {
+  failure: Failure | null;
+  loading: boolean;
+  slow: boolean;
+  onRetry: () => void;
+}) {
   switch (props.failure) {
     case 'expired':
       return <Text size="sm">登录信息已失效，请退出后重新登录</Text>;
@@ -196,20 +238,59 @@ function NoInfoLine(props: { failure: Failure | null; loading: boolean; onRetry:
       return <Text size="sm">账户已停用</Text>;
     case 'unavailable':
       return (
-        <Button variant="subtle" size="compact-sm" disabled={props.loading} onClick={props.onRetry}>
+        <RetryButton loading={props.loading} slow={props.slow} onRetry={props.onRetry}>
           获取失败，点击重试
-        </Button>
+        </RetryButton>
+      );
+    case 'notAnswering':
+      return (
+        <>
+          <Text size="sm">{NOT_RESPONDING_MESSAGE}</Text>
+          <RetryButton loading={props.loading} slow={props.slow} onRetry={props.onRetry}>
+            点击重试
+          </RetryButton>
+        </>
       );
     case null:
       return (
-        <Text size="sm" c="dimmed">
-          正在获取账户信息…
+        <Text size="sm" c="dimmed" data-testid="account-waiting">
+          {props.slow ? SLOW_SERVER_TEXT : '正在获取账户信息…'}
         </Text>
       );
   }
 }
 
-function AccountDetails(props: { info: UserInfo; refreshFailed: boolean }) {
+function RetryButton(props: {
+  loading: boolean;
+  slow: boolean;
+  onRetry: () => void;
+  children: string;
+}) {
+  return (
+    <>
+      <Button
+        variant="subtle"
+        size="sm"
+        h={POPOVER_TAP_SIZE}
+        disabled={props.loading}
+        onClick={props.onRetry}
+      >
+        {props.children}
+      </Button>
+      {props.slow ? <SlowLine /> : null}
+    </>
+  );
+}
+
+function SlowLine() {
+  return (
+    <Text size="sm" c="dimmed" data-testid="account-waiting">
+      {SLOW_SERVER_TEXT}
+    </Text>
+  );
+}
+
+function AccountDetails(props: { info: UserInfo; failure: Failure | null; slow: boolean }) {
   const { plan, balance } = props.info;
   return (
     <Stack gap={6}>
@@ -224,11 +305,17 @@ function AccountDetails(props: { info: UserInfo; refreshFailed: boolean }) {
           请前往网页端购买套餐
         </Text>
       )}
-      {props.refreshFailed ? (
+      {props.failure === 'unavailable' ? (
         <Text size="sm" c="dimmed">
           刷新失败
         </Text>
       ) : null}
+      {props.failure === 'notAnswering' ? (
+        <Text size="sm" c="dimmed">
+          {`刷新失败：${NOT_RESPONDING_MESSAGE}`}
+        </Text>
+      ) : null}
+      {props.slow ? <SlowLine /> : null}
     </Stack>
   );
 }

@@ -7,7 +7,7 @@ import type { UpdateInfo } from '../services/update_service';
 import { useAppServices } from '../ui/app_services';
 import { type DialogOpener, useDialogBackGuard } from '../ui/dialogs';
 import { DESTRUCTIVE_COLOR } from '../ui/theme';
-import { useAgentRedraw } from '../ui/use_agent_redraw';
+import { useAgentSnapshot } from '../ui/use_agent_snapshot';
 import { useStillShown } from '../ui/use_still_shown';
 import { showUpdateDialog } from './update_dialog';
 
@@ -40,8 +40,8 @@ export async function showClientUpdateNotice(
  * The agent's current notice is the reason a dialog can't be closed: once the
  * service withdraws a blocking notice, the dialog shown for it may close.
  */
-function noticeBlocks(agentService: Pick<AgentServiceLike, 'updateNotice'>): boolean {
-  return agentService.updateNotice?.blocked === true;
+function noticeBlocks(agentService: Pick<AgentServiceLike, 'snapshot'>): boolean {
+  return agentService.snapshot().updateNotice?.blocked === true;
 }
 
 function ClientUpdateNoticeDialog(props: {
@@ -50,10 +50,8 @@ function ClientUpdateNoticeDialog(props: {
   onClose: (info?: UpdateInfo) => void;
 }) {
   const { agentService, onClose } = props;
-  useAgentRedraw(agentService);
-
   // A blocking notice that arrives meanwhile takes the place of the one given.
-  const current = agentService.updateNotice;
+  const current = useAgentSnapshot(agentService).updateNotice;
   const notice = current?.blocked === true ? current : props.notice;
   const mayClose = !noticeBlocks(agentService);
   useDialogBackGuard(mayClose);

@@ -6,7 +6,7 @@ import { type UpdateInfo, updateKindOf } from '../services/update_service';
 import { useAppServices } from '../ui/app_services';
 import { type DialogOpener, useDialogBackGuard } from '../ui/dialogs';
 import { DESTRUCTIVE_COLOR } from '../ui/theme';
-import { useAgentRedraw } from '../ui/use_agent_redraw';
+import { useAgentSnapshot } from '../ui/use_agent_snapshot';
 import { useStillShown } from '../ui/use_still_shown';
 import { type UpdateAttemptState, useUpdateAttempt } from './use_update_attempt';
 
@@ -26,10 +26,10 @@ export const INSTALL_PERMISSION_TEXT = [
  */
 export function isRequiredUpdate(
   requiredUpdate: boolean,
-  agentService: Pick<AgentServiceLike, 'updateNotice'> | undefined,
+  agentService: Pick<AgentServiceLike, 'snapshot'> | undefined,
 ): boolean {
   if (agentService === undefined) return requiredUpdate;
-  return agentService.updateNotice?.blocked === true;
+  return agentService.snapshot().updateNotice?.blocked === true;
 }
 
 /** Offers `info` in a modal dialog; resolves when the dialog has closed. */
@@ -95,7 +95,8 @@ function UpdateDialog(props: {
   const { info, agentService, onClose } = props;
   const { urls } = useAppServices();
   const stillOpen = useStillShown();
-  useAgentRedraw(agentService);
+  // Drawn again when the agent's state changes: a notice may come or go.
+  useAgentSnapshot(agentService);
   const attempt = useUpdateAttempt(info);
   const { state } = attempt;
   const [openError, setOpenError] = useState<string | null>(null);

@@ -48,7 +48,7 @@ export interface UpdateCheck {
   check(): Promise<void>;
 }
 
-export function useUpdateCheck(agent: Pick<AgentServiceLike, 'updateNotice'>): UpdateCheck {
+export function useUpdateCheck(agent: Pick<AgentServiceLike, 'snapshot'>): UpdateCheck {
   const services = useAppServices();
   const dialogs = useDialogs();
   const stillShown = useStillShown();
@@ -85,7 +85,7 @@ export function useUpdateCheck(agent: Pick<AgentServiceLike, 'updateNotice'>): U
     try {
       const info = await services.updates.checkUpdate(await currentVersion());
       // A blocking notice has its own dialog, which leads to the required update.
-      if (!stillShown() || agent.updateNotice?.blocked) return;
+      if (!stillShown() || agent.snapshot().updateNotice?.blocked) return;
       if (info.hasUpdate) {
         void showUpdateDialog(dialogs, info);
       } else {

@@ -1,7 +1,7 @@
 // The home screen's dialog decisions, apart from React: which of its two
 // dialogs (the update offer, the client update notice) to open and when.
-import type { ClientUpdateNotice } from '../services/client_update_notice';
-import type { UpdateInfo } from '../services/update_service';
+import type { ClientUpdateNotice } from '../../services/client_update_notice';
+import type { UpdateInfo } from '../../services/update_service';
 
 /** What the home screen keeps about its dialogs. */
 export interface HomeDialogBook {

@@ -3,16 +3,16 @@
 // mask, and its colour; not the labels and data attributes beside them.
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AgentConfig } from '../services/agent_service';
-import { ClientUpdateNotice } from '../services/client_update_notice';
-import { ConnectionError } from '../services/connection_error';
-import { maskShape } from '../test/drawn';
-import { FakeAgentService } from '../test/fake_agent_service';
-import { renderWithApp } from '../test/render_with_app';
+import { AgentConfig } from '../../services/agent_service';
+import { ClientUpdateNotice } from '../../services/client_update_notice';
+import { ConnectionError } from '../../services/connection_error';
+import { maskShape } from '../../test/drawn';
+import { FakeAgentService } from '../../test/fake_agent_service';
+import { renderWithApp } from '../../test/render_with_app';
 import { HomePage } from './home_page';
 
-vi.mock('../widgets/update_dialog', () => ({ showUpdateDialog: vi.fn() }));
-vi.mock('../widgets/client_update_notice_dialog', () => ({
+vi.mock('../../widgets/update_dialog', () => ({ showUpdateDialog: vi.fn() }));
+vi.mock('../../widgets/client_update_notice_dialog', () => ({
   showClientUpdateNotice: vi.fn(() => new Promise(() => {})),
 }));
 

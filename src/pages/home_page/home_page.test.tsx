@@ -1,24 +1,25 @@
 import { Button } from '@mantine/core';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AgentConfig } from '../services/agent_service';
-import { ClientUpdateNotice } from '../services/client_update_notice';
-import { ConnectionError } from '../services/connection_error';
-import { LocalAgentException } from '../services/golib_http';
-import type { JsonObject } from '../services/json';
-import { UpdateInfo } from '../services/update_service';
-import { deferred } from '../test/deferred';
-import { FakeAgentService } from '../test/fake_agent_service';
-import { type FakeAppServices, fakeAppServices } from '../test/fake_app_services';
-import { renderWithApp } from '../test/render_with_app';
-import { useNavigation } from '../ui/navigation';
-import { STATUS_COLORS, STATUS_TEXT_COLORS } from '../ui/theme';
-import { showClientUpdateNotice } from '../widgets/client_update_notice_dialog';
-import { showUpdateDialog } from '../widgets/update_dialog';
+import { AgentConfig } from '../../services/agent_service';
+import { ClientUpdateNotice } from '../../services/client_update_notice';
+import { ConnectionError } from '../../services/connection_error';
+import { LocalAgentException } from '../../services/golib_http';
+import type { JsonObject } from '../../services/json';
+import { UpdateInfo } from '../../services/update_service';
+import { deferred } from '../../test/deferred';
+import { FakeAgentService } from '../../test/fake_agent_service';
+import { type FakeAppServices, fakeAppServices } from '../../test/fake_app_services';
+import { renderWithApp } from '../../test/render_with_app';
+import { useNavigation } from '../../ui/navigation';
+import { STATUS_COLORS, STATUS_TEXT_COLORS } from '../../ui/theme';
+import { showClientUpdateNotice } from '../../widgets/client_update_notice_dialog';
+import { showUpdateDialog } from '../../widgets/update_dialog';
 import { HomePage } from './home_page';
+import { MIN_SHOWN_MS } from './use_steady_view';
 
-vi.mock('../widgets/update_dialog', () => ({ showUpdateDialog: vi.fn() }));
-vi.mock('../widgets/client_update_notice_dialog', () => ({ showClientUpdateNotice: vi.fn() }));
+vi.mock('../../widgets/update_dialog', () => ({ showUpdateDialog: vi.fn() }));
+vi.mock('../../widgets/client_update_notice_dialog', () => ({ showClientUpdateNotice: vi.fn() }));
 
 const GREY = 'var(--mantine-color-dimmed)';
 const MSG = '节点已被管理员停用';
@@ -108,6 +109,8 @@ async function openHome(
   // The first frame's reaction, then a notice dialog it may schedule after that frame.
   await frame();
   await frame();
+  // The first state has been shown long enough for the next one to replace it at once.
+  await advance(MIN_SHOWN_MS);
   return { agent, services };
 }
 

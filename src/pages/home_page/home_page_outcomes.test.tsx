@@ -3,23 +3,24 @@
 // the service's bookkeeping shows on the screen as the user would see it.
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPrefs } from '../../host/test_doubles';
-import type { AppLifecycleState } from '../platform/platform';
+import { MemoryPrefs } from '../../../host/test_doubles';
+import type { AppLifecycleState } from '../../platform/platform';
 import {
   AgentConfig,
   type AgentControlClient,
   AgentService,
   type AgentServiceLike,
-} from '../services/agent_service';
-import { LocalAgentException } from '../services/golib_http';
-import type { JsonObject } from '../services/json';
-import { FakeAgentService } from '../test/fake_agent_service';
-import { type FakeAppServices, fakeAppServices } from '../test/fake_app_services';
-import { renderWithApp } from '../test/render_with_app';
+} from '../../services/agent_service';
+import { LocalAgentException } from '../../services/golib_http';
+import type { JsonObject } from '../../services/json';
+import { FakeAgentService } from '../../test/fake_agent_service';
+import { type FakeAppServices, fakeAppServices } from '../../test/fake_app_services';
+import { renderWithApp } from '../../test/render_with_app';
 import { HomePage } from './home_page';
+import { MIN_SHOWN_MS } from './use_steady_view';
 
-vi.mock('../widgets/update_dialog', () => ({ showUpdateDialog: vi.fn() }));
-vi.mock('../widgets/client_update_notice_dialog', () => ({ showClientUpdateNotice: vi.fn() }));
+vi.mock('../../widgets/update_dialog', () => ({ showUpdateDialog: vi.fn() }));
+vi.mock('../../widgets/client_update_notice_dialog', () => ({ showClientUpdateNotice: vi.fn() }));
 
 /** The agent's control interface as the relay sees it; each answer can be set or made to fail. */
 class FakeControl implements AgentControlClient {
@@ -85,11 +86,20 @@ async function advance(ms: number): Promise<void> {
   });
 }
 
+/**
+ * Lets the answers come in, then the time a state stays once shown, so that
+ * the latest state is on screen (React draws what an act() changed at its end).
+ */
+async function settle(): Promise<void> {
+  await advance(50);
+  await advance(MIN_SHOWN_MS);
+}
+
 async function openHome<A extends AgentServiceLike = AgentService>(
   agent: A = agentService() as AgentServiceLike as A,
 ) {
   const view = renderWithApp(<HomePage agentService={agent} onLogout={() => {}} />, { services });
-  await advance(50);
+  await settle();
   return { agent, view };
 }
 
@@ -117,7 +127,7 @@ function mainButton(): HTMLButtonElement {
 
 async function tapMainButton(): Promise<void> {
   fireEvent.click(mainButton());
-  await advance(50);
+  await settle();
 }
 
 describe('home screen after a start or a stop', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ClientUpdateNotice } from '../services/client_update_notice';
-import { UpdateInfo } from '../services/update_service';
+import { ClientUpdateNotice } from '../../services/client_update_notice';
+import { UpdateInfo } from '../../services/update_service';
 import { dialogClosed, type HomeDialogBook, NO_DIALOGS, nextHomeDialog } from './home_dialogs';
 
 const admin = (id: string) => new ClientUpdateNotice(id, 'ADMIN_UPDATE_REQUEST', '', '', '', '');

@@ -1,0 +1,82 @@
+import { ActionIcon, Group, Stack, Tooltip } from '@mantine/core';
+import { IconSettings } from '@tabler/icons-react';
+import type { AgentServiceLike } from '../../services/agent_service';
+import { useAppServices } from '../../ui/app_services';
+import { PageScaffold, useNavigation } from '../../ui/navigation';
+import { showToast } from '../../ui/toast';
+import { useAgentSnapshot } from '../../ui/use_agent_snapshot';
+import { useStillShown } from '../../ui/use_still_shown';
+import { AccountInfoButton } from '../../widgets/account_info_card';
+import { ConfigPage } from '../config_page';
+import { homeView } from './home_view';
+import {
+  AddressBadges,
+  Footer,
+  MainButton,
+  ReasonLine,
+  StatusCircle,
+  StatusText,
+  TAP_SIZE,
+} from './status_parts';
+import { useHomeDialogs } from './use_home_dialogs';
+import { useRelayActions } from './use_relay_actions';
+import { useSteadyView } from './use_steady_view';
+
+/** The signed-in user's screen: the relay's state, its one button, the account and settings. */
+export function HomePage(props: { agentService: AgentServiceLike; onLogout: () => void }) {
+  const services = useAppServices();
+  const navigation = useNavigation();
+  const stillShown = useStillShown();
+  const { agentService } = props;
+  const agent = useAgentSnapshot(agentService);
+  const { flags, toggle } = useRelayActions(agentService, agent);
+  const version = useHomeDialogs(agentService);
+  const now = homeView(agent, flags);
+  const view = useSteadyView(now);
+  const portOccupied = services.goProcess().portOccupied;
+
+  async function copyAddress(address: string): Promise<void> {
+    try {
+      await services.clipboard.setText(address);
+    } catch {
+      showToast('复制失败', { destructive: true });
+      return;
+    }
+    if (stillShown()) showToast(`已复制 ${address}`);
+  }
+
+  function openConfig(): void {
+    void navigation.push(() => <ConfigPage agentService={agentService} />);
+  }
+
+  return (
+    <PageScaffold
+      title="Brennix"
+      actions={
+        <Group gap={0} wrap="nowrap">
+          <AccountInfoButton onLogout={props.onLogout} />
+          <Tooltip label="设置">
+            <ActionIcon variant="subtle" size={TAP_SIZE} aria-label="设置" onClick={openConfig}>
+              <IconSettings size={20} />
+            </ActionIcon>
+          </Tooltip>
+        </Group>
+      }
+    >
+      <Stack align="center" gap="md" py="xl" px="md">
+        <StatusCircle view={view} />
+        <StatusText view={view} />
+        <ReasonLine view={view} />
+        <AddressBadges addresses={agent.config.connectIp} onCopy={(a) => void copyAddress(a)} />
+        {/* The button follows the state at once: what a tap does must not wait for the picture. */}
+        <MainButton
+          action={now.action}
+          flags={flags}
+          portOccupied={portOccupied}
+          onTap={() => void toggle()}
+        />
+        <Footer portOccupied={portOccupied} version={version} />
+      </Stack>
+    </PageScaffold>
+  );
+}
