@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPrefs, StaticLifecycle, testPlatform } from '../../host/test_doubles';
 import { installPlatform } from '../platform/current';
-import { type AgentControlClient, AgentService } from './agent_service';
+import { type AgentControlClient, AgentService, type AgentServiceDeps } from './agent_service';
 import { ConnectionError } from './connection_error';
-import { LocalAgentException } from './golib_http';
+import {
+  LocalAgentException,
+  NOT_RESPONDING_MESSAGE,
+  UPSTREAM_TIMEOUT_MESSAGE,
+} from './golib_http';
 import type { JsonObject } from './json';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -51,13 +55,17 @@ let launcherIps: string[];
 let debugLines: string[];
 const services: AgentService[] = [];
 
-function makeService(): { service: AgentService; notified: () => number } {
+function makeService(extra: Pick<AgentServiceDeps, 'backend' | 'relaunch'> = {}): {
+  service: AgentService;
+  notified: () => number;
+} {
   const service = new AgentService({
     backend: control,
     lifecycle,
     prefs,
     launcherLocalIps: async () => launcherIps,
     log: (line) => debugLines.push(line),
+    ...extra,
   });
   services.push(service);
   let count = 0;
@@ -66,8 +74,11 @@ function makeService(): { service: AgentService; notified: () => number } {
 }
 
 /** A service whose first status read said `status`, with the load finished. */
-async function loadedService(status: JsonObject = { running: false }) {
-  const made = makeService();
+async function loadedService(
+  status: JsonObject = { running: false },
+  extra: Pick<AgentServiceDeps, 'backend' | 'relaunch'> = {},
+) {
+  const made = makeService(extra);
   await flush();
   control.answerStatus(status);
   await flush();
@@ -292,6 +303,232 @@ describe('start and stop', () => {
       debug: false,
     });
     expect(notified()).toBe(3);
+  });
+});
+
+// Outcomes of one request to the agent, for the tables below.
+const NO_ANSWER = 'no answer';
+const OTHER = 'other failure';
+type Outcome = typeof NO_ANSWER | typeof OTHER | JsonObject;
+
+function failureOf(outcome: typeof NO_ANSWER | typeof OTHER): Error {
+  // Another failure: a forwarded request's time-out, or a fault; neither says the agent is gone.
+  return outcome === NO_ANSWER
+    ? new LocalAgentException(NOT_RESPONDING_MESSAGE)
+    : new LocalAgentException(UPSTREAM_TIMEOUT_MESSAGE);
+}
+
+async function pollWith(service: AgentService, outcome: Outcome): Promise<void> {
+  const done = service.pollStatusOnce();
+  control.answerStatus(typeof outcome === 'string' ? failureOf(outcome) : outcome);
+  await done;
+}
+
+const CONNECTED = { running: true, connected: true };
+
+describe('an agent that stops answering', () => {
+  it.each<{ name: string; reads: Outcome[]; lost: boolean; connected: boolean; notices: number }>([
+    {
+      name: 'one read without an answer is not enough',
+      reads: [NO_ANSWER],
+      lost: false,
+      connected: true,
+      notices: 0,
+    },
+    {
+      name: 'two in a row make it lost',
+      reads: [NO_ANSWER, NO_ANSWER],
+      lost: true,
+      connected: false,
+      notices: 1,
+    },
+    {
+      name: 'more of them tell nobody again',
+      reads: [NO_ANSWER, NO_ANSWER, NO_ANSWER, NO_ANSWER],
+      lost: true,
+      connected: false,
+      notices: 1,
+    },
+    {
+      name: 'another failure in between breaks the row',
+      reads: [NO_ANSWER, OTHER, NO_ANSWER],
+      lost: false,
+      connected: true,
+      notices: 0,
+    },
+    {
+      name: 'an answer in between breaks the row',
+      reads: [NO_ANSWER, CONNECTED, NO_ANSWER],
+      lost: false,
+      connected: true,
+      notices: 0,
+    },
+    {
+      name: 'other failures leave everything as it was',
+      reads: [OTHER, OTHER, OTHER],
+      lost: false,
+      connected: true,
+      notices: 0,
+    },
+    {
+      name: 'an answer leaves the lost state at once',
+      reads: [NO_ANSWER, NO_ANSWER, CONNECTED],
+      lost: false,
+      connected: true,
+      notices: 2,
+    },
+    {
+      name: 'and takes what it says',
+      reads: [NO_ANSWER, NO_ANSWER, { running: false }],
+      lost: false,
+      connected: false,
+      notices: 2,
+    },
+    {
+      name: 'another failure keeps it lost',
+      reads: [NO_ANSWER, NO_ANSWER, OTHER],
+      lost: true,
+      connected: false,
+      notices: 1,
+    },
+  ])('$name', async ({ reads, lost, connected, notices }) => {
+    const { service, notified } = await loadedService(CONNECTED);
+    const first = notified();
+    for (const outcome of reads) await pollWith(service, outcome);
+    expect(service.snapshot()).toMatchObject({ lost, connected });
+    expect(notified() - first).toBe(notices);
+    // The relay's own state is kept: it is what the agent said last.
+    if (lost) expect(service.running).toBe(true);
+    // Polling goes on, so that an agent that comes back is seen.
+    expect(service.polling).toBe(true);
+  });
+
+  it('publishes a new frozen snapshot per change and the same one between changes', async () => {
+    const { service } = await loadedService(CONNECTED);
+    const before = service.snapshot();
+    expect(Object.isFrozen(before)).toBe(true);
+    await pollWith(service, CONNECTED);
+    expect(service.snapshot()).toBe(before);
+    await pollWith(service, NO_ANSWER);
+    await pollWith(service, NO_ANSWER);
+    expect(service.snapshot()).not.toBe(before);
+    expect(before).toMatchObject({ lost: false, connected: true });
+  });
+
+  it('counts a start or stop without an answer, and reads again at once after such a stop', async () => {
+    const { service, notified } = await loadedService(CONNECTED);
+    control.stopAnswer = () => Promise.reject(new LocalAgentException(NOT_RESPONDING_MESSAGE));
+    expect(await service.stop()).toEqual({ error: NOT_RESPONDING_MESSAGE });
+    // The read that follows the stop is under way without waiting for the next tick.
+    expect(control.statusReads).toHaveLength(1);
+    control.answerStatus(new LocalAgentException(NOT_RESPONDING_MESSAGE));
+    await flush();
+    expect(service.snapshot()).toMatchObject({ lost: true, connected: false });
+    expect(notified()).toBe(2);
+
+    const fresh = await loadedService({ running: false });
+    control.startAnswer = () => Promise.reject(new LocalAgentException(NOT_RESPONDING_MESSAGE));
+    await fresh.service.start();
+    expect(fresh.service.lost).toBe(false);
+    await fresh.service.start();
+    expect(fresh.service.lost).toBe(true);
+  });
+
+  it('a read dropped for an accepted start or stop does not count', async () => {
+    const { service } = await loadedService(CONNECTED);
+    await pollWith(service, NO_ANSWER);
+    const late = service.pollStatusOnce();
+    await service.stop();
+    control.answerStatus(new LocalAgentException(NOT_RESPONDING_MESSAGE));
+    await late;
+    expect(service.lost).toBe(false);
+  });
+
+  it('sign-out forgets the lost state', async () => {
+    const { service } = await loadedService(CONNECTED);
+    await pollWith(service, NO_ANSWER);
+    await pollWith(service, NO_ANSWER);
+    service.clearAfterLogout();
+    expect(service.snapshot()).toMatchObject({ lost: false, running: false, connected: false });
+  });
+});
+
+describe('restart', () => {
+  /** A service over the first control client that has lost its agent; `relaunch` switches to `next`. */
+  async function lostService(next: FakeControl) {
+    let current: FakeControl = control;
+    const relaunches: string[] = [];
+    const made = await loadedService(CONNECTED, {
+      backend: () => current,
+      relaunch: async () => {
+        relaunches.push('relaunch');
+        current = next;
+      },
+    });
+    await pollWith(made.service, NO_ANSWER);
+    await pollWith(made.service, NO_ANSWER);
+    expect(made.service.lost).toBe(true);
+    return { ...made, relaunches };
+  }
+
+  it('relaunches, reads the new agent and starts the relay that was running', async () => {
+    const next = new FakeControl();
+    const { service, relaunches } = await lostService(next);
+    const restarting = service.restart();
+    // A second tap joins the restart under way.
+    const again = service.restart();
+    await flush();
+    next.answerStatus({ running: false });
+    expect(await restarting).toEqual({ status: 'starting' });
+    expect(await again).toEqual({ status: 'starting' });
+    expect(relaunches).toEqual(['relaunch']);
+    expect(next.starts).toHaveLength(1);
+    expect(control.starts).toHaveLength(0);
+    expect(service.snapshot()).toMatchObject({ lost: false, running: true });
+    // The polls go to the new agent.
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(next.statusReads).toHaveLength(1);
+  });
+
+  it('adopts an agent whose relay runs without starting it again', async () => {
+    const next = new FakeControl();
+    const { service } = await lostService(next);
+    const restarting = service.restart();
+    await flush();
+    next.answerStatus(CONNECTED);
+    expect(await restarting).toEqual({ status: 'running' });
+    expect(next.starts).toHaveLength(0);
+    expect(service.snapshot()).toMatchObject({ lost: false, connected: true });
+  });
+
+  it('stays lost when the agent still does not answer, and says so', async () => {
+    const next = new FakeControl();
+    const { service } = await lostService(next);
+    const restarting = service.restart();
+    await flush();
+    next.answerStatus(new LocalAgentException(NOT_RESPONDING_MESSAGE));
+    expect(await restarting).toEqual({ error: NOT_RESPONDING_MESSAGE });
+    expect(service.snapshot()).toMatchObject({ lost: true, connected: false });
+  });
+
+  it('words a launcher that fails, and nothing is asked of the agent', async () => {
+    const { service } = await loadedService(CONNECTED, {
+      relaunch: () => Promise.reject(new TypeError('spawn failed')),
+    });
+    expect(await service.restart()).toEqual({ error: '出现意外错误，请稍后再试' });
+    expect(control.statusReads).toHaveLength(0);
+  });
+
+  it('nothing restarts the agent by itself', async () => {
+    const relaunch = vi.fn(async () => {});
+    const { service } = await loadedService(CONNECTED, { relaunch });
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(2_000);
+      control.answerStatus(new LocalAgentException(NOT_RESPONDING_MESSAGE));
+      await flush();
+    }
+    expect(service.lost).toBe(true);
+    expect(relaunch).not.toHaveBeenCalled();
   });
 });
 

@@ -380,6 +380,39 @@ describe('launching', () => {
   });
 });
 
+describe('running the launcher again', () => {
+  it('ends a child of its own that still holds the port and launches a new one', async () => {
+    await writeAgent('serve');
+    const launcher = GoProcess();
+    await launcher.start();
+    const first = launcher.token;
+    await launcher.restart();
+    // The old child got SIGTERM and let the port go before the new one was started.
+    expect(await exists(join(dir, 'term'))).toBe(true);
+    expect(launcher).toMatchObject({ started: true, portOccupied: false });
+    expect(launcher.token).not.toBe(first);
+    expect((await launchRecord()).token).toBe(launcher.token);
+    expect(logs.filter((l) => l.startsWith('[GoProcess] Started pid='))).toHaveLength(2);
+    expect(logs.filter((l) => l === '[GoProcess] ready=true')).toHaveLength(2);
+  });
+
+  it('keeps the rules of the start: adopts what answers, marks a silent holder', async () => {
+    await holdPort({ status: 200, header: 'adopted-token' });
+    const launcher = GoProcess();
+    await launcher.restart();
+    expect(launcher).toMatchObject({ started: true, token: 'adopted-token' });
+    expect(native.calls).not.toContain('getNativeLibraryDir');
+
+    for (const server of servers.splice(0)) {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+    await holdPort('silent');
+    await launcher.restart();
+    expect(launcher).toMatchObject({ started: false, portOccupied: true });
+  });
+});
+
 describe('helpers', () => {
   it('makes 43-character base64url tokens without padding', () => {
     const tokens = new Set(Array.from({ length: 20 }, () => makeControlToken()));

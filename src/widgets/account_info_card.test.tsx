@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AccountDisabled,
@@ -7,9 +7,15 @@ import {
   UserInfo,
 } from '../services/api_service';
 import { AnswerFormatError } from '../services/errors';
+import {
+  LocalAgentException,
+  NOT_RESPONDING_MESSAGE,
+  UPSTREAM_TIMEOUT_MESSAGE,
+} from '../services/golib_http';
 import { barFill } from '../test/drawn';
 import { fakeAppServices } from '../test/fake_app_services';
 import { renderWithApp } from '../test/render_with_app';
+import { SLOW_SERVER_TEXT } from '../ui/use_slow_wait';
 import { _expiry, _gb, AccountInfoButton } from './account_info_card';
 
 const NOW = new Date(2026, 11, 20, 10, 0, 0);
@@ -110,6 +116,30 @@ describe('account info card: states', () => {
       refreshIcon: false,
     },
     {
+      // The agent gave no answer: the card says so instead of blaming the network.
+      name: 'agent not answering on the first load',
+      first: new LocalAgentException(NOT_RESPONDING_MESSAGE),
+      shown: ['当前账户', NOT_RESPONDING_MESSAGE, '点击重试'],
+      hidden: ['获取失败，点击重试'],
+      refreshIcon: false,
+    },
+    {
+      name: 'agent not answering after a load',
+      first: user(PLAN),
+      later: new LocalAgentException(NOT_RESPONDING_MESSAGE),
+      shown: ['套餐：标准版', `刷新失败：${NOT_RESPONDING_MESSAGE}`],
+      hidden: ['刷新失败'],
+      refreshIcon: true,
+    },
+    {
+      // A forwarded request that timed out is the panel's slowness, not the agent's.
+      name: 'panel time-out on the first load',
+      first: new LocalAgentException(UPSTREAM_TIMEOUT_MESSAGE),
+      shown: ['获取失败，点击重试'],
+      hidden: [NOT_RESPONDING_MESSAGE],
+      refreshIcon: false,
+    },
+    {
       name: 'no plan, balance 5',
       first: user(null, 5),
       shown: ['暂无套餐', '余额：￥5.00', '请前往网页端购买套餐'],
@@ -195,6 +225,47 @@ describe('account info card: states', () => {
     expect(onLogout).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(screen.queryByTestId('account-popover')).toBeNull());
   });
+});
+
+describe('account info card: a slow panel', () => {
+  it.each([
+    ['the first load', null],
+    ['a refresh', user(PLAN)],
+  ])(
+    'after 10 s of waiting on %s the card says the server is slow, until it answers',
+    async (_name, first) => {
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+      const services = fakeAppServices();
+      const api = services.accountApi.getUserInfo;
+      let answer!: (info: UserInfo) => void;
+      api.mockImplementation(() =>
+        first !== null && api.mock.calls.length === 1
+          ? Promise.resolve(first)
+          : new Promise<UserInfo>((resolve) => {
+              answer = resolve;
+            }),
+      );
+      renderWithApp(<AccountInfoButton onLogout={() => {}} />, { services });
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(0);
+      });
+      fireEvent.click(screen.getByRole('button', { name: '账户' }));
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(9_900);
+      });
+      expect(screen.queryByText(SLOW_SERVER_TEXT)).toBeNull();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(200);
+      });
+      expect(screen.getByText(SLOW_SERVER_TEXT)).toBeTruthy();
+      await act(async () => {
+        answer(user(PLAN));
+        await vi.advanceTimersByTimeAsync(0);
+      });
+      expect(screen.queryByText(SLOW_SERVER_TEXT)).toBeNull();
+      expect(screen.getByText('套餐：标准版')).toBeTruthy();
+    },
+  );
 });
 
 describe('account info card: formatting', () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentConfig } from '../../services/agent_service';
 import { ClientUpdateNotice } from '../../services/client_update_notice';
 import { ConnectionError } from '../../services/connection_error';
-import { LocalAgentException } from '../../services/golib_http';
+import { LocalAgentException, NOT_RESPONDING_MESSAGE } from '../../services/golib_http';
 import type { JsonObject } from '../../services/json';
 import { UpdateInfo } from '../../services/update_service';
 import { deferred } from '../../test/deferred';
@@ -16,6 +16,7 @@ import { STATUS_COLORS, STATUS_TEXT_COLORS } from '../../ui/theme';
 import { showClientUpdateNotice } from '../../widgets/client_update_notice_dialog';
 import { showUpdateDialog } from '../../widgets/update_dialog';
 import { HomePage } from './home_page';
+import { LOST_REASON } from './home_view';
 import { MIN_SHOWN_MS } from './use_steady_view';
 
 vi.mock('../../widgets/update_dialog', () => ({ showUpdateDialog: vi.fn() }));
@@ -96,7 +97,9 @@ function info(latest: string, hasUpdate = true): UpdateInfo {
 }
 
 function mainButton(): HTMLButtonElement {
-  const button = screen.getByText(/^(启动|停止)/, { selector: 'button *' }).closest('button');
+  const button = screen
+    .getByText(/^(启动|停止|重新启动)/, { selector: 'button *' })
+    .closest('button');
   if (!button) throw new Error('no main button');
   return button;
 }
@@ -197,12 +200,33 @@ describe('home screen: what the status shows', () => {
       '断开中...',
       null,
     ],
+    // The agent stopped answering: nothing it said before is claimed.
+    [
+      'lost while connected',
+      { running: true, connected: true, lost: true },
+      null,
+      'grey',
+      'off',
+      '本机程序已停止运行',
+      { text: LOST_REASON, color: 'grey' },
+    ],
+    [
+      'lost while refused',
+      { running: true, connectionError: rejected, lost: true },
+      null,
+      'grey',
+      'off',
+      '本机程序已停止运行',
+      { text: LOST_REASON, color: 'grey' },
+    ],
+    ['restarting', { running: true, lost: true }, 'restart', 'grey', 'spinning', '启动中...', null],
   ] as const)('%s', async (_name, state, action, tone, picture, text, reason) => {
     const agent = new FakeAgentService();
     signedIn(agent);
     Object.assign(agent, state);
     agent.startResult = new Promise<JsonObject>(() => {});
     agent.stopResult = new Promise<JsonObject>(() => {});
+    agent.restartResult = new Promise<JsonObject>(() => {});
     await openHome(agent);
     if (action !== null) {
       fireEvent.click(mainButton());
@@ -225,7 +249,10 @@ describe('home screen: what the status shows', () => {
     expect(status.style.color).toBe(tone === 'grey' ? GREY : STATUS_TEXT_COLORS[tone]);
     const line = screen.queryByTestId('reason-line');
     expect(line && { text: line.textContent, color: line.style.color }).toEqual(
-      reason && { text: reason.text, color: STATUS_TEXT_COLORS[reason.color] },
+      reason && {
+        text: reason.text,
+        color: reason.color === 'grey' ? GREY : STATUS_TEXT_COLORS[reason.color],
+      },
     );
   });
 
@@ -309,6 +336,47 @@ describe('home screen: the main button', () => {
     agent.update({ running: true });
     await advance(0);
     expect(mainButton().disabled).toBe(false);
+  });
+
+  it('offers "重新启动" while the agent is lost, and never stops or starts instead', async () => {
+    const agent = new FakeAgentService();
+    signedIn(agent);
+    agent.update({ running: true, connected: true, lost: true });
+    let finish!: (v: JsonObject) => void;
+    agent.restartResult = new Promise<JsonObject>((resolve) => {
+      finish = resolve;
+    });
+    await openHome(agent);
+    expect(mainButton().textContent).toBe('重新启动');
+    expect(mainButton().disabled).toBe(false);
+    fireEvent.click(mainButton());
+    await advance(0);
+    expect(mainButton().textContent).toBe('重新启动中…');
+    expect(mainButton().disabled).toBe(true);
+
+    // The agent answers again: its own state shows at once.
+    agent.lost = false;
+    finish({ status: 'running' });
+    await advance(0);
+    await advance(MIN_SHOWN_MS);
+    expect(agent.calls).toEqual(['restart']);
+    expect(statusShown()).toBe('已连接');
+    expect(mainButton().textContent).toBe('停止');
+  });
+
+  it('shows a failed restart as a destructive toast; the button can be tapped again', async () => {
+    const agent = new FakeAgentService();
+    signedIn(agent);
+    agent.update({ running: true, lost: true });
+    agent.restartResult = { error: NOT_RESPONDING_MESSAGE };
+    await openHome(agent);
+    fireEvent.click(mainButton());
+    await advance(0);
+    expect(toasts()).toEqual([{ text: NOT_RESPONDING_MESSAGE, kind: 'destructive' }]);
+    expect(mainButton().textContent).toBe('重新启动');
+    expect(mainButton().disabled).toBe(false);
+    await advance(MIN_SHOWN_MS);
+    expect(statusShown()).toBe('本机程序已停止运行');
   });
 
   it('shows the version in the footer once read', async () => {

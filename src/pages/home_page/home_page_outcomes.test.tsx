@@ -11,12 +11,13 @@ import {
   AgentService,
   type AgentServiceLike,
 } from '../../services/agent_service';
-import { LocalAgentException } from '../../services/golib_http';
+import { LocalAgentException, NOT_RESPONDING_MESSAGE } from '../../services/golib_http';
 import type { JsonObject } from '../../services/json';
 import { FakeAgentService } from '../../test/fake_agent_service';
 import { type FakeAppServices, fakeAppServices } from '../../test/fake_app_services';
 import { renderWithApp } from '../../test/render_with_app';
 import { HomePage } from './home_page';
+import { LOST_REASON } from './home_view';
 import { MIN_SHOWN_MS } from './use_steady_view';
 
 vi.mock('../../widgets/update_dialog', () => ({ showUpdateDialog: vi.fn() }));
@@ -30,18 +31,23 @@ class FakeControl implements AgentControlClient {
   statusReads = 0;
   /** While set, status reads wait for ever (a slow agent). */
   slowStatus = false;
+  /** While set, nothing answers: the agent is gone. */
+  gone = false;
 
   async getStatus(): Promise<JsonObject> {
     this.statusReads++;
+    if (this.gone) throw new LocalAgentException(NOT_RESPONDING_MESSAGE);
     if (this.slowStatus) return new Promise(() => {});
     return this.status;
   }
   async startAgent(): Promise<JsonObject> {
+    if (this.gone) throw new LocalAgentException(NOT_RESPONDING_MESSAGE);
     if (this.startAnswer instanceof Error) throw this.startAnswer;
     if ('status' in this.startAnswer) this.status = { running: true };
     return this.startAnswer;
   }
   async stopAgent(): Promise<JsonObject> {
+    if (this.gone) throw new LocalAgentException(NOT_RESPONDING_MESSAGE);
     if (this.stopAnswer instanceof Error) throw this.stopAnswer;
     if ('status' in this.stopAnswer) this.status = { running: false };
     return this.stopAnswer;
@@ -68,12 +74,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function agentService(): AgentService {
+function agentService(relaunch: () => Promise<void> = async () => {}): AgentService {
   const service = new AgentService({
     backend: control,
     lifecycle: services.lifecycle,
     prefs,
     launcherLocalIps: async () => [],
+    relaunch,
     log: () => {},
   });
   made.push(service);
@@ -120,7 +127,9 @@ function statusText(): string | null {
 }
 
 function mainButton(): HTMLButtonElement {
-  const button = screen.getByText(/^(启动|停止)/, { selector: 'button *' }).closest('button');
+  const button = screen
+    .getByText(/^(启动|停止|重新启动)/, { selector: 'button *' })
+    .closest('button');
   if (!button) throw new Error('no main button');
   return button;
 }
@@ -196,6 +205,52 @@ describe('home screen after a start or a stop', () => {
     const reads = control.statusReads;
     await advance(10_000);
     expect(control.statusReads).toBe(reads);
+  });
+});
+
+describe('home screen when the agent stops answering', () => {
+  it('says the agent has stopped within two polls, and "重新启动" brings the relay back', async () => {
+    control.status = { running: true, connected: true };
+    const relaunch = vi.fn(async () => {
+      control.gone = false;
+    });
+    await openHome(agentService(relaunch));
+    expect(statusText()).toBe('已连接');
+    control.gone = true;
+    await advance(2_000);
+    // One read without an answer may be a hiccup.
+    expect(statusText()).toBe('已连接');
+    await advance(2_000);
+    await settle();
+    expect(statusText()).toBe('本机程序已停止运行');
+    expect(screen.getByTestId('reason-line').textContent).toBe(LOST_REASON);
+    expect(mainButton().textContent).toBe('重新启动');
+    // Nothing restarts it by itself.
+    await advance(20_000);
+    expect(relaunch).not.toHaveBeenCalled();
+
+    // The new agent's relay is off: the one that ran is started again.
+    control.status = { running: false };
+    control.startAnswer = { status: 'starting' };
+    await tapMainButton();
+    expect(relaunch).toHaveBeenCalledTimes(1);
+    expect(statusText()).toBe('连接中...');
+    control.status = { running: true, connected: true };
+    await advance(2_000);
+    await settle();
+    expect(statusText()).toBe('已连接');
+    expect(toasts()).toEqual([]);
+  });
+
+  it('a stop the gone agent does not answer never leaves "已连接" on screen', async () => {
+    control.status = { running: true, connected: true };
+    await openHome();
+    control.gone = true;
+    await tapMainButton();
+    await settle();
+    expect(toasts()).toEqual([{ text: NOT_RESPONDING_MESSAGE, kind: 'destructive' }]);
+    expect(statusText()).toBe('本机程序已停止运行');
+    expect(mainButton().textContent).toBe('重新启动');
   });
 });
 
