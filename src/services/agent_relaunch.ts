@@ -19,4 +19,3 @@ export async function relaunchAgent(goProcess: GoProcess): Promise<void> {
   await goProcess.restart();
   configureControlClient(goProcess);
 }
-

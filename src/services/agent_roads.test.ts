@@ -36,6 +36,7 @@ async function loadedAgentService(): Promise<AgentService> {
     prefs: client.prefs,
     lifecycle: client.lifecycle,
     launcherLocalIps: async () => [],
+    relaunch: async () => {},
     log: () => {},
   });
   services.push(service);

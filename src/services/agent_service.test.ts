@@ -55,7 +55,7 @@ let launcherIps: string[];
 let debugLines: string[];
 const services: AgentService[] = [];
 
-function makeService(extra: Pick<AgentServiceDeps, 'backend' | 'relaunch'> = {}): {
+function makeService(extra: Partial<Pick<AgentServiceDeps, 'backend' | 'relaunch'>> = {}): {
   service: AgentService;
   notified: () => number;
 } {
@@ -65,6 +65,7 @@ function makeService(extra: Pick<AgentServiceDeps, 'backend' | 'relaunch'> = {})
     prefs,
     launcherLocalIps: async () => launcherIps,
     log: (line) => debugLines.push(line),
+    relaunch: async () => {},
     ...extra,
   });
   services.push(service);
@@ -76,7 +77,7 @@ function makeService(extra: Pick<AgentServiceDeps, 'backend' | 'relaunch'> = {})
 /** A service whose first status read said `status`, with the load finished. */
 async function loadedService(
   status: JsonObject = { running: false },
-  extra: Pick<AgentServiceDeps, 'backend' | 'relaunch'> = {},
+  extra: Partial<Pick<AgentServiceDeps, 'backend' | 'relaunch'>> = {},
 ) {
   const made = makeService(extra);
   await flush();
@@ -458,8 +459,15 @@ describe('restart', () => {
   async function lostService(next: FakeControl) {
     let current: FakeControl = control;
     const relaunches: string[] = [];
+    // The control client of the moment, as the app's services hold it.
+    const backend: AgentControlClient = {
+      getStatus: () => current.getStatus(),
+      startAgent: (config) => current.startAgent(config),
+      stopAgent: () => current.stopAgent(),
+      getLocalIPs: () => current.getLocalIPs(),
+    };
     const made = await loadedService(CONNECTED, {
-      backend: () => current,
+      backend,
       relaunch: async () => {
         relaunches.push('relaunch');
         current = next;

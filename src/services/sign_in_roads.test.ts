@@ -39,6 +39,7 @@ async function expectSignedInAndConnecting(): Promise<void> {
     prefs,
     lifecycle,
     launcherLocalIps: async () => [],
+    relaunch: async () => {},
     log: () => {},
   });
   try {
