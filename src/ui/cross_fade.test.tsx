@@ -37,6 +37,23 @@ describe('cross-fade', () => {
     expect(screen.getByText('连接中...').parentElement?.style.animation).toBe('');
   });
 
+  it('never has both copies drawn at once: the new one waits for the old to fade out', () => {
+    const { rerender } = render(<Shown text="未连接" />);
+    rerender(<Shown text="断开中..." />);
+    const leaving = document.querySelector<HTMLElement>('[data-leaving]');
+    const entering = screen.getByText('断开中...').parentElement;
+    const half = CROSS_FADE_MS / 2;
+    expect(leaving?.style.animation).toBe(`brennix-fade-out ${half}ms ease forwards`);
+    // Held at nothing (the fill of its first frame) until the old copy is gone.
+    expect(entering?.style.animation).toBe(`brennix-fade-in ${half}ms ease ${half}ms both`);
+
+    // A change during the fade keeps the copy already fading out; the one in between goes.
+    rerender(<Shown text="未连接" />);
+    expect(document.querySelectorAll('[data-leaving]')).toHaveLength(1);
+    expect(document.querySelector('[data-leaving]')?.textContent).toBe('未连接');
+    expect(screen.queryByText('断开中...')).toBeNull();
+  });
+
   it('redraws changed content in place while the value stays', () => {
     const { rerender } = render(
       <CrossFade value="same">

@@ -32,7 +32,8 @@ export function HomePage(props: { agentService: AgentServiceLike; onLogout: () =
   const { flags, toggle } = useRelayActions(agentService, agent);
   const version = useHomeDialogs(agentService);
   const now = homeView(agent, flags);
-  const view = useSteadyView(now);
+  // What the user's tap started shows at once; what the agent reports may wait its turn.
+  const view = useSteadyView(now, flags.starting || flags.stopping || flags.restarting);
   const portOccupied = services.goProcess().portOccupied;
 
   async function copyAddress(address: string): Promise<void> {

@@ -12,9 +12,14 @@ function looks(view: HomeView): string {
 /**
  * The view to draw: `view`, except that a status stays at least
  * `MIN_SHOWN_MS` once shown. A change that comes sooner waits for that mark,
- * and one that is replaced before then is never shown at all.
+ * and one that is replaced before then is never shown at all. An `immediate`
+ * view (the answer to the user's own tap) shows at once, and is then held.
  */
-export function useSteadyView(view: HomeView, minMs: number = MIN_SHOWN_MS): HomeView {
+export function useSteadyView(
+  view: HomeView,
+  immediate: boolean,
+  minMs: number = MIN_SHOWN_MS,
+): HomeView {
   const [shown, setShown] = useState(view);
   const shownSince = useRef(Date.now());
   const latest = useRef(view);
@@ -22,7 +27,7 @@ export function useSteadyView(view: HomeView, minMs: number = MIN_SHOWN_MS): Hom
   const held = looks(shown);
 
   // A status shown long enough gives way in this very draw; only a young one is held.
-  const due = wanted !== held && Date.now() - shownSince.current >= minMs;
+  const due = wanted !== held && (immediate || Date.now() - shownSince.current >= minMs);
 
   useLayoutEffect(() => {
     latest.current = view;
