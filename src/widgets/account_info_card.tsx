@@ -83,9 +83,8 @@ function keepsInfo(failure: Failure | null): boolean {
   return failure === 'unavailable' || failure === 'notAnswering';
 }
 
-// Icon buttons keep their icon; their box is what a thumb taps.
+// The top bar has room for a full thumb's box around the icon.
 const TAP_SIZE = 48;
-const POPOVER_TAP_SIZE = 44;
 
 // Fits between the safe-area edges with a 12 px margin; the height leaves room for the top bar (56).
 const DROPDOWN_WIDTH =
@@ -195,7 +194,6 @@ export function AccountInfoButton(props: { onLogout: () => void }) {
                   <ActionIcon
                     variant="subtle"
                     color="gray"
-                    size={POPOVER_TAP_SIZE}
                     aria-label="刷新账户信息"
                     disabled={loading}
                     onClick={() => void refresh()}
@@ -215,7 +213,7 @@ export function AccountInfoButton(props: { onLogout: () => void }) {
             ) : (
               <AccountDetails info={info} failure={failure} slow={slow} />
             )}
-            <Button variant="default" fullWidth h={POPOVER_TAP_SIZE} onClick={logout}>
+            <Button variant="default" fullWidth onClick={logout}>
               退出登录
             </Button>
           </Stack>
@@ -268,13 +266,7 @@ function RetryButton(props: {
 }) {
   return (
     <>
-      <Button
-        variant="subtle"
-        size="sm"
-        h={POPOVER_TAP_SIZE}
-        disabled={props.loading}
-        onClick={props.onRetry}
-      >
+      <Button variant="subtle" size="sm" disabled={props.loading} onClick={props.onRetry}>
         {props.children}
       </Button>
       {props.slow ? <SlowLine /> : null}

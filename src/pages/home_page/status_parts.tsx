@@ -170,7 +170,6 @@ export function MainButton(props: {
   return (
     <Button
       w={200}
-      h={TAP_SIZE}
       color={look.destructive ? DESTRUCTIVE_COLOR : undefined}
       disabled={disabled}
       leftSection={mine ? <_ButtonSpinner /> : <ActionIcon action={action} />}
