@@ -3,7 +3,7 @@ import { IconInfoCircle, IconLock, IconMail, IconSettings } from '@tabler/icons-
 import { type RefObject, useRef } from 'react';
 import type { AgentServiceLike } from '../../services/agent_service';
 import { useNavigation } from '../../ui/navigation';
-import { ConfigPage } from '../config_page';
+import { loadSignedInScreens } from '../../ui/signed_in_chunk';
 import { CONTENT_MAX_WIDTH, onEnter } from '../sign_in_common';
 import {
   CodeRow,
@@ -41,8 +41,12 @@ export function LoginPage(props: LoginPageProps) {
   const codeInput = useRef<HTMLInputElement>(null);
   const { tab, isRegister, request } = signIn;
 
+  // Settings come with the screens after sign-in (their own chunk, mostly fetched by now).
   function openSettings(): void {
-    void navigation.push(() => <ConfigPage agentService={agentService} />);
+    loadSignedInScreens().then(
+      ({ ConfigPage }) => navigation.push(() => <ConfigPage agentService={agentService} />),
+      () => {},
+    );
   }
 
   function focusNext(): void {
