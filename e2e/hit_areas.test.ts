@@ -75,7 +75,7 @@ const MEASURE = `(async () => {
     if (label && label.control === control) return true;
     const clickable = target.closest(CONTROLS + ', label');
     return clickable !== null && clickable.contains(control)
-      && clickable.querySelectorAll(CONTROLS).length === (clickable.matches(CONTROLS) ? 0 : 1);
+      && clickable.querySelectorAll(CONTROLS).length === 1;
   };
   const found = [];
   for (const control of controls) {
