@@ -26,6 +26,9 @@ const WAIT_MS = 60_000;
 // relay's auto-connect, the update offer).
 const HOME_WATCH_MS = 3_000;
 const KEY_PAUSE_MS = 100;
+// A key not handled by then was lost: the field is tapped again.
+const RETAP_AFTER_MS = 1_000;
+const FIELD = 'input[type="email"], input[autocomplete="email"], input[placeholder="邮箱地址"]';
 
 /** The issue's goals. */
 const GOAL = {
@@ -42,7 +45,7 @@ const GOAL = {
 // says (through the binding) where the e-mail field can first be tapped, and
 // times each keystroke in it.
 const PROBE = `(() => {
-  const FIELD = 'input[type="email"], input[autocomplete="email"], input[placeholder="邮箱地址"]';
+  const FIELD = '${FIELD}';
   const state = { shifts: [], longTasks: [], keys: [], firstKeyAt: null, signInAt: null, homeAt: null };
   window.__phone = state;
   const observe = (type, push) => {
@@ -107,6 +110,8 @@ const PROBE = `(() => {
 interface StartFigures {
   firstPaint: number;
   firstKey: number;
+  /** Taps more than one that the first key took (the field replaced or unfocused under the thumb). */
+  retaps: number;
   longTasks: number;
   longestTask: number;
   keystrokeMedian: number;
@@ -222,6 +227,30 @@ class Tab {
   }
 }
 
+/**
+ * Taps the field and types the address's first character; when the key is
+ * not handled within a moment (the field was replaced or lost the focus, as
+ * a thumb would find it), taps the field where it is now and types again.
+ * Yields how many taps more it took.
+ */
+async function firstKey(tab: Tab, at: { x: number; y: number }): Promise<number> {
+  let field = at;
+  for (let retaps = 0; retaps < 10; retaps++) {
+    await tab.tap(field);
+    await tab.type(EMAIL[0] ?? 'd');
+    const handled = await tab.evaluate<boolean>(`Promise.race([
+      window.__phone.keysDone(1),
+      new Promise((resolve) => setTimeout(() => resolve(false), ${RETAP_AFTER_MS})),
+    ])`);
+    if (handled) return retaps;
+    field = await tab.evaluate<{ x: number; y: number }>(`(() => {
+      const r = document.querySelector('${FIELD}').getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    })()`);
+  }
+  throw new Error('phone bench: the e-mail field never took a key');
+}
+
 /** Resolves with the payload of the next call of `name` in `session`. */
 function bindingCalled(browser: CdpBrowser, session: string, name: string): Promise<string> {
   return new Promise((resolve) => {
@@ -265,8 +294,9 @@ async function coldStart(appDir: string | null, rate: number): Promise<StartFigu
       x: number;
       y: number;
     };
-    await tab.tap(field);
+    const retaps = await firstKey(tab, field);
     for (const [i, char] of [...EMAIL].entries()) {
+      if (i === 0) continue;
       await tab.type(char);
       await tab.evaluate(`window.__phone.keysDone(${i + 1})`);
       // A quick thumb: about ten keys a second.
@@ -282,6 +312,7 @@ async function coldStart(appDir: string | null, rate: number): Promise<StartFigu
     const figures: StartFigures = {
       firstPaint: signIn.paint ?? Number.NaN,
       firstKey: signIn.firstKeyAt ?? Number.NaN,
+      retaps,
       longTasks: signIn.longTasks.length,
       longestTask: Math.max(0, ...signIn.longTasks.map((t) => t.duration)),
       // The first key is the figure above; the rest are typing into a page that is up.
@@ -320,6 +351,7 @@ function emptySide(): Side {
   return {
     firstPaint: [],
     firstKey: [],
+    retaps: [],
     longTasks: [],
     longestTask: [],
     keystrokeMedian: [],
@@ -351,6 +383,11 @@ async function startsAt(pageDir: string, rate: number, runs: number): Promise<[S
 function spread(values: readonly number[], digits = 0): string {
   if (values.length === 0) return 'n/a';
   return `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+}
+
+function retapNote(retaps: readonly number[]): string {
+  const more = sum(retaps);
+  return more === 0 ? '' : `; ${more} lost first tap(s) in ${retaps.length} starts`;
 }
 
 function met(ok: boolean): string {
@@ -387,13 +424,13 @@ function rateFigures(rate: number, app: Side, page: Side, runs: number): Figure[
       name: `${rate}×: first key handled, app`,
       value: key,
       unit: 'ms',
-      note: `${of}, ${spread(app.firstKey)}; app/minimal ${ratio.toFixed(2)}×${Number.isNaN(keyGoal) ? '' : `; goal ≤ ${keyGoal}×: ${met(ratio <= keyGoal)}`}`,
+      note: `${of}, ${spread(app.firstKey)}${retapNote(app.retaps)}; app/minimal ${ratio.toFixed(2)}×${Number.isNaN(keyGoal) ? '' : `; goal ≤ ${keyGoal}×: ${met(ratio <= keyGoal)}`}`,
     },
     {
       name: `${rate}×: first key handled, minimal page`,
       value: pageKey,
       unit: 'ms',
-      note: `${of}, ${spread(page.firstKey)}`,
+      note: `${of}, ${spread(page.firstKey)}${retapNote(page.retaps)}`,
     },
     {
       name: `${rate}×: long tasks to the typed address, app`,
