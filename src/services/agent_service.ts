@@ -416,6 +416,11 @@ export class AgentService {
     this.configLoad = this._loadConfig();
   }
 
+  /** Settles when the latest configuration load has ended (it never fails). */
+  whenLoaded(): Promise<void> {
+    return this.configLoad;
+  }
+
   clearAfterLogout(): void {
     this.unanswered = 0;
     this.set({ ...INITIAL_AGENT_SNAPSHOT });
@@ -477,6 +482,7 @@ export type AgentServiceLike = Pick<
   | 'stop'
   | 'restart'
   | 'reloadConfig'
+  | 'whenLoaded'
   | 'clearAfterLogout'
   | 'dispose'
 >;

@@ -96,6 +96,13 @@ export class FakeAgentService implements AgentServiceLike {
     this.calls.push('reloadConfig');
   }
 
+  /** What `whenLoaded` waits for: settled at once unless a test sets a promise of its own. */
+  loaded: Promise<void> = Promise.resolve();
+
+  whenLoaded(): Promise<void> {
+    return this.loaded;
+  }
+
   clearAfterLogout(): void {
     this.calls.push('clearAfterLogout');
   }

@@ -29,7 +29,7 @@ export function HomePage(props: { agentService: AgentServiceLike; onLogout: () =
   const stillShown = useStillShown();
   const { agentService } = props;
   const agent = useAgentSnapshot(agentService);
-  const { flags, toggle } = useRelayActions(agentService, agent);
+  const { flags, toggle } = useRelayActions(agentService);
   const version = useHomeDialogs(agentService);
   const now = homeView(agent, flags);
   // What the user's tap started shows at once; what the agent reports may wait its turn.

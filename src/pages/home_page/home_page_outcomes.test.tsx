@@ -13,6 +13,7 @@ import {
 } from '../../services/agent_service';
 import { LocalAgentException, NOT_RESPONDING_MESSAGE } from '../../services/golib_http';
 import type { JsonObject } from '../../services/json';
+import { deferred } from '../../test/deferred';
 import { FakeAgentService } from '../../test/fake_agent_service';
 import { type FakeAppServices, fakeAppServices } from '../../test/fake_app_services';
 import { renderWithApp } from '../../test/render_with_app';
@@ -138,6 +139,31 @@ async function tapMainButton(): Promise<void> {
   fireEvent.click(mainButton());
   await settle();
 }
+
+describe('home screen right after sign-in', () => {
+  it('a tap on "启动" while the token is still being read starts the relay, never "请先登录"', async () => {
+    await prefs.remove('token');
+    const agent = agentService();
+    await openHome(agent);
+    // Signed in: the token is stored and the shell reloads the configuration,
+    // whose reading of the preferences is slow.
+    await prefs.setString('token', 'node-token');
+    const held = deferred<void>();
+    const read = prefs.getString.bind(prefs);
+    prefs.getString = async (key) => {
+      await held.promise;
+      return read(key);
+    };
+    agent.reloadConfig();
+    await tapMainButton();
+    expect(toasts()).toEqual([]);
+    held.resolve();
+    await settle();
+    expect(toasts()).toEqual([]);
+    expect(statusText()).toBe('连接中...');
+    expect(mainButton().textContent).toBe('停止');
+  });
+});
 
 describe('home screen after a start or a stop', () => {
   it('a start that goes through shows no toast at all, only the new state', async () => {

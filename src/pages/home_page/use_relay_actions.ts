@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import type { AgentServiceLike, AgentSnapshot } from '../../services/agent_service';
+import { useRef, useState } from 'react';
+import type { AgentServiceLike } from '../../services/agent_service';
 import { failureText } from '../../services/errors';
 import type { JsonObject } from '../../services/json';
 import { showToast } from '../../ui/toast';
@@ -10,12 +10,13 @@ import { errorTextOf, type HomeFlags, IDLE } from './home_view';
  * The main button's requests and their in-flight flags. Which request a tap
  * makes depends only on the state at the moment of the tap.
  */
-export function useRelayActions(
-  agentService: AgentServiceLike,
-  agent: AgentSnapshot,
-): { flags: HomeFlags; toggle: () => Promise<void> } {
+export function useRelayActions(agentService: AgentServiceLike): {
+  flags: HomeFlags;
+  toggle: () => Promise<void>;
+} {
   const stillShown = useStillShown();
   const [flags, setFlags] = useState<HomeFlags>(IDLE);
+  const waiting = useRef(false);
 
   async function run(flag: keyof HomeFlags, request: () => Promise<JsonObject>): Promise<void> {
     setFlags({ ...IDLE, [flag]: true });
@@ -26,14 +27,32 @@ export function useRelayActions(
     if (error !== null) showToast(error, { destructive: true });
   }
 
-  async function toggle(): Promise<void> {
+  // Decided at the tap, and the flag set in the same turn: the tap shows at once.
+  function toggle(): Promise<void> {
+    // A second tap while the first waits for the configuration does nothing.
+    if (waiting.current) return Promise.resolve();
+    const agent = agentService.snapshot();
     if (agent.lost) return run('restarting', () => agentService.restart());
     if (agent.running) return run('stopping', () => agentService.stop());
-    if (agent.config.token === '') {
+    if (agent.config.token !== '') return run('starting', () => agentService.start());
+    return startOnceLoaded();
+  }
+
+  // Right after sign-in the configuration that carries the token may still
+  // be loading: a tap then waits for it rather than asking to sign in.
+  async function startOnceLoaded(): Promise<void> {
+    waiting.current = true;
+    try {
+      await agentService.whenLoaded();
+    } finally {
+      waiting.current = false;
+    }
+    if (!stillShown()) return;
+    if (agentService.snapshot().config.token === '') {
       showToast('请先登录', { destructive: true });
       return;
     }
-    return run('starting', () => agentService.start());
+    await run('starting', () => agentService.start());
   }
 
   return { flags, toggle };
