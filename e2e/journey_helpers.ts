@@ -253,6 +253,8 @@ export interface OpenApp {
 export interface OpenAppOptions {
   colorScheme?: 'light' | 'dark';
   viewport?: { width: number; height: number };
+  /** A script every page of the browser runs before the app's own, e.g. to record what it draws. */
+  initScript?: string;
 }
 
 /** Opens the host's app address in a headless Chromium. */
@@ -264,6 +266,7 @@ export async function openApp(host: RunningHost, options: OpenAppOptions = {}): 
       viewport: options.viewport ?? { width: 420, height: 860 },
       colorScheme: options.colorScheme ?? 'light',
     });
+    if (options.initScript !== undefined) await context.addInitScript(options.initScript);
     const open = async (): Promise<Page> => {
       const page = await context.newPage();
       recordBridge(page);

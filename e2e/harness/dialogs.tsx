@@ -74,6 +74,7 @@ function agent(notice: ClientUpdateNotice | null): AgentServiceLike {
     start: async () => ({}),
     stop: async () => ({}),
     reloadConfig: () => {},
+    whenLoaded: async () => {},
     clearAfterLogout: () => {},
     dispose: () => {},
   };

@@ -64,6 +64,7 @@ function agent(state: Partial<AgentSnapshot>): AgentServiceLike {
     start: () => never(),
     stop: () => never(),
     reloadConfig: () => {},
+    whenLoaded: async () => {},
     clearAfterLogout: () => {},
     dispose: () => {},
   };
