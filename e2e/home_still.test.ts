@@ -112,6 +112,8 @@ async function openHome(verbose = false): Promise<Page> {
 
 async function connectedHome(): Promise<Page> {
   const page = await openHome();
+  // Tapped as a person would, once the status was read: a tap may cut a status short.
+  await page.waitForTimeout(500);
   await button(page, '启动').click();
   await statusShown(page, '已连接');
   return page;
@@ -210,7 +212,7 @@ describe('a screen that holds still', () => {
 
   it('no status flickers by at start-up or at a stop, and no fade draws two texts at once', async () => {
     const page = await connectedHome();
-    // A stop the agent answers at once, tapped as a person would, once "已连接" was read.
+    // A stop the agent answers at once, tapped once "已连接" was read.
     await page.waitForTimeout(500);
     await button(page, '停止').click();
     await statusShown(page, '未连接');
