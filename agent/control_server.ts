@@ -6,6 +6,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { BodyError, type JsonObject, parseObjectBody } from './json';
+import { callerOwnedBy } from './peer_owner';
 import { openRequestLog } from './request_log';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -98,6 +99,31 @@ export async function startControlServer(options: ControlServerOptions): Promise
   };
 }
 
+// The token is the key to the user's account and relay: only a program of
+// the user's own gets it, not one of another local user.
+async function callerIsOwn(req: IncomingMessage): Promise<boolean> {
+  const uid = process.getuid?.();
+  if (process.platform !== 'linux' || uid === undefined) return true;
+  const { remotePort, localPort } = req.socket;
+  if (remotePort === undefined || localPort === undefined) return false;
+  return callerOwnedBy(remotePort, localPort, uid);
+}
+
+async function handOutToken(
+  options: ControlServerOptions,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  if (!(await callerIsOwn(req))) {
+    options.log("[agent] refused the control token to another user's program");
+    res.writeHead(403);
+    res.end();
+    return;
+  }
+  res.writeHead(200, { 'x-brennix-token': options.token });
+  res.end();
+}
+
 async function handle(
   options: ControlServerOptions,
   port: number,
@@ -110,8 +136,7 @@ async function handle(
   }
   const url = new URL(req.url ?? '/', 'http://agent.invalid');
   if (req.method === 'HEAD' && url.pathname === '/') {
-    res.writeHead(200, { 'x-brennix-token': options.token });
-    res.end();
+    await handOutToken(options, req, res);
     return;
   }
   if (!tokenMatches(req.headers['x-brennix-token'], options.token)) {
