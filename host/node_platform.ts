@@ -46,6 +46,7 @@ import {
 } from '../src/platform/platform';
 import { ChildProcesses } from './child_processes';
 import { makeHostFolder } from './leftover_folders';
+import { ownLoopbackConnection, type ServerOwnerCheck, userServerCheck } from './own_loopback';
 import { literalRefusal, publicOnlyLookup, type Resolver, systemResolver } from './public_address';
 import { collectYoungGarbage } from './young_garbage';
 
@@ -101,6 +102,8 @@ interface HttpRules {
   redirectsOutFrom: readonly string[];
   downloadLimitBytes: number;
   net: NetForTest;
+  /** Asked of every loopback connection before it is used; null: not asked (no socket tables). */
+  loopbackOwner: ServerOwnerCheck | null;
 }
 
 // ---------------------------------------------------------------- errors
@@ -400,6 +403,12 @@ class NodeHttpClient implements HttpClient {
   ) {
     const agentOptions = { keepAlive: true, timeout: options.idleTimeoutMs };
     this.httpAgent = new http.Agent(agentOptions);
+    if (rules.loopbackOwner !== null) {
+      this.httpAgent.createConnection = ownLoopbackConnection(
+        rules.loopbackOwner,
+        options.connectTimeoutMs,
+      );
+    }
     this.httpsAgent = new https.Agent(agentOptions);
     this.publicAgent = new https.Agent({
       ...agentOptions,
@@ -761,6 +770,7 @@ export class NodePlatform implements Platform {
       redirectsOutFrom: options.redirectsOutFrom ?? [appConfig().downloadSiteOrigin],
       downloadLimitBytes: options.downloadLimitBytes ?? DOWNLOAD_LIMIT_BYTES,
       net: options.netForTest ?? {},
+      loopbackOwner: userServerCheck(),
     });
     this.files = new NodeFilesFacility(options.tempDir);
     this.prefs = options.prefs;

@@ -1,0 +1,144 @@
+// What another local user can get from the host's HTTP to loopback: when
+// the agent ends, anyone may listen on its port, and the page keeps calling
+// it with the control token (then the node token and the password). Each row
+// runs a real server, as `nobody` where the row is about another user.
+import { type ChildProcess, spawn } from 'node:child_process';
+import http from 'node:http';
+import type net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HttpTransportError } from '../src/platform/platform';
+import { connectedUids } from './port_owner';
+import { testPlatform } from './test_doubles';
+
+const NOBODY = 65534;
+const running: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of running.splice(0)) child.kill('SIGKILL');
+});
+
+/** A server run as `uid` that answers every request; it prints every byte it is sent. */
+async function serverAs(uid: number | undefined): Promise<{ port: number; seen: () => string }> {
+  const script = `const server = require('node:net').createServer((socket) => {
+  socket.on('data', (piece) => {
+    process.stdout.write('bytes ' + JSON.stringify(piece.toString()) + '\\n');
+    socket.end('HTTP/1.1 200 OK\\r\\nContent-Type: application/json\\r\\nContent-Length: 18\\r\\nConnection: close\\r\\n\\r\\n{"connected":true}');
+  });
+}).listen(0, '127.0.0.1', () => process.stdout.write('port ' + server.address().port + '\\n'));`;
+  const ids = uid === undefined ? {} : { uid, gid: uid };
+  const child = spawn(process.execPath, ['-e', script], { ...ids, cwd: '/' });
+  running.push(child);
+  let out = '';
+  child.stdout.on('data', (piece: Buffer) => {
+    out += piece.toString();
+  });
+  for (let i = 0; i < 200 && !/port \d+/.test(out); i++) {
+    await new Promise((done) => setTimeout(done, 25));
+  }
+  const port = Number(/port (\d+)/.exec(out)?.[1]);
+  if (!port) throw new Error(`the server did not start: ${out}`);
+  return {
+    port,
+    seen: () =>
+      out
+        .split('\n')
+        .filter((line) => line.startsWith('bytes'))
+        .join('\n'),
+  };
+}
+
+async function statusRead(port: number): Promise<unknown> {
+  const client = testPlatform().http.createClient({ connectTimeoutMs: 3000 });
+  try {
+    const response = await client.send({
+      method: 'GET',
+      url: `http://127.0.0.1:${port}/api/agent/status`,
+      headers: { 'X-Brennix-Token': 'the-control-token' },
+      followRedirects: false,
+    });
+    const body = await response.body.read();
+    return { status: response.status, body: Buffer.from(body ?? []).toString() };
+  } catch (error) {
+    return error;
+  } finally {
+    client.close();
+  }
+}
+
+interface Row {
+  attack: string;
+  must: string;
+  asRoot?: boolean;
+  run(): Promise<void>;
+}
+
+const rows: Row[] = [
+  {
+    attack:
+      "another user's program (nobody) listens on the loopback port the page calls (the agent's, once the agent ended)",
+    must: 'the call fails as a transport failure, and the program is sent not one byte (no token)',
+    asRoot: true,
+    run: async () => {
+      const squatter = await serverAs(NOBODY);
+      const answer = await statusRead(squatter.port);
+      expect(answer).toBeInstanceOf(HttpTransportError);
+      expect((answer as Error).message).toContain("another user's program");
+      await new Promise((done) => setTimeout(done, 200));
+      expect(squatter.seen()).toBe('');
+    },
+  },
+  {
+    attack: "the user's own program on a loopback port (no attack: the agent)",
+    must: 'answered as usual',
+    run: async () => {
+      const own = await serverAs(undefined);
+      expect(await statusRead(own.port)).toEqual({ status: 200, body: '{"connected":true}' });
+      expect(own.seen()).toContain('the-control-token');
+    },
+  },
+  {
+    attack: 'a loopback port nobody listens on',
+    must: 'the usual transport failure, at once',
+    run: async () => {
+      const server = http.createServer();
+      const port = await new Promise<number>((done) =>
+        server.listen(0, '127.0.0.1', () => done((server.address() as net.AddressInfo).port)),
+      );
+      await new Promise((done) => server.close(done));
+      const answer = await statusRead(port);
+      expect(answer).toBeInstanceOf(HttpTransportError);
+      expect((answer as Error).message).toMatch(/ECONNREFUSED/);
+    },
+  },
+];
+
+describe("the host's loopback HTTP against other local users", () => {
+  it.each(rows)('$attack: $must', async (row) => {
+    if (row.asRoot && process.getuid?.() !== 0) {
+      console.warn('skipped: needs root to run a server as nobody');
+      return;
+    }
+    await row.run();
+  });
+});
+
+// A connection from 127.0.0.1:40000 to a server on 18080 as the tables show
+// it: our end, the server's accepted end, the listener, a second loopback
+// address reusing the ports (another user), a TIME_WAIT owned by uid 0.
+const TCP = `  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode
+   0: 0100007F:46A0 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 1 1 0
+   1: 0100007F:9C40 0100007F:46A0 01 00000000:00000000 00:00000000 00000000  1000        0 2 1 0
+   2: 0100007F:46A0 0100007F:9C40 01 00000000:00000000 00:00000000 00000000  1000        0 3 1 0
+   3: 0200007F:46A0 0100007F:9C40 01 00000000:00000000 00:00000000 00000000 65534        0 4 1 0
+   4: 0100007F:46A0 0100007F:9C41 06 00000000:00000000 03:00001537 00000000     0        0 0 3 0
+`;
+
+describe('the server end of a connection, from the socket tables', () => {
+  it.each([
+    ["the server's accepted end, and a second address's", 40000, [1000, 65534]],
+    ['a TIME_WAIT counts for nobody', 40001, []],
+    ['no such connection', 40002, []],
+  ])('%s', (_what, ownPort, uids) => {
+    expect(connectedUids(TCP, 18080, ownPort)).toEqual(uids);
+  });
+});
