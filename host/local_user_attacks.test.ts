@@ -3,12 +3,16 @@
 // it with the control token (then the node token and the password). Each row
 // runs a real server, as `nobody` where the row is about another user.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type net from 'node:net';
+import os from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpTransportError } from '../src/platform/platform';
 import { connectedUids } from './port_owner';
 import { testPlatform } from './test_doubles';
+import { HOST_SCRIPT } from './test_host_process';
 
 const NOBODY = 65534;
 const running: ChildProcess[] = [];
@@ -72,6 +76,22 @@ interface Row {
   run(): Promise<void>;
 }
 
+/** Runs the host in demo mode until it exits; yields its exit code and output. */
+function hostUntilExit(args: string[]): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, [HOST_SCRIPT, '--no-window', '--demo', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  let output = '';
+  child.stdout.on('data', (piece: Buffer) => {
+    output += piece.toString();
+  });
+  child.stderr.on('data', (piece: Buffer) => {
+    output += piece.toString();
+  });
+  return new Promise((done) => child.once('exit', (code) => done({ code, output })));
+}
+
 const rows: Row[] = [
   {
     attack:
@@ -94,6 +114,37 @@ const rows: Row[] = [
       const own = await serverAs(undefined);
       expect(await statusRead(own.port)).toEqual({ status: 200, body: '{"connected":true}' });
       expect(own.seen()).toContain('the-control-token');
+    },
+  },
+  {
+    attack:
+      "another user's program (nobody) holds the demo download site's port before the user starts",
+    must: 'the host exits 1 naming the port in Chinese, before any address, and leaves no temp folder',
+    asRoot: true,
+    run: async () => {
+      const squatter = await serverAs(NOBODY);
+      const root = await mkdtemp(join(os.tmpdir(), 'demo-port-'));
+      try {
+        const before = await readdir(os.tmpdir());
+        const ended = await hostUntilExit([
+          '--data-dir',
+          join(root, 'd'),
+          '--download-site-port',
+          String(squatter.port),
+        ]);
+        expect(ended.code).toBe(1);
+        expect(ended.output).toContain(
+          `无法启动演示下载站：127.0.0.1:${squatter.port} 已被别的程序占用。`,
+        );
+        expect(ended.output).not.toContain('Brennix running at');
+        expect(ended.output).not.toContain('EADDRINUSE');
+        const made = (await readdir(os.tmpdir())).filter(
+          (name) => !before.includes(name) && name.startsWith('brennix-'),
+        );
+        expect(made).toEqual([]);
+      } finally {
+        await rm(root, { recursive: true, force: true });
+      }
     },
   },
   {

@@ -10,7 +10,7 @@ import { appConfig } from '../src/config';
 import { AppWindows } from './app_window';
 import { BridgeServer } from './bridge_server';
 import { type FirstClaim, profileFolder, takeDataFolder } from './data_folder';
-import { startDemoSite } from './demo_site';
+import { type DemoSite, startDemoSite } from './demo_site';
 import { type HostFlags, parseFlags, USAGE, UsageError } from './host_flags';
 import { removeLeftoverFolders } from './leftover_folders';
 import { DesktopNativeHost, defaultAgentDir } from './native_host';
@@ -71,6 +71,20 @@ function endOnSignalsAndFailures(shutdown: (code: number) => Promise<void>): voi
   process.on('unhandledRejection', crashed);
 }
 
+// The demo download site's port is fixed (the build points at it): another
+// program on it is the user's to end, and the user should hear so in words.
+async function demoSiteOrExit(port: number): Promise<DemoSite> {
+  try {
+    return await startDemoSite(port);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    warn(
+      `无法启动演示下载站：127.0.0.1:${port} 已被别的程序占用。请结束占用它的程序后再启动 Brennix。`,
+    );
+    process.exit(1);
+  }
+}
+
 async function run(flags: HostFlags): Promise<void> {
   const hostLog = (line: string): void => {
     if (flags.verbose) process.stderr.write(`${line}\n`);
@@ -93,7 +107,7 @@ async function run(flags: HostFlags): Promise<void> {
   const httpOrigins = [`http://127.0.0.1:${config.agentPort}`, config.downloadSiteOrigin];
   if (flags.downloadSite !== undefined) httpOrigins.push(flags.downloadSite);
   if (flags.demo) {
-    const site = await startDemoSite(flags.downloadSitePort);
+    const site = await demoSiteOrExit(flags.downloadSitePort);
     httpOrigins.push(site.origin);
     // Children started later (the stand-in agent) inherit these.
     process.env.BRENNIX_AGENT_DOWNLOAD_SITE = site.origin;
