@@ -17,7 +17,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 
 /** Folders whose every file is an input (the host and the agent import from src/ too). */
 const SOURCE_DIRS = ['src', 'host', 'agent'];
@@ -91,7 +91,9 @@ export function fingerprint(root, env = process.env) {
     const hash = hashFile(join(root, path));
     if (hash !== null) files[path] = hash;
   }
-  return { files, settings: buildSettings(env) };
+  // The agent's launcher names the repository's own path: a moved or copied
+  // checkout must build again, or its agent would be looked for where it was.
+  return { files, settings: { ...buildSettings(env), folder: resolve(root) } };
 }
 
 function outputState(path) {
