@@ -77,7 +77,9 @@ interface Row {
 }
 
 /** Runs the host in demo mode until it exits; yields its exit code and output. */
-function hostUntilExit(args: string[]): Promise<{ code: number | null; output: string }> {
+function hostUntilExit(
+  args: string[],
+): Promise<{ code: number | null; output: string; pid: number }> {
   const child = spawn(process.execPath, [HOST_SCRIPT, '--no-window', '--demo', ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -89,7 +91,8 @@ function hostUntilExit(args: string[]): Promise<{ code: number | null; output: s
   child.stderr.on('data', (piece: Buffer) => {
     output += piece.toString();
   });
-  return new Promise((done) => child.once('exit', (code) => done({ code, output })));
+  const pid = child.pid ?? -1;
+  return new Promise((done) => child.once('exit', (code) => done({ code, output, pid })));
 }
 
 const rows: Row[] = [
@@ -125,7 +128,6 @@ const rows: Row[] = [
       const squatter = await serverAs(NOBODY);
       const root = await mkdtemp(join(os.tmpdir(), 'demo-port-'));
       try {
-        const before = await readdir(os.tmpdir());
         const ended = await hostUntilExit([
           '--data-dir',
           join(root, 'd'),
@@ -138,8 +140,11 @@ const rows: Row[] = [
         );
         expect(ended.output).not.toContain('Brennix running at');
         expect(ended.output).not.toContain('EADDRINUSE');
+        // Other hosts may be making folders meanwhile: only this one's count.
         const made = (await readdir(os.tmpdir())).filter(
-          (name) => !before.includes(name) && name.startsWith('brennix-'),
+          (name) =>
+            name.startsWith(`brennix-${ended.pid}-`) ||
+            name.startsWith(`brennix-window-${ended.pid}-`),
         );
         expect(made).toEqual([]);
       } finally {
