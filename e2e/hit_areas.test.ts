@@ -266,6 +266,18 @@ const STATES: [string, () => Promise<Page>][] = [
     },
   ],
   [
+    'home, the agent stopped (重新启动)',
+    async () => {
+      const page = await connectedHome();
+      const started = await journey
+        .runningHost()
+        .waitForOutput(/\[GoProcess\] Started pid=(\d+)/, 0, 5_000);
+      process.kill(Number(started[1]), 'SIGKILL');
+      await button(page, '重新启动').waitFor(WAIT);
+      return page;
+    },
+  ],
+  [
     'home, account popover',
     async () => {
       const page = await homeScreen();
