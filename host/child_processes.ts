@@ -3,6 +3,7 @@
 // grace period) and, however the host exits, signals what is still running.
 // The bridge and NodePlatform both start and end children through it.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { basename } from 'node:path';
 import {
   type ChildProcessHandle,
   FileSystemError,
@@ -16,6 +17,34 @@ import { type AgentLaunchRule, agentEnvironment, checkAgentLaunch } from './agen
 
 /** How long a child may take to end after SIGTERM before it gets SIGKILL. */
 export const KILL_GRACE_MS = 1000;
+
+const OUTPUT_KEPT = 4096;
+const REASON_LINES = 6;
+
+/**
+ * The user's words for a child that ended by itself with a failure, or null
+ * when its end is no news (a clean exit): the agent's own last lines are the
+ * only clue to why the page then says the agent does not answer.
+ */
+export function unexpectedExitReport(
+  executable: string,
+  code: number | null,
+  signal: string | null,
+  output: string,
+): string | null {
+  if (signal === null && (code === 0 || code === null)) return null;
+  const how = signal !== null ? `被信号 ${signal} 结束` : `退出码 ${code}`;
+  const lines = output
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .slice(-REASON_LINES)
+    .map((line) => `  ${line}`);
+  return [
+    `本机程序 ${basename(executable)} 意外退出了（${how}）${lines.length > 0 ? '，它最后的输出：' : '。'}`,
+    ...lines,
+  ].join('\n');
+}
 
 type ProcessEvent =
   | { kind: 'stdout' | 'stderr'; text: string }
@@ -44,6 +73,10 @@ class OwnedChild implements ChildProcessHandle {
   private readonly stderrListeners = new Set<(text: string) => void>();
   private readonly exitListeners = new Set<(code: number | null, signal: string | null) => void>();
   private queue: ProcessEvent[] | null = [];
+  /** Set once the host or the page asked it to end. */
+  asked = false;
+  /** The end of what it wrote on stderr. */
+  stderrTail = '';
   /** Resolves once the process is gone (its exit, or after SIGKILL). */
   readonly gone: Promise<void>;
 
@@ -84,6 +117,7 @@ class OwnedChild implements ChildProcessHandle {
   }
 
   kill(): void {
+    this.asked = true;
     if (this.running) this.child.kill('SIGTERM');
   }
 
@@ -94,6 +128,7 @@ class OwnedChild implements ChildProcessHandle {
     const decoder = new TextDecoder('utf-8');
     stream.on('data', (chunk: Buffer) => {
       const text = decoder.decode(chunk, { stream: true });
+      if (kind === 'stderr') this.stderrTail = (this.stderrTail + text).slice(-OUTPUT_KEPT);
       if (text !== '') this.emit({ kind, text });
     });
     stream.on('end', () => {
@@ -146,6 +181,8 @@ export interface ChildProcessesOptions {
   /** The launch rule, read at each start (tests move the port); null: nothing may start. */
   rule: () => AgentLaunchRule | null;
   log?: (line: string) => void;
+  /** Told, in the user's words, of a child that ended by itself with a failure. */
+  warn?: (line: string) => void;
   /** The host's temp folder, named in each child's environment. */
   tempDir?: () => Promise<string>;
   /** Default KILL_GRACE_MS. */
@@ -217,6 +254,11 @@ export class ChildProcesses implements ProcessesFacility {
         return;
       }
       const handle = new OwnedChild(child);
+      child.once('close', (code, signal) => {
+        if (handle.asked) return;
+        const report = unexpectedExitReport(options.executable, code, signal, handle.stderrTail);
+        if (report !== null) this.options.warn?.(report);
+      });
       child.once('error', (error) => reject(spawnFailure(error, options.executable)));
       child.once('spawn', () => {
         this.track(handle);

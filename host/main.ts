@@ -130,6 +130,7 @@ async function run(flags: HostFlags): Promise<void> {
     downloadLimitBytes:
       flags.downloadLimitMiB === undefined ? undefined : flags.downloadLimitMiB * 1024 * 1024,
     log: hostLog,
+    warn,
     urls: desktopUrlOpener(hostLog),
   });
   platform = nodePlatform;

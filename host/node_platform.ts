@@ -79,6 +79,8 @@ export interface NodePlatformOptions {
    */
   netForTest?: NetForTest;
   log?: (line: string) => void;
+  /** Lines for the user's terminal (a child that ended by itself with a failure). */
+  warn?: (line: string) => void;
   urls?: UrlsFacility;
   clipboard?: ClipboardFacility;
   lifecycle?: LifecycleFacility;
@@ -787,6 +789,7 @@ export class NodePlatform implements Platform {
               port: appConfig().agentPort,
             },
       log: line,
+      ...(options.warn !== undefined ? { warn: options.warn } : {}),
       tempDir: () => this.files.tempDir(),
     });
     this.urls = options.urls ?? new NoUrlOpener(line);
