@@ -37,9 +37,12 @@ function client(options?: { token?: string; portOccupied?: boolean; baseUrl?: st
   );
 }
 
-// Real sockets need real I/O turns while the clock is fake.
+// Real sockets need real I/O turns while the clock is fake. The bound is real
+// time, not a count of turns: on a loaded machine the loopback connection (and
+// the host's check of who owns it) can take far more turns than usual.
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 10_000 && !condition(); i++) {
+  const deadline = performance.now() + 10_000;
+  while (!condition() && performance.now() < deadline) {
     await new Promise((resolve) => setImmediate(resolve));
   }
   if (!condition()) throw new Error('condition never became true');
