@@ -10,6 +10,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpTransportError } from '../src/platform/platform';
+import { userServerCheck } from './own_loopback';
 import { connectedUids } from './port_owner';
 import { testPlatform } from './test_doubles';
 import { HOST_SCRIPT } from './test_host_process';
@@ -196,5 +197,12 @@ describe('the server end of a connection, from the socket tables', () => {
     ['no such connection', 40002, []],
   ])('%s', (_what, ownPort, uids) => {
     expect(connectedUids(TCP, 18080, ownPort)).toEqual(uids);
+  });
+});
+
+describe('where the socket tables are missing', () => {
+  it('asks nothing, since every connection would be refused, the own agent too', () => {
+    expect(userServerCheck(['/nonexistent/net/tcp', '/nonexistent/net/tcp6'])).toBeNull();
+    if (process.platform === 'linux') expect(userServerCheck()).toBeTypeOf('function');
   });
 });

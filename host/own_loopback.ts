@@ -4,20 +4,28 @@
 // password. So a connection to a loopback address is used only once the
 // kernel says that the program that accepted it is the user's: nothing is
 // written to it before.
+import { existsSync } from 'node:fs';
 import type { ClientRequestArgs } from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { HttpTransportError, TimeoutError } from '../src/platform/platform';
-import { serverOfConnectionOwnedBy } from './port_owner';
+import { SOCKET_TABLES, serverOfConnectionOwnedBy } from './port_owner';
 
 /** Whether the program that accepted a connection from `ownPort` to `serverPort` is the user's. */
 export type ServerOwnerCheck = (serverPort: number, ownPort: number) => Promise<boolean>;
 
-/** The check for this process's user; null where the kernel's tables are not there to ask. */
-export function userServerCheck(): ServerOwnerCheck | null {
+/**
+ * The check for this process's user; null where the kernel's tables are not
+ * there to ask (another system, a sandbox without /proc/net), where asking
+ * would refuse every connection to the user's own agent too.
+ */
+export function userServerCheck(
+  tables: readonly string[] = SOCKET_TABLES,
+): ServerOwnerCheck | null {
   const uid = process.getuid?.();
   if (process.platform !== 'linux' || uid === undefined) return null;
-  return (serverPort, ownPort) => serverOfConnectionOwnedBy(serverPort, ownPort, uid);
+  if (!tables.some((path) => existsSync(path))) return null;
+  return (serverPort, ownPort) => serverOfConnectionOwnedBy(serverPort, ownPort, uid, tables);
 }
 
 function isLoopback(address: string | undefined): boolean {
