@@ -5,14 +5,15 @@ import { deferred, type FakeAccountApi, settle } from './pages/sign_in_test_fake
 import { LoginResult } from './services/api_service';
 import { PlainException } from './services/errors';
 import { LocalAgentException } from './services/golib_http';
+import type { JsonObject } from './services/json';
 import type { FakeAgentService } from './test/fake_agent_service';
 import { type FakeAppServices, fakeAppServices } from './test/fake_app_services';
 import { loadSignedInScreens } from './ui/signed_in_chunk';
 
 // The screens have their own tests; the shell only needs to tell them apart and sign out.
 vi.mock('./pages/home_page', () => ({
-  HomePage: (props: { onLogout: () => void }) => (
-    <button type="button" onClick={props.onLogout}>
+  HomePage: (props: { onLogout: () => void; autoStarting?: boolean }) => (
+    <button type="button" onClick={props.onLogout} data-auto-starting={props.autoStarting}>
       主页退出
     </button>
   ),
@@ -74,7 +75,7 @@ describe('start-up', () => {
 
     auth.resolve(false);
     await settle(5);
-    expect(decided).toEqual({ signedIn: false });
+    expect(decided).toEqual({ signedIn: false, autoConnect: false });
   });
 
   it.each<[string, boolean, boolean, string[]]>([
@@ -112,7 +113,9 @@ describe('start-up', () => {
   );
 
   it('shows the decided screen at the first render, without a spinner', async () => {
-    const { container } = render(<BrennixApp services={services} start={{ signedIn: false }} />);
+    const { container } = render(
+      <BrennixApp services={services} start={{ signedIn: false, autoConnect: false }} />,
+    );
     expect(onSignIn()).toBe(true);
     expect(container.querySelector('.mantine-Loader-root')).toBeNull();
   });
@@ -129,6 +132,32 @@ describe('start-up', () => {
       await renderApp();
       expect(onHome()).toBe(true);
       expect(agent.callsOf('start')).toBe(starts);
+    },
+  );
+
+  it.each<[string, boolean | null, boolean[]]>([
+    ['on', true, [true, true, false]],
+    ['off', false, [false, false, false]],
+  ])(
+    'with auto-connect %s home is told of the start in flight from its first render to the answer',
+    async (_label, pref, told) => {
+      api.hasValidAuth.mockResolvedValue(true);
+      services.autoConnectValue = pref;
+      const answer = deferred<JsonObject>();
+      agent.startResult = answer.promise;
+      const start = await decideStart(services);
+      const seen: boolean[] = [];
+      const autoStarting = () =>
+        screen.getByRole('button', { name: '主页退出' }).getAttribute('data-auto-starting') ===
+        'true';
+      render(<BrennixApp services={services} start={start} />);
+      seen.push(autoStarting());
+      await settle(5);
+      seen.push(autoStarting());
+      answer.resolve({ error: '连接失败' });
+      await settle(5);
+      seen.push(autoStarting());
+      expect(seen).toEqual(told);
     },
   );
 

@@ -21,6 +21,8 @@ export type ShellApi = LoginApi & Pick<ApiService, 'hasValidAuth' | 'logout'>;
 /** What the start-up found out before the first screen. */
 export interface StartDecision {
   signedIn: boolean;
+  /** Signed in with auto-connect on: the relay is started as the first screen shows. */
+  autoConnect: boolean;
 }
 
 export interface BrennixAppProps {
@@ -52,7 +54,9 @@ export function renderBrennixApp(
  * Decides the first screen before anything is drawn (the page's splash is
  * up meanwhile), so that the first render is that screen itself: pushes the
  * saved proxy, checks the stored sign-in and, when signed in, has the home
- * screen's chunk ready. Leftover packages are cleaned without waiting.
+ * screen's chunk ready and reads auto-connect, so that the home screen's first
+ * status is the start in flight rather than "not connected". Leftover
+ * packages are cleaned without waiting.
  */
 export async function decideStart(
   services: AppServices,
@@ -73,8 +77,12 @@ export async function decideStart(
     .applyFromPrefs()
     .catch(() => {});
   const signedIn = await services.api.hasValidAuth().catch(() => false);
-  if (signedIn) await loadScreens().catch(() => {});
-  return { signedIn };
+  if (!signedIn) return { signedIn, autoConnect: false };
+  const [autoConnect] = await Promise.all([
+    services.autoConnect.get().catch(() => false),
+    loadScreens().catch(() => {}),
+  ]);
+  return { signedIn, autoConnect };
 }
 
 function Shell(props: { start: StartDecision }) {
@@ -106,12 +114,20 @@ function Shell(props: { start: StartDecision }) {
     };
   }, [services, cleanup]);
 
-  const signedInAtStart = props.start.signedIn;
+  // The automatic start is in flight from the first render on: home shows it as a start.
+  const autoConnect = props.start.autoConnect;
+  const [autoStarting, setAutoStarting] = useState(autoConnect);
   useEffect(() => {
-    if (autoConnectChecked.current || !signedInAtStart) return;
+    if (autoConnectChecked.current || !autoConnect) return;
     autoConnectChecked.current = true;
-    void connectIfWanted(services, agentService);
-  }, [services, agentService, signedInAtStart]);
+    // Its answer is not looked at and failures are not shown: the screen shows the state.
+    void agentService
+      .start()
+      .catch(() => {})
+      .then(() => {
+        if (stillShown()) setAutoStarting(false);
+      });
+  }, [agentService, autoConnect, stillShown]);
 
   // The screens after sign-in arrive while the user reads the sign-in form.
   useEffect(() => (loggedIn ? undefined : prefetchSignedInScreensWhenIdle()), [loggedIn]);
@@ -134,19 +150,23 @@ function Shell(props: { start: StartDecision }) {
   }, [api, agentService, stillShown, textOf]);
 
   if (loggedIn) {
-    return <HomeScreen agentService={agentService} onLogout={() => void onLogout()} />;
+    return (
+      <HomeScreen
+        agentService={agentService}
+        autoStarting={autoStarting}
+        onLogout={() => void onLogout()}
+      />
+    );
   }
   return <LoginPage api={api} agentService={agentService} onLoginSuccess={onLoginSuccess} />;
 }
 
-/** Starts the relay when auto-connect is on; its answer is not looked at, failures are not shown. */
-async function connectIfWanted(services: AppServices, agentService: AgentServiceLike) {
-  if (!(await services.autoConnect.get().catch(() => false))) return;
-  await agentService.start().catch(() => {});
-}
-
 /** The home screen from its chunk; a spinner only if the chunk is still on its way. */
-function HomeScreen(props: { agentService: AgentServiceLike; onLogout: () => void }) {
+function HomeScreen(props: {
+  agentService: AgentServiceLike;
+  autoStarting: boolean;
+  onLogout: () => void;
+}) {
   const [screens, setScreens] = useState(signedInScreensIfLoaded);
   const stillShown = useStillShown();
   useEffect(() => {
@@ -166,5 +186,11 @@ function HomeScreen(props: { agentService: AgentServiceLike; onLogout: () => voi
       </Center>
     );
   }
-  return <screens.HomePage agentService={props.agentService} onLogout={props.onLogout} />;
+  return (
+    <screens.HomePage
+      agentService={props.agentService}
+      autoStarting={props.autoStarting}
+      onLogout={props.onLogout}
+    />
+  );
 }

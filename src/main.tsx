@@ -5,9 +5,9 @@ import type { Root } from 'react-dom/client';
 import { decideStart, renderBrennixApp } from './app';
 import { connectBridge } from './platform/bridge_client';
 import { installPlatform } from './platform/current';
+import { configureControlClient } from './services/agent_relaunch';
 import { failureText } from './services/errors';
 import { GoProcess, GoProcessLauncher } from './services/go_process';
-import { GolibBackend } from './services/golib_http';
 import { buildAppServices } from './ui/app_services';
 
 const HOST_LOST_TEXT = 'Brennix 已停止运行，请重新打开';
@@ -42,12 +42,7 @@ export async function main(container: Element): Promise<void> {
   platform.log.debug('[main] Starting local agent...');
   await goProcess.start();
   platform.log.debug(`[main] Agent started=${goProcess.started}, baseUrl=${goProcess.baseUrl}`);
-  GolibBackend.configure(
-    `http://127.0.0.1:${goProcess.port}`,
-    GoProcess.localHttpClient(),
-    goProcess.portOccupied,
-    goProcess.token,
-  );
+  configureControlClient(goProcess);
   performance.mark('brennix-launcher-done');
 
   const services = buildAppServices(platform, goProcess);

@@ -1,6 +1,6 @@
 // The way back from an agent that stopped answering: the launcher runs again
 // with the rules of the app's start, then the control client is configured
-// for the agent it found, as the entry point does.
+// for the agent it found, as at the start.
 import { GoProcess } from './go_process';
 import { GolibBackend } from './golib_http';
 

@@ -1,5 +1,5 @@
 import { Button } from '@mantine/core';
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentConfig } from '../../services/agent_service';
 import { ClientUpdateNotice } from '../../services/client_update_notice';
@@ -11,6 +11,7 @@ import { deferred } from '../../test/deferred';
 import { FakeAgentService } from '../../test/fake_agent_service';
 import { type FakeAppServices, fakeAppServices } from '../../test/fake_app_services';
 import { renderWithApp } from '../../test/render_with_app';
+import { AppRoot } from '../../ui/app_root';
 import { useNavigation } from '../../ui/navigation';
 import { STATUS_COLORS, STATUS_TEXT_COLORS } from '../../ui/theme';
 import { showClientUpdateNotice } from '../../widgets/client_update_notice_dialog';
@@ -282,6 +283,34 @@ describe('home screen: what the status shows', () => {
     expect(mainButton().textContent).toBe('停止中…');
     expect(mainButton().disabled).toBe(true);
     expect(agent.calls).toEqual(['start', 'stop']);
+  });
+
+  it("draws the app's automatic start as a start from its first draw, then holds it its time", async () => {
+    const agent = new FakeAgentService();
+    signedIn(agent);
+    const services = fakeAppServices();
+    const page = (autoStarting: boolean) => (
+      <AppRoot services={services}>
+        <HomePage agentService={agent} onLogout={() => {}} autoStarting={autoStarting} />
+      </AppRoot>
+    );
+    const { rerender } = render(page(true));
+    const first = { status: statusShown(), button: mainButton().textContent };
+    expect(first).toEqual({ status: '启动中...', button: '启动中…' });
+    expect(mainButton().disabled).toBe(true);
+    fireEvent.click(mainButton());
+    await frame();
+    expect(agent.calls).toEqual([]);
+
+    // The start answered: the agent runs and the shell says the start is over.
+    act(() => agent.update({ running: true }));
+    rerender(page(false));
+    await advance(0);
+    expect(statusShown()).toBe('启动中...');
+    await advance(MIN_SHOWN_MS);
+    expect(statusShown()).toBe('连接中...');
+    expect(mainButton().textContent).toBe('停止');
+    expect(mainButton().disabled).toBe(false);
   });
 });
 

@@ -8,7 +8,7 @@ import { useAgentSnapshot } from '../../ui/use_agent_snapshot';
 import { useStillShown } from '../../ui/use_still_shown';
 import { AccountInfoButton } from '../../widgets/account_info_card';
 import { ConfigPage } from '../config_page';
-import { homeView } from './home_view';
+import { type HomeFlags, homeView, IDLE } from './home_view';
 import {
   AddressBadges,
   Footer,
@@ -22,18 +22,30 @@ import { useHomeDialogs } from './use_home_dialogs';
 import { useRelayActions } from './use_relay_actions';
 import { useSteadyView } from './use_steady_view';
 
+export interface HomePageProps {
+  agentService: AgentServiceLike;
+  onLogout: () => void;
+  /** The app's automatic start is in flight: shown as a start of the screen's own. */
+  autoStarting?: boolean;
+}
+
+const AUTO_STARTING: HomeFlags = { ...IDLE, starting: true };
+
 /** The signed-in user's screen: the relay's state, its one button, the account and settings. */
-export function HomePage(props: { agentService: AgentServiceLike; onLogout: () => void }) {
+export function HomePage(props: HomePageProps) {
   const services = useAppServices();
   const navigation = useNavigation();
   const stillShown = useStillShown();
   const { agentService } = props;
   const agent = useAgentSnapshot(agentService);
-  const { flags, toggle } = useRelayActions(agentService);
+  const { flags: own, toggle } = useRelayActions(agentService);
   const version = useHomeDialogs(agentService);
+  const busy = own.starting || own.stopping || own.restarting;
+  // The automatic start disables the button as a tap's would: no second start meanwhile.
+  const flags = props.autoStarting === true && !busy ? AUTO_STARTING : own;
   const now = homeView(agent, flags);
   // What the user's tap started shows at once; what the agent reports may wait its turn.
-  const view = useSteadyView(now, flags.starting || flags.stopping || flags.restarting);
+  const view = useSteadyView(now, busy);
   const portOccupied = services.goProcess().portOccupied;
 
   async function copyAddress(address: string): Promise<void> {
