@@ -1,4 +1,4 @@
-import { act, renderHook } from '@testing-library/react';
+import { act, render, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type HomeView, homeView } from './home_view';
 import { MIN_SHOWN_MS, useSteadyView } from './use_steady_view';
@@ -108,5 +108,36 @@ describe('a status stays on screen at least a moment', () => {
       props = { view: VIEWS[step.show] as HomeView, immediate: step.immediate ?? false };
       rerender(props);
     }
+  });
+});
+
+// Drawn after the hook's own component in the same first render: a slow rest of the page.
+function SlowRest(): null {
+  vi.setSystemTime(Date.now() + 100);
+  return null;
+}
+
+function Screen(props: { view: HomeView; slow: boolean }) {
+  const shown = useSteadyView(props.view, false);
+  return (
+    <>
+      <p data-testid="shown">{shown.statusText}</p>
+      {props.slow && <SlowRest />}
+    </>
+  );
+}
+
+describe('the first status', () => {
+  it('holds its time from when it reached the page, not from when its render began', () => {
+    const { rerender, getByTestId } = render(<Screen view={VIEWS.off as HomeView} slow />);
+    act(() => {
+      vi.advanceTimersByTime(MIN_SHOWN_MS - 50);
+    });
+    rerender(<Screen view={VIEWS.connecting as HomeView} slow={false} />);
+    expect(getByTestId('shown').textContent).toBe('未连接');
+    act(() => {
+      vi.advanceTimersByTime(50);
+    });
+    expect(getByTestId('shown').textContent).toBe('连接中...');
   });
 });

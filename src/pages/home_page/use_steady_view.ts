@@ -33,6 +33,12 @@ export function useSteadyView(
     latest.current = view;
   });
 
+  // The first status counts from when it reached the page: a first render of
+  // the whole app can take a good part of the mark.
+  useLayoutEffect(() => {
+    shownSince.current = Date.now();
+  }, []);
+
   useLayoutEffect(() => {
     if (wanted === held) return;
     const show = () => {
