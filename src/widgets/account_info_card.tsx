@@ -195,7 +195,11 @@ export function AccountInfoButton(props: { onLogout: () => void }) {
                     variant="subtle"
                     color="gray"
                     aria-label="刷新账户信息"
-                    disabled={loading}
+                    // Not `disabled`: a focused button that turns disabled drops the
+                    // focus out of the popover, and Escape no longer closes it. A tap
+                    // meanwhile is dropped by `refresh` itself.
+                    data-disabled={loading || undefined}
+                    aria-disabled={loading}
                     onClick={() => void refresh()}
                   >
                     <IconRefresh size={18} />
