@@ -2,7 +2,7 @@ import './mantine_styles';
 import './theme.css';
 import { MantineProvider } from '@mantine/core';
 import { Notifications } from '@mantine/notifications';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, startTransition, useEffect, useState } from 'react';
 import { type AppServices, AppServicesProvider } from './app_services';
 import { BackStack } from './back_stack';
 import { DialogHost } from './dialogs';
@@ -13,6 +13,7 @@ import { brennixCssVariables, brennixTheme } from './theme';
 export function AppRoot(props: { services: AppServices; children: ReactNode }) {
   const [backStack] = useState(() => new BackStack(window));
   useEffect(() => backStack.attach(), [backStack]);
+  const toastsMounted = useMountedAfterFirstFrame();
   return (
     <MantineProvider
       theme={brennixTheme}
@@ -21,7 +22,7 @@ export function AppRoot(props: { services: AppServices; children: ReactNode }) {
     >
       {/* Toasts in a landmark of their own, where assistive technology finds them. */}
       <section aria-label="通知">
-        <Notifications position="bottom-center" limit={3} withinPortal={false} />
+        {toastsMounted && <Notifications position="bottom-center" limit={3} withinPortal={false} />}
       </section>
       <AppServicesProvider services={props.services}>
         <DialogHost backStack={backStack}>
@@ -30,4 +31,18 @@ export function AppRoot(props: { services: AppServices; children: ReactNode }) {
       </AppServicesProvider>
     </MantineProvider>
   );
+}
+
+/**
+ * True from the task after the first render: what no one needs in the first
+ * frame mounts then, so that the first screen is not one long task. Toasts
+ * asked for meanwhile wait in their store and show once it is there.
+ */
+function useMountedAfterFirstFrame(): boolean {
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => startTransition(() => setMounted(true)), 0);
+    return () => clearTimeout(timer);
+  }, []);
+  return mounted;
 }

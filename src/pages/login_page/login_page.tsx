@@ -1,6 +1,6 @@
-import { ActionIcon, Alert, Box, Stack, Tabs, Text, Title, Tooltip } from '@mantine/core';
+import { ActionIcon, Alert, Box, Stack, Tabs, Text, Title } from '@mantine/core';
 import { IconInfoCircle, IconLock, IconMail, IconSettings } from '@tabler/icons-react';
-import { type RefObject, useRef } from 'react';
+import { lazy, type RefObject, Suspense, useRef } from 'react';
 import type { AgentServiceLike } from '../../services/agent_service';
 import { useNavigation } from '../../ui/navigation';
 import { loadSignedInScreens } from '../../ui/signed_in_chunk';
@@ -19,6 +19,11 @@ import { type LoginApi, type SignIn, useSignIn } from './use_sign_in';
 import { useSiteInfo } from './use_site_info';
 
 export type { LoginApi } from './use_sign_in';
+
+// Fetched while the form is first drawn; the button works without it meanwhile.
+const SettingsTooltip = lazy(() =>
+  import('./settings_tooltip').then((loaded) => ({ default: loaded.SettingsTooltip })),
+);
 
 export interface LoginPageProps {
   api: LoginApi;
@@ -49,6 +54,12 @@ export function LoginPage(props: LoginPageProps) {
     );
   }
 
+  const settingsButton = (
+    <ActionIcon variant="subtle" size="lg" aria-label="设置" onClick={openSettings}>
+      <IconSettings size={20} />
+    </ActionIcon>
+  );
+
   function focusNext(): void {
     (tab === 'password' ? passwordInput : codeInput).current?.focus();
   }
@@ -56,11 +67,9 @@ export function LoginPage(props: LoginPageProps) {
   return (
     <Box pos="relative" mih="100dvh" style={{ overflowY: 'auto' }}>
       <Box component="header" pos="absolute" top={8} right={8} style={{ zIndex: 1 }}>
-        <Tooltip label="设置">
-          <ActionIcon variant="subtle" size="lg" aria-label="设置" onClick={openSettings}>
-            <IconSettings size={20} />
-          </ActionIcon>
-        </Tooltip>
+        <Suspense fallback={settingsButton}>
+          <SettingsTooltip>{settingsButton}</SettingsTooltip>
+        </Suspense>
       </Box>
       <Stack component="main" maw={CONTENT_MAX_WIDTH} mx="auto" px="md" py={48} gap="md">
         <SiteHeader site={site} subtitle={subtitleOf(site.description, tab, isRegister)} />
