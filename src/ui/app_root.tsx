@@ -13,7 +13,7 @@ import { brennixCssVariables, brennixTheme } from './theme';
 export function AppRoot(props: { services: AppServices; children: ReactNode }) {
   const [backStack] = useState(() => new BackStack(window));
   useEffect(() => backStack.attach(), [backStack]);
-  const toastsMounted = useMountedAfterFirstFrame();
+  const toastsMounted = useMountedAfterFirstRender();
   return (
     <MantineProvider
       theme={brennixTheme}
@@ -34,15 +34,13 @@ export function AppRoot(props: { services: AppServices; children: ReactNode }) {
 }
 
 /**
- * True from the task after the first render: what no one needs in the first
- * frame mounts then, so that the first screen is not one long task. Toasts
- * asked for meanwhile wait in their store and show once it is there.
+ * True from a second render after the first one, which may yield: what no one
+ * needs in the first frame mounts then, so that the first screen is not one
+ * long task. Toasts asked for meanwhile wait in their store and show once it
+ * is there.
  */
-function useMountedAfterFirstFrame(): boolean {
+function useMountedAfterFirstRender(): boolean {
   const [mounted, setMounted] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => startTransition(() => setMounted(true)), 0);
-    return () => clearTimeout(timer);
-  }, []);
+  useEffect(() => startTransition(() => setMounted(true)), []);
   return mounted;
 }
