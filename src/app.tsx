@@ -50,32 +50,46 @@ export function renderBrennixApp(
   return root;
 }
 
+/** What the entry point tells the start: the launcher's run, and who hears of the proxy push. */
+export interface StartGates {
+  /** Settles when the launcher has finished (fails if it could not run). */
+  launched: Promise<unknown>;
+  /** Called once the saved proxy is pushed (or its push failed). */
+  onProxyPushed?: () => void;
+}
+
 /**
  * Decides the first screen before anything is drawn (the page's splash is
- * up meanwhile), so that the first render is that screen itself: pushes the
- * saved proxy, checks the stored sign-in and, when signed in, has the home
- * screen's chunk ready and reads auto-connect, so that the home screen's first
- * status is the start in flight rather than "not connected". Leftover
- * packages are cleaned without waiting.
+ * up meanwhile), so that the first render is that screen itself. Without a
+ * stored sign-in that is the sign-in form at once, while the launcher still
+ * runs and the saved proxy is pushed after it (the form's requests wait for
+ * both). With one, the launcher, the proxy push and the sign-in check come
+ * first, then auto-connect is read (so that home's first status is the start
+ * in flight rather than "not connected") and the home screen's chunk is
+ * ready. Leftover packages are cleaned without waiting.
  */
 export async function decideStart(
   services: AppServices,
   loadScreens: () => Promise<unknown> = loadSignedInScreens,
+  gates: StartGates = { launched: Promise.resolve() },
 ): Promise<StartDecision> {
   Promise.resolve()
     .then(() => services.updates.cleanupLeftovers())
     .catch(() => {});
+  // A failed read counts as "not signed in": the sign-in form is a safe first screen.
+  const stored = await services.hasStoredSignIn().catch(() => false);
   // A stored sign-in most likely leads home: its chunk comes while the proxy is pushed.
-  services
-    .hasStoredSignIn()
-    .then((stored) => (stored ? loadScreens() : null))
-    .catch(() => {});
-  // Both calls are built never to fail; a failure anyway must not keep the
-  // app from its first screen, so it counts as "no proxy" and "not signed in".
-  await services
+  if (stored) loadScreens().catch(() => {});
+  // Built never to fail; a failure anyway must not keep the app from its
+  // first screen, so it counts as "no proxy".
+  const pushed = services
     .proxy()
     .applyFromPrefs()
-    .catch(() => {});
+    .catch(() => {})
+    .then(() => gates.onProxyPushed?.());
+  if (!stored) return { signedIn: false, autoConnect: false };
+  await gates.launched;
+  await pushed;
   const signedIn = await services.api.hasValidAuth().catch(() => false);
   if (!signedIn) return { signedIn, autoConnect: false };
   const [autoConnect] = await Promise.all([

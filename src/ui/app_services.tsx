@@ -11,7 +11,7 @@ import { relaunchAgent } from '../services/agent_relaunch';
 import { AgentService, type AgentServiceLike } from '../services/agent_service';
 import { ApiService } from '../services/api_service';
 import { GoProcess } from '../services/go_process';
-import { GolibBackend } from '../services/golib_http';
+import { type ControlClient, GolibBackend } from '../services/golib_http';
 import { ProxyService } from '../services/proxy_service';
 import { UpdateService, Updates } from '../services/update_service';
 
@@ -44,20 +44,79 @@ export interface AppServices {
   debugLog(line: string): void;
 }
 
+/** When the services may talk to the agent: both already settled when the launcher ran first. */
+export interface ServiceGates {
+  /** The launcher has finished and configured the control client. */
+  launched: Promise<unknown>;
+  /** Also the saved proxy is pushed: the sign-in screen's requests wait for this. */
+  ready: Promise<unknown>;
+}
+
+const OPEN_GATES: ServiceGates = { launched: Promise.resolve(), ready: Promise.resolve() };
+
 /**
- * Builds every service once over `platform` and the launcher that has run,
- * and installs them where the process-wide accessors (`GoProcess()`,
- * `GolibBackend()`, `ProxyService.instance`, `UpdateService`) find them.
- * The control client must be configured first: the agent service starts
- * reading the agent's config at once.
+ * The control client of the moment whose requests wait for `gate`, so that
+ * a screen drawn while the launcher still runs sends nothing early.
  */
-export function buildAppServices(platform: Platform, launcher: GoProcess): AppServices {
+export function gatedControlClient(client: ControlClient, gate: Promise<unknown>): ControlClient {
+  const after =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      await gate;
+      return call(...args);
+    };
+  return {
+    get baseUrl() {
+      return client.baseUrl;
+    },
+    get portOccupied() {
+      return client.portOccupied;
+    },
+    get token() {
+      return client.token;
+    },
+    localRequest: (method, pathOrUrl, body) => client.localRequest(method, pathOrUrl, body),
+    get: after((pathOrUrl: string) => client.get(pathOrUrl)),
+    post: after(
+      (
+        path: string,
+        body: Parameters<ControlClient['post']>[1],
+        options?: { timeoutMs?: number },
+      ) => client.post(path, body, options),
+    ),
+    put: after((path: string, body: Parameters<ControlClient['put']>[1]) => client.put(path, body)),
+    getVersion: after(() => client.getVersion()),
+    getStatus: after(() => client.getStatus()),
+    getConfig: after(() => client.getConfig()),
+    startAgent: after((config: Parameters<ControlClient['startAgent']>[0]) =>
+      client.startAgent(config),
+    ),
+    stopAgent: after(() => client.stopAgent()),
+    getNodeId: after((email: string) => client.getNodeId(email)),
+    getLocalIPs: after(() => client.getLocalIPs()),
+    logout: after(() => client.logout()),
+  };
+}
+
+/**
+ * Builds every service once over `platform` and the launcher, and installs
+ * them where the process-wide accessors (`GoProcess()`, `GolibBackend()`,
+ * `ProxyService.instance`, `UpdateService`) find them. The launcher may
+ * still be running: every request waits for `gates` (the agent service
+ * starts reading the agent's config at once).
+ */
+export function buildAppServices(
+  platform: Platform,
+  launcher: GoProcess,
+  gates: ServiceGates = OPEN_GATES,
+): AppServices {
   GoProcess.install(launcher);
-  const backend = GolibBackend.current;
+  const launchedBackend = gatedControlClient(GolibBackend.current, gates.launched);
+  const backend = gatedControlClient(GolibBackend.current, gates.ready);
   const prefs = platform.prefs;
-  const proxy = installProxyAndUpdates(platform);
+  const proxy = installProxyAndUpdates(platform, launchedBackend);
   const agentService = new AgentService({
-    backend,
+    backend: launchedBackend,
     prefs,
     lifecycle: platform.lifecycle,
     launcherLocalIps: () => GoProcess.getLocalIps(),
@@ -90,8 +149,10 @@ export function buildAppServices(platform: Platform, launcher: GoProcess): AppSe
  * single control client, and installs them behind `ProxyService.instance` and
  * `UpdateService`. Service tests that go through those accessors call this too.
  */
-export function installProxyAndUpdates(platform: Platform): ProxyService {
-  const backend = GolibBackend.current;
+export function installProxyAndUpdates(
+  platform: Platform,
+  backend: ControlClient = GolibBackend.current,
+): ProxyService {
   const proxy = new ProxyService({ backend, prefs: platform.prefs });
   ProxyService.install(proxy);
   UpdateService.install(
