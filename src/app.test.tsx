@@ -60,6 +60,7 @@ describe('start-up', () => {
     services.updates.cleanupLeftovers.mockReturnValue(new Promise(() => {}));
     const auth = deferred<boolean>();
     api.hasValidAuth.mockReturnValue(auth.promise);
+    services.storedSignIn = true;
     let decided: StartDecision | null = null;
     void decideStart(services).then((start) => {
       decided = start;
@@ -78,6 +79,24 @@ describe('start-up', () => {
     expect(decided).toEqual({ signedIn: false, autoConnect: false });
   });
 
+  it.each<[string, boolean, boolean]>([
+    ['without a stored sign-in draws the sign-in form before', false, true],
+    ['with a stored sign-in waits for', true, false],
+  ])('%s the launcher has finished', async (_label, stored, decidedEarly) => {
+    services.storedSignIn = stored;
+    api.hasValidAuth.mockResolvedValue(true);
+    const launched = deferred<void>();
+    let decided: StartDecision | null = null;
+    void decideStart(services, async () => {}, { launched: launched.promise }).then((start) => {
+      decided = start;
+    });
+    await settle(5);
+    expect(decided !== null).toBe(decidedEarly);
+    launched.resolve();
+    await settle(5);
+    expect(decided).toEqual({ signedIn: stored });
+  });
+
   it.each<[string, boolean, boolean, string[]]>([
     ['a stored and valid sign-in', true, true, ['load', 'proxy pushed', 'load', 'decided']],
     [
@@ -86,7 +105,7 @@ describe('start-up', () => {
       false,
       ['load', 'proxy pushed', 'decided'],
     ],
-    ['no stored sign-in', false, false, ['proxy pushed', 'decided']],
+    ['no stored sign-in', false, false, ['decided', 'proxy pushed']],
   ])(
     "with %s fetches the home screen's chunk while the proxy is pushed",
     async (_label, stored, valid, order) => {
@@ -128,6 +147,7 @@ describe('start-up', () => {
     'with a stored sign-in and %s shows home and starts the relay %i time(s)',
     async (_label, starts, pref) => {
       api.hasValidAuth.mockResolvedValue(true);
+      services.storedSignIn = true;
       services.autoConnectValue = pref;
       await renderApp();
       expect(onHome()).toBe(true);
@@ -163,6 +183,7 @@ describe('start-up', () => {
 
   it('still reaches a screen when the relay start reports a failure', async () => {
     api.hasValidAuth.mockResolvedValue(true);
+    services.storedSignIn = true;
     agent.startResult = { error: '本机转发程序没有响应，请关闭 App 后重新打开。' };
     await renderApp();
     expect(onHome()).toBe(true);
@@ -185,6 +206,7 @@ describe('signing in and out', () => {
 
   it('a sign-out returns to the sign-in screen after clearing the agent service', async () => {
     api.hasValidAuth.mockResolvedValue(true);
+    services.storedSignIn = true;
     await renderApp();
     fireEvent.click(screen.getByRole('button', { name: '主页退出' }));
     await settle(5);
@@ -206,6 +228,7 @@ describe('signing in and out', () => {
     ],
   ])('a %s sign-out shows the bar message and stays signed in', async (_label, failure, shown) => {
     api.hasValidAuth.mockResolvedValue(true);
+    services.storedSignIn = true;
     api.logout.mockRejectedValue(failure);
     await renderApp();
     fireEvent.click(screen.getByRole('button', { name: '主页退出' }));

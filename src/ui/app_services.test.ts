@@ -2,13 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { NodePlatform } from '../../host/node_platform';
 import { MemoryPrefs, StaticLifecycle, testPlatform } from '../../host/test_doubles';
 import { overrideConfigForTest } from '../config';
+import { deferred } from '../pages/sign_in_test_fakes';
 import { installPlatform } from '../platform/current';
 import { GoProcess, GoProcessLauncher } from '../services/go_process';
 import { GolibBackend } from '../services/golib_http';
 import { ProxyConfig, ProxyService } from '../services/proxy_service';
 import { UpdateService } from '../services/update_service';
 import { configureBackendFor, FakeAgent } from '../test/fake_agent';
-import { type AppServices, buildAppServices } from './app_services';
+import { type AppServices, buildAppServices, type ServiceGates } from './app_services';
 
 let agent: FakeAgent;
 let prefs: MemoryPrefs;
@@ -43,12 +44,41 @@ afterEach(() => {
   GoProcess.resetForTest();
 });
 
-function build(): AppServices {
-  services = buildAppServices(platform, launcher);
+function build(gates?: ServiceGates): AppServices {
+  services = buildAppServices(platform, launcher, gates);
   return services;
 }
 
 describe('the composition root', () => {
+  it('holds every request of the sign-in screen until the launcher ran and the proxy was pushed', async () => {
+    const launched = deferred<void>();
+    const ready = deferred<void>();
+    agent.on('GET', '/api/system/config/site', { body: { data: { app_name: 'Brennix' } } });
+    agent.on('GET', '/api/agent/version', { body: { version: '202612010000' } });
+    agent.on('PUT', '/api/agent/proxy', { status: 200, body: { ok: true } });
+    const built = build({ launched: launched.promise, ready: ready.promise });
+    const site = built.api.getSiteConfig();
+    const version = built.backend().getVersion();
+    // A tap on a send-code button before the agent is there waits, then goes through.
+    agent.on('POST', '/api/auth/email-otp/send-verification-otp', { body: { success: true } });
+    const code = built.api.sendEmailOtp('me@x.cn');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(agent.requests.length).toBe(0);
+
+    // The launcher done, the proxy can be pushed; the screen still waits for that push.
+    launched.resolve();
+    await built.proxy().apply(new ProxyConfig('socks5', 'proxy.example', 1080));
+    expect(agent.requestsTo('/api/agent/proxy').length).toBe(1);
+    expect(agent.requestsTo('/api/system/config/site').length).toBe(0);
+
+    ready.resolve();
+    expect(await version).toBe('202612010000');
+    expect(await site).toBeTruthy();
+    await code;
+    expect(agent.requestsTo('/api/auth/email-otp/send-verification-otp').length).toBe(1);
+    expect(agent.requestsTo('/api/system/config/site').length).toBe(1);
+  });
+
   it('hands out through the accessors the very instances it built', () => {
     const built = build();
     expect(GoProcess()).toBe(launcher);
