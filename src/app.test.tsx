@@ -94,7 +94,7 @@ describe('start-up', () => {
     expect(decided !== null).toBe(decidedEarly);
     launched.resolve();
     await settle(5);
-    expect(decided).toEqual({ signedIn: stored });
+    expect(decided).toEqual({ signedIn: stored, autoConnect: stored });
   });
 
   it.each<[string, boolean, boolean, string[]]>([
@@ -162,6 +162,7 @@ describe('start-up', () => {
     'with auto-connect %s home is told of the start in flight from its first render to the answer',
     async (_label, pref, told) => {
       api.hasValidAuth.mockResolvedValue(true);
+      services.storedSignIn = true;
       services.autoConnectValue = pref;
       const answer = deferred<JsonObject>();
       agent.startResult = answer.promise;
