@@ -1,15 +1,19 @@
-// Entry point: the Platform first, then every service is built once while
-// the launcher runs; their requests wait for it. Without a stored sign-in the
-// sign-in form is drawn meanwhile; with one, home is drawn after the launcher.
+// Entry point: the Platform first, then the launcher runs while the React
+// side (its own chunk, fetched meanwhile) builds every service and draws the
+// first screen; the services' requests wait for the launcher. Without a
+// stored sign-in the sign-in form is drawn meanwhile; with one, home is drawn
+// after the launcher.
+// The style sheets come with the page itself, not with the React chunk, so
+// that they are fetched with the entry and in place before the first screen.
+import './ui/mantine_styles';
+import './ui/theme.css';
 import type { Root } from 'react-dom/client';
-import { decideStart, renderBrennixApp } from './app';
 import { connectBridge } from './platform/bridge_client';
 import { installPlatform } from './platform/current';
 import type { Platform } from './platform/platform';
 import { configureControlClient } from './services/agent_relaunch';
 import { failureText } from './services/errors';
 import { GoProcess, GoProcessLauncher } from './services/go_process';
-import { buildAppServices } from './ui/app_services';
 
 const HOST_LOST_TEXT = 'Brennix 已停止运行，请重新打开';
 
@@ -34,6 +38,9 @@ function showHostLost(container: Element): void {
 }
 
 export async function main(container: Element): Promise<void> {
+  // Fetched and evaluated while the bridge connects: React first, in a task
+  // of its own, then the screens and services, so that no one task is long.
+  const reactSide = import('react-dom/client').then(() => import('./app_start'));
   const platform = await connectBridge({ onHostLost: () => showHostLost(container) });
   installPlatform(platform);
   performance.mark('brennix-bridge-connected');
@@ -41,17 +48,12 @@ export async function main(container: Element): Promise<void> {
   const goProcess = new GoProcessLauncher();
   GoProcess.install(goProcess);
   const launched = launchAgent(platform, goProcess);
-  let proxyPushed = () => {};
-  const pushed = new Promise<void>((resolve) => {
-    proxyPushed = resolve;
-  });
-  const services = buildAppServices(platform, goProcess, {
-    launched,
-    ready: Promise.all([launched, pushed]),
-  });
-  const start = await decideStart(services, undefined, { launched, onProxyPushed: proxyPushed });
-  if (lost) return;
-  root = renderBrennixApp(container, services, start);
+  // A failure is reported by the wait at the end, whenever it comes.
+  launched.catch(() => {});
+  const { startApp } = await reactSide;
+  const drawn = await startApp(container, platform, goProcess, launched, () => !lost);
+  if (drawn === null) return;
+  root = drawn;
   // The start-up bench reads this mark: the first frame of the first screen.
   requestAnimationFrame(() => performance.mark('brennix-first-frame'));
   // A launcher that could not run ends the start with its message, also under a drawn form.

@@ -1,13 +1,14 @@
-import './mantine_styles';
-import './theme.css';
 import { MantineProvider } from '@mantine/core';
-import { Notifications } from '@mantine/notifications';
-import { type ReactNode, startTransition, useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, startTransition, useEffect, useState } from 'react';
 import { type AppServices, AppServicesProvider } from './app_services';
 import { BackStack } from './back_stack';
 import { DialogHost } from './dialogs';
 import { NavigationStack } from './navigation';
 import { brennixCssVariables, brennixTheme } from './theme';
+
+const ToastRegion = lazy(() =>
+  import('./toast_region').then((loaded) => ({ default: loaded.ToastRegion })),
+);
 
 /** Toolkit, services, toasts, dialogs and the page stack whose root page is `children`. */
 export function AppRoot(props: { services: AppServices; children: ReactNode }) {
@@ -22,7 +23,11 @@ export function AppRoot(props: { services: AppServices; children: ReactNode }) {
     >
       {/* Toasts in a landmark of their own, where assistive technology finds them. */}
       <section aria-label="通知">
-        {toastsMounted && <Notifications position="bottom-center" limit={3} withinPortal={false} />}
+        {toastsMounted && (
+          <Suspense fallback={null}>
+            <ToastRegion />
+          </Suspense>
+        )}
       </section>
       <AppServicesProvider services={props.services}>
         <DialogHost backStack={backStack}>
