@@ -1,6 +1,7 @@
 import { Center, Loader } from '@mantine/core';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { unstable_forceFrameRate } from 'scheduler';
 import { type LoginApi, LoginPage } from './pages/login_page/login_page';
 import type { AgentServiceLike } from './services/agent_service';
 import type { ApiService } from './services/api_service';
@@ -39,6 +40,8 @@ export function BrennixApp(props: BrennixAppProps) {
   );
 }
 
+const FIRST_RENDER_SLICES_PER_SECOND = 20;
+
 /** Shows the app in `container` over the services the entry point built. */
 export function renderBrennixApp(
   container: Element,
@@ -46,7 +49,20 @@ export function renderBrennixApp(
   start: StartDecision,
 ): Root {
   const root = createRoot(container);
-  root.render(<BrennixApp services={services} start={start} />);
+  // As a transition the first render yields to the page, so that the
+  // launcher's messages and the browser's input are not held up by one long
+  // task; the splash stays until the screen is committed. Its slices are
+  // longer than the usual 5 ms: on a slow phone each yield costs a frame, and
+  // a first render in 5 ms slices took half as long again as in one piece.
+  unstable_forceFrameRate(FIRST_RENDER_SLICES_PER_SECOND);
+  startTransition(() =>
+    root.render(
+      <>
+        <BrennixApp services={services} start={start} />
+        <AfterCommit run={() => unstable_forceFrameRate(0)} />
+      </>,
+    ),
+  );
   return root;
 }
 
@@ -207,4 +223,11 @@ function HomeScreen(props: {
       onLogout={props.onLogout}
     />
   );
+}
+
+/** Runs `run` once, when the tree it is in is first committed. */
+function AfterCommit(props: { run: () => void }) {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, at the first commit
+  useLayoutEffect(() => props.run(), []);
+  return null;
 }

@@ -1,10 +1,11 @@
 import { MantineProvider } from '@mantine/core';
-import { lazy, type ReactNode, Suspense, startTransition, useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { type AppServices, AppServicesProvider } from './app_services';
 import { BackStack } from './back_stack';
 import { DialogHost } from './dialogs';
 import { NavigationStack } from './navigation';
 import { brennixCssVariables, brennixTheme } from './theme';
+import { useAfterFirstRender } from './use_after_first_render';
 
 const ToastRegion = lazy(() =>
   import('./toast_region').then((loaded) => ({ default: loaded.ToastRegion })),
@@ -14,7 +15,8 @@ const ToastRegion = lazy(() =>
 export function AppRoot(props: { services: AppServices; children: ReactNode }) {
   const [backStack] = useState(() => new BackStack(window));
   useEffect(() => backStack.attach(), [backStack]);
-  const toastsMounted = useMountedAfterFirstRender();
+  // Toasts asked for meanwhile wait in their store and show once the region is there.
+  const toastsMounted = useAfterFirstRender();
   return (
     <MantineProvider
       theme={brennixTheme}
@@ -36,16 +38,4 @@ export function AppRoot(props: { services: AppServices; children: ReactNode }) {
       </AppServicesProvider>
     </MantineProvider>
   );
-}
-
-/**
- * True from a second render after the first one, which may yield: what no one
- * needs in the first frame mounts then, so that the first screen is not one
- * long task. Toasts asked for meanwhile wait in their store and show once it
- * is there.
- */
-function useMountedAfterFirstRender(): boolean {
-  const [mounted, setMounted] = useState(false);
-  useEffect(() => startTransition(() => setMounted(true)), []);
-  return mounted;
 }

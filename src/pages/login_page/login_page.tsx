@@ -4,6 +4,7 @@ import { lazy, type RefObject, Suspense, useRef } from 'react';
 import type { AgentServiceLike } from '../../services/agent_service';
 import { useNavigation } from '../../ui/navigation';
 import { loadSignedInScreens } from '../../ui/signed_in_chunk';
+import { useAfterFirstRender } from '../../ui/use_after_first_render';
 import { CONTENT_MAX_WIDTH, onEnter } from '../sign_in_common';
 import {
   CodeRow,
@@ -20,7 +21,7 @@ import { useSiteInfo } from './use_site_info';
 
 export type { LoginApi } from './use_sign_in';
 
-// Fetched while the form is first drawn; the button works without it meanwhile.
+// The floating layer is large: its chunk is not part of the first screen.
 const SettingsTooltip = lazy(() =>
   import('./settings_tooltip').then((loaded) => ({ default: loaded.SettingsTooltip })),
 );
@@ -45,6 +46,8 @@ export function LoginPage(props: LoginPageProps) {
   const passwordInput = useRef<HTMLInputElement>(null);
   const codeInput = useRef<HTMLInputElement>(null);
   const { tab, isRegister, request } = signIn;
+  // Fetched after the form is first drawn; the button works without it meanwhile.
+  const tooltipWanted = useAfterFirstRender();
 
   // Settings come with the screens after sign-in (their own chunk, mostly fetched by now).
   function openSettings(): void {
@@ -67,9 +70,13 @@ export function LoginPage(props: LoginPageProps) {
   return (
     <Box pos="relative" mih="100dvh" style={{ overflowY: 'auto' }}>
       <Box component="header" pos="absolute" top={8} right={8} style={{ zIndex: 1 }}>
-        <Suspense fallback={settingsButton}>
-          <SettingsTooltip>{settingsButton}</SettingsTooltip>
-        </Suspense>
+        {tooltipWanted ? (
+          <Suspense fallback={settingsButton}>
+            <SettingsTooltip>{settingsButton}</SettingsTooltip>
+          </Suspense>
+        ) : (
+          settingsButton
+        )}
       </Box>
       <Stack component="main" maw={CONTENT_MAX_WIDTH} mx="auto" px="md" py={48} gap="md">
         <SiteHeader site={site} subtitle={subtitleOf(site.description, tab, isRegister)} />
