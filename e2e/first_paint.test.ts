@@ -134,6 +134,38 @@ describe('first paint', () => {
     },
   );
 
+  it('reaches the bridge and runs the launcher while React is still on its way', async () => {
+    const host = await journey.launchHost();
+    browser ??= await chromium.launch({ executablePath: findChromium(), headless: true });
+    const page = await (await browser.newContext({ viewport: PHONE })).newPage();
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let heldReact = false;
+    // Whichever script carries React is held back until the launcher is seen done.
+    await page.route('**/assets/*.js', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (body.includes('__REACT_DEVTOOLS_GLOBAL_HOOK__')) {
+        heldReact = true;
+        await released;
+      }
+      await route.fulfill({ response, body });
+    });
+    await page.goto(host.address);
+    await page
+      .waitForFunction(
+        () => performance.getEntriesByName('brennix-launcher-done').length > 0,
+        null,
+        WAIT,
+      )
+      .finally(release);
+    expect(heldReact).toBe(true);
+    expect(await page.locator('[data-splash]').count()).toBe(1);
+    await page.getByPlaceholder('邮箱地址').waitFor(WAIT);
+  });
+
   it('fetches the screens after sign-in while the sign-in form waits, before anyone signs in', async () => {
     const host = await journey.launchHost();
     const page = await openPhone(host);

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { unstable_forceFrameRate } from 'scheduler';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrennixApp, decideStart, type StartDecision } from './app';
+import { BrennixApp, decideStart, renderBrennixApp, type StartDecision } from './app';
 import { deferred, type FakeAccountApi, settle } from './pages/sign_in_test_fakes';
 import { LoginResult } from './services/api_service';
 import { PlainException } from './services/errors';
@@ -19,6 +20,8 @@ vi.mock('./pages/home_page', () => ({
   ),
 }));
 vi.mock('./pages/config_page', () => ({ ConfigPage: () => <p>设置页面</p> }));
+// React itself keeps the real scheduler; the app's own calls are recorded.
+vi.mock('scheduler', () => ({ unstable_forceFrameRate: vi.fn() }));
 
 let services: FakeAppServices;
 let agent: FakeAgentService;
@@ -188,6 +191,21 @@ describe('start-up', () => {
     agent.startResult = { error: '本机转发程序没有响应，请关闭 App 后重新打开。' };
     await renderApp();
     expect(onHome()).toBe(true);
+  });
+});
+
+describe('the first render', () => {
+  it('is sliced coarsely, and the usual slices are back once it is on screen', async () => {
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = renderBrennixApp(container, services, { signedIn: false, autoConnect: false });
+    expect(vi.mocked(unstable_forceFrameRate).mock.calls).toEqual([[20]]);
+    await settle(5);
+    expect(container.querySelector('input[placeholder="邮箱地址"]')).not.toBeNull();
+    // Typing and taps after the start get React's usual short slices again.
+    expect(vi.mocked(unstable_forceFrameRate).mock.calls).toEqual([[20], [0]]);
+    act(() => root.unmount());
+    container.remove();
   });
 });
 
