@@ -59,7 +59,7 @@ export function renderBrennixApp(
     root.render(
       <>
         <BrennixApp services={services} start={start} />
-        <AfterCommit run={() => unstable_forceFrameRate(0)} />
+        <AfterCommit run={firstScreenCommitted} />
       </>,
     ),
   );
@@ -223,6 +223,12 @@ function HomeScreen(props: {
       onLogout={props.onLogout}
     />
   );
+}
+
+function firstScreenCommitted(): void {
+  unstable_forceFrameRate(0);
+  // The start-up bench reads this mark: the first frame of the first screen.
+  requestAnimationFrame(() => performance.mark('brennix-first-frame'));
 }
 
 /** Runs `run` once, when the tree it is in is first committed. */

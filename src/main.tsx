@@ -54,8 +54,6 @@ export async function main(container: Element): Promise<void> {
   const drawn = await startApp(container, platform, goProcess, launched, () => !lost);
   if (drawn === null) return;
   root = drawn;
-  // The start-up bench reads this mark: the first frame of the first screen.
-  requestAnimationFrame(() => performance.mark('brennix-first-frame'));
   // A launcher that could not run ends the start with its message, also under a drawn form.
   await launched;
 }
