@@ -46,7 +46,7 @@ const GOAL = {
 // times each keystroke in it.
 const PROBE = `(() => {
   const FIELD = '${FIELD}';
-  const state = { shifts: [], longTasks: [], keys: [], firstKeyAt: null, signInAt: null, homeAt: null };
+  const state = { shifts: [], longTasks: [], keys: [], tappableAt: null, firstKeyAt: null, signInAt: null, homeAt: null };
   window.__phone = state;
   const observe = (type, push) => {
     try { new PerformanceObserver((list) => list.getEntries().forEach(push)).observe({ type, buffered: true }); } catch {}
@@ -66,7 +66,10 @@ const PROBE = `(() => {
   };
   const look = () => {
     const at = tappable();
-    if (at) window.phoneBenchReady(JSON.stringify(at));
+    if (at) {
+      state.tappableAt = performance.now();
+      window.phoneBenchReady(JSON.stringify(at));
+    }
     else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
@@ -109,6 +112,8 @@ const PROBE = `(() => {
 
 interface StartFigures {
   firstPaint: number;
+  /** When the e-mail field could first be tapped. */
+  tappable: number;
   firstKey: number;
   /** Taps more than one that the first key took (the field replaced or unfocused under the thumb). */
   retaps: number;
@@ -124,6 +129,7 @@ interface StartFigures {
 
 interface PageState {
   paint: number | null;
+  tappableAt: number | null;
   firstKeyAt: number | null;
   keys: number[];
   shifts: { at: number; value: number }[];
@@ -311,6 +317,7 @@ async function coldStart(appDir: string | null, rate: number): Promise<StartFigu
     })()`);
     const figures: StartFigures = {
       firstPaint: signIn.paint ?? Number.NaN,
+      tappable: signIn.tappableAt ?? Number.NaN,
       firstKey: signIn.firstKeyAt ?? Number.NaN,
       retaps,
       longTasks: signIn.longTasks.length,
@@ -350,6 +357,7 @@ type Side = Record<keyof StartFigures, number[]>;
 function emptySide(): Side {
   return {
     firstPaint: [],
+    tappable: [],
     firstKey: [],
     retaps: [],
     longTasks: [],
@@ -424,13 +432,13 @@ function rateFigures(rate: number, app: Side, page: Side, runs: number): Figure[
       name: `${rate}×: first key handled, app`,
       value: key,
       unit: 'ms',
-      note: `${of}, ${spread(app.firstKey)}${retapNote(app.retaps)}; app/minimal ${ratio.toFixed(2)}×${Number.isNaN(keyGoal) ? '' : `; goal ≤ ${keyGoal}×: ${met(ratio <= keyGoal)}`}`,
+      note: `${of}, ${spread(app.firstKey)}${retapNote(app.retaps)}; tappable at ${median(app.tappable).toFixed(0)}; app/minimal ${ratio.toFixed(2)}×${Number.isNaN(keyGoal) ? '' : `; goal ≤ ${keyGoal}×: ${met(ratio <= keyGoal)}`}`,
     },
     {
       name: `${rate}×: first key handled, minimal page`,
       value: pageKey,
       unit: 'ms',
-      note: `${of}, ${spread(page.firstKey)}${retapNote(page.retaps)}`,
+      note: `${of}, ${spread(page.firstKey)}${retapNote(page.retaps)}; tappable at ${median(page.tappable).toFixed(0)}`,
     },
     {
       name: `${rate}×: long tasks to the typed address, app`,

@@ -22,6 +22,7 @@ const BUDGET = { listening: 150, launcher: 300, firstScreen: 350, repeatStart: 1
 
 interface Marks {
   bridge: number;
+  launcherStart: number;
   launcher: number;
   frame: number;
 }
@@ -121,8 +122,11 @@ async function pageRun(): Promise<Record<string, number>> {
     const page = await browser.newPage();
     const gotoAt = performance.now();
     await page.goto(host.address);
+    // The launcher starts once the sign-in form is on screen, so it ends after the first frame.
     await page.waitForFunction(
-      () => performance.getEntriesByName('brennix-first-frame').length > 0,
+      () =>
+        performance.getEntriesByName('brennix-first-frame').length > 0 &&
+        performance.getEntriesByName('brennix-launcher-done').length > 0,
       null,
       { timeout: 60_000 },
     );
@@ -131,6 +135,7 @@ async function pageRun(): Promise<Record<string, number>> {
       const at = (name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
       return {
         bridge: at('brennix-bridge-connected'),
+        launcherStart: at('brennix-launcher-start'),
         launcher: at('brennix-launcher-done'),
         frame: at('brennix-first-frame'),
       };
@@ -142,7 +147,7 @@ async function pageRun(): Promise<Record<string, number>> {
       pageConnected: pageOffset + marks.bridge,
       agentReady: pageOffset + marks.launcher,
       firstFrame: pageOffset + marks.frame,
-      launcherOnly: marks.launcher - marks.bridge,
+      launcherOnly: marks.launcher - marks.launcherStart,
       frameAfterBridge: marks.frame - marks.bridge,
     };
   } finally {
@@ -232,7 +237,7 @@ export const startupBench: Bench = {
         name: 'launcher alone',
         value: launcher,
         unit: 'ms',
-        note: `bridge → launcher done; ${verdict(launcher, BUDGET.launcher)}`,
+        note: `launcher start → done (it starts once the sign-in form is on screen); ${verdict(launcher, BUDGET.launcher)}`,
       },
       {
         name: 'first frame after page connected',

@@ -134,16 +134,25 @@ describe('first paint', () => {
     },
   );
 
-  it('reaches the bridge and runs the launcher while React is still on its way', async () => {
+  it('reaches the bridge while React is on its way; the launcher starts once the form is on screen', async () => {
     const host = await journey.launchHost();
     browser ??= await chromium.launch({ executablePath: findChromium(), headless: true });
-    const page = await (await browser.newContext({ viewport: PHONE })).newPage();
+    const context = await browser.newContext({ viewport: PHONE });
+    await context.addInitScript(() => {
+      // When the sign-in form is first in the page.
+      new MutationObserver((_changes, observer) => {
+        if (!document.querySelector('input[placeholder="邮箱地址"]')) return;
+        performance.mark('test-form-shown');
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
     let release: () => void = () => {};
     const released = new Promise<void>((resolve) => {
       release = resolve;
     });
     let heldReact = false;
-    // Whichever script carries React is held back until the launcher is seen done.
+    // Whichever script carries React is held back until the bridge is seen connected.
     await page.route('**/assets/*.js', async (route) => {
       const response = await route.fetch();
       const body = await response.text();
@@ -154,16 +163,17 @@ describe('first paint', () => {
       await route.fulfill({ response, body });
     });
     await page.goto(host.address);
-    await page
-      .waitForFunction(
-        () => performance.getEntriesByName('brennix-launcher-done').length > 0,
-        null,
-        WAIT,
-      )
-      .finally(release);
+    const marked = (name: string) =>
+      page.waitForFunction((n) => performance.getEntriesByName(n).length > 0, name, WAIT);
+    await marked('brennix-bridge-connected').finally(release);
     expect(heldReact).toBe(true);
     expect(await page.locator('[data-splash]').count()).toBe(1);
-    await page.getByPlaceholder('邮箱地址').waitFor(WAIT);
+    await marked('brennix-launcher-done');
+    const at = await page.evaluate(() => ({
+      form: performance.getEntriesByName('test-form-shown')[0]?.startTime ?? Number.NaN,
+      launcher: performance.getEntriesByName('brennix-launcher-start')[0]?.startTime ?? Number.NaN,
+    }));
+    expect(at.launcher).toBeGreaterThanOrEqual(at.form);
   });
 
   it('fetches the screens after sign-in while the sign-in form waits, before anyone signs in', async () => {

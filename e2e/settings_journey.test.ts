@@ -52,8 +52,13 @@ async function fillProxy(page: Page, port: number, password: string): Promise<vo
   await page.getByPlaceholder('密码（代理有账号密码时必须填写）').fill(password);
 }
 
-/** The manual check finds the demo site's newer version; closes the offer again. */
+/**
+ * The manual check finds the demo site's newer version; closes the offer
+ * again. As a user would, it first waits for the version it checks against:
+ * a check while the version is still "..." has nothing to compare.
+ */
 async function checkForUpdateByHand(page: Page): Promise<void> {
+  await page.getByText(/^\d{12}/).waitFor(WAIT);
   await page.getByText('检查更新', { exact: true }).click();
   const offer = page.getByRole('dialog', { name: '发现新版本' });
   await offer.waitFor(WAIT);

@@ -121,6 +121,8 @@ describe('update dialog journeys', () => {
     });
     await page.getByPlaceholder('邮箱地址').waitFor({ timeout: 60_000 });
     await button(page, '设置').click();
+    // A user checks against the version shown: while it is still "..." there is nothing to compare.
+    await page.getByText(/^\d{12}/).waitFor(WAIT);
     await page.getByText('检查更新', { exact: true }).click();
     const offer = page.getByRole('dialog', { name: '发现新版本' });
     await offer.waitFor(WAIT);

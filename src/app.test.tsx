@@ -89,12 +89,18 @@ describe('start-up', () => {
     services.storedSignIn = stored;
     api.hasValidAuth.mockResolvedValue(true);
     const launched = deferred<void>();
+    const startLauncher = vi.fn();
     let decided: StartDecision | null = null;
-    void decideStart(services, async () => {}, { launched: launched.promise }).then((start) => {
+    void decideStart(services, async () => {}, {
+      launched: launched.promise,
+      startLauncher,
+    }).then((start) => {
       decided = start;
     });
     await settle(5);
     expect(decided !== null).toBe(decidedEarly);
+    // Home needs the agent before it is drawn; the sign-in form starts it once it is on screen.
+    expect(startLauncher).toHaveBeenCalledTimes(stored ? 1 : 0);
     launched.resolve();
     await settle(5);
     expect(decided).toEqual({ signedIn: stored, autoConnect: stored });
@@ -195,15 +201,23 @@ describe('start-up', () => {
 });
 
 describe('the first render', () => {
-  it('is sliced coarsely, and the usual slices are back once it is on screen', async () => {
+  it('is sliced coarsely; once it is on screen the usual slices are back and the entry hears of it', async () => {
     const container = document.createElement('div');
     document.body.append(container);
-    const root = renderBrennixApp(container, services, { signedIn: false, autoConnect: false });
+    const onFirstScreen = vi.fn();
+    const root = renderBrennixApp(
+      container,
+      services,
+      { signedIn: false, autoConnect: false },
+      onFirstScreen,
+    );
     expect(vi.mocked(unstable_forceFrameRate).mock.calls).toEqual([[20]]);
+    expect(onFirstScreen).not.toHaveBeenCalled();
     await settle(5);
     expect(container.querySelector('input[placeholder="邮箱地址"]')).not.toBeNull();
     // Typing and taps after the start get React's usual short slices again.
     expect(vi.mocked(unstable_forceFrameRate).mock.calls).toEqual([[20], [0]]);
+    expect(onFirstScreen).toHaveBeenCalledTimes(1);
     act(() => root.unmount());
     container.remove();
   });

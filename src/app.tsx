@@ -47,6 +47,7 @@ export function renderBrennixApp(
   container: Element,
   services: AppServices,
   start: StartDecision,
+  onFirstScreen: () => void = () => {},
 ): Root {
   const root = createRoot(container);
   // As a transition the first render yields to the page, so that the
@@ -59,7 +60,12 @@ export function renderBrennixApp(
     root.render(
       <>
         <BrennixApp services={services} start={start} />
-        <AfterCommit run={firstScreenCommitted} />
+        <AfterCommit
+          run={() => {
+            firstScreenCommitted();
+            onFirstScreen();
+          }}
+        />
       </>,
     ),
   );
@@ -72,6 +78,8 @@ export interface StartGates {
   launched: Promise<unknown>;
   /** Called once the saved proxy is pushed (or its push failed). */
   onProxyPushed?: () => void;
+  /** Starts the launcher now rather than after the first screen: home needs it first. */
+  startLauncher?: () => void;
 }
 
 /**
@@ -104,6 +112,7 @@ export async function decideStart(
     .catch(() => {})
     .then(() => gates.onProxyPushed?.());
   if (!stored) return { signedIn: false, autoConnect: false };
+  gates.startLauncher?.();
   await gates.launched;
   await pushed;
   const signedIn = await services.api.hasValidAuth().catch(() => false);

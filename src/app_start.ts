@@ -18,6 +18,7 @@ export async function startApp(
   platform: Platform,
   goProcess: GoProcess,
   launched: Promise<unknown>,
+  startLauncher: () => void,
   stillWanted: () => boolean,
 ): Promise<Root | null> {
   let proxyPushed = () => {};
@@ -28,7 +29,13 @@ export async function startApp(
   // A launcher that failed is the entry point's to report, not each waiting request's.
   ready.catch(() => {});
   const services = buildAppServices(platform, goProcess, { launched, ready });
-  const start = await decideStart(services, undefined, { launched, onProxyPushed: proxyPushed });
+  const start = await decideStart(services, undefined, {
+    launched,
+    onProxyPushed: proxyPushed,
+    startLauncher,
+  });
   if (!stillWanted()) return null;
-  return renderBrennixApp(container, services, start);
+  // The sign-in form does not need the agent to be drawn: the launcher then
+  // starts once it is on screen, rather than taking the CPU from it.
+  return renderBrennixApp(container, services, start, startLauncher);
 }

@@ -1,8 +1,9 @@
-// Entry point: the Platform first, then the launcher runs while the React
-// side (its own chunk, fetched meanwhile) builds every service and draws the
-// first screen; the services' requests wait for the launcher. Without a
-// stored sign-in the sign-in form is drawn meanwhile; with one, home is drawn
-// after the launcher.
+// Entry point: the bridge first, while the React side (chunks of its own,
+// preloaded) is evaluated; then that side builds every service and draws the
+// first screen. The services' requests wait for the launcher. Without a
+// stored sign-in the sign-in form is drawn first and the launcher starts once
+// it is on screen (on a slow phone the two would share the CPU); with one,
+// the launcher runs first and home is drawn after it.
 // The style sheets come with the page itself, not with the React chunk, so
 // that they are fetched with the entry and in place before the first screen.
 import './ui/mantine_styles';
@@ -47,11 +48,22 @@ export async function main(container: Element): Promise<void> {
 
   const goProcess = new GoProcessLauncher();
   GoProcess.install(goProcess);
-  const launched = launchAgent(platform, goProcess);
+  // Started by the React side, at the moment the first screen decides.
+  let startLauncher = () => {};
+  const launched = new Promise<void>((resolve) => {
+    startLauncher = resolve;
+  }).then(() => launchAgent(platform, goProcess));
   // A failure is reported by the wait at the end, whenever it comes.
   launched.catch(() => {});
   const { startApp } = await reactSide;
-  const drawn = await startApp(container, platform, goProcess, launched, () => !lost);
+  const drawn = await startApp(
+    container,
+    platform,
+    goProcess,
+    launched,
+    startLauncher,
+    () => !lost,
+  );
   if (drawn === null) return;
   root = drawn;
   // A launcher that could not run ends the start with its message, also under a drawn form.
@@ -60,6 +72,7 @@ export async function main(container: Element): Promise<void> {
 
 /** Runs the launcher to its end and configures the control client over the agent it found. */
 async function launchAgent(platform: Platform, goProcess: GoProcessLauncher): Promise<void> {
+  performance.mark('brennix-launcher-start');
   platform.log.debug('[main] Starting local agent...');
   await goProcess.start();
   platform.log.debug(`[main] Agent started=${goProcess.started}, baseUrl=${goProcess.baseUrl}`);
