@@ -6,8 +6,7 @@
 // the launcher runs first and home is drawn after it.
 // The style sheets come with the page itself, not with the React chunk, so
 // that they are fetched with the entry and in place before the first screen.
-import './ui/mantine_styles';
-import './ui/theme.css';
+import './ui/styles';
 import type { Root } from 'react-dom/client';
 import { connectBridge } from './platform/bridge_client';
 import { installPlatform } from './platform/current';
