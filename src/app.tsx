@@ -51,7 +51,7 @@ export function renderBrennixApp(
 ): Root {
   const root = createRoot(container);
   // As a transition the first render yields to the page, so that the
-  // launcher's messages and the browser's input are not held up by one long
+  // bridge's messages and the browser's input are not held up by one long
   // task; the splash stays until the screen is committed. Its slices are
   // longer than the usual 5 ms: on a slow phone each yield costs a frame, and
   // a first render in 5 ms slices took half as long again as in one piece.
@@ -85,10 +85,10 @@ export interface StartGates {
 /**
  * Decides the first screen before anything is drawn (the page's splash is
  * up meanwhile), so that the first render is that screen itself. Without a
- * stored sign-in that is the sign-in form at once, while the launcher still
- * runs and the saved proxy is pushed after it (the form's requests wait for
- * both). With one, the launcher, the proxy push and the sign-in check come
- * first, then auto-connect is read (so that home's first status is the start
+ * stored sign-in that is the sign-in form at once; the launcher starts once
+ * it is on screen and the saved proxy is pushed after it (the form's requests
+ * wait for both). With one, the launcher, the proxy push and the sign-in
+ * check come first, then auto-connect is read (so that home's first status is the start
  * in flight rather than "not connected") and the home screen's chunk is
  * ready. Leftover packages are cleaned without waiting.
  */

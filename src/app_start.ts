@@ -1,6 +1,6 @@
 // The React side of the start, in its own chunk so that the entry can reach
-// the bridge and run the launcher while this is still being fetched and
-// evaluated: builds the services, decides the first screen and draws it.
+// the bridge while this is still being fetched and evaluated: builds the
+// services, decides the first screen, draws it and starts the launcher.
 import type { Root } from 'react-dom/client';
 import { decideStart, renderBrennixApp } from './app';
 import type { Platform } from './platform/platform';
@@ -8,8 +8,10 @@ import type { GoProcess } from './services/go_process';
 import { buildAppServices } from './ui/app_services';
 
 /**
- * Draws the first screen into `container`. `launched` settles when the
- * launcher has finished; every request of the services waits for it.
+ * Draws the first screen into `container`. `startLauncher` starts the
+ * launcher (before home, or once the sign-in form is on screen) and
+ * `launched` settles when it has finished; every request of the services
+ * waits for it.
  * Resolves with the root once it is drawn, or null when `stillWanted` says
  * the page is being left.
  */
