@@ -4,7 +4,7 @@ import { type AppServices, AppServicesProvider } from './app_services';
 import { BackStack } from './back_stack';
 import { DialogHost } from './dialogs';
 import { NavigationStack } from './navigation';
-import { brennixCssVariables, brennixTheme } from './theme';
+import { brennixTheme } from './theme';
 import { useAfterFirstRender } from './use_after_first_render';
 
 const ToastRegion = lazy(() =>
@@ -18,11 +18,9 @@ export function AppRoot(props: { services: AppServices; children: ReactNode }) {
   // Toasts asked for meanwhile wait in their store and show once the region is there.
   const toastsMounted = useAfterFirstRender();
   return (
-    <MantineProvider
-      theme={brennixTheme}
-      defaultColorScheme="auto"
-      cssVariablesResolver={brennixCssVariables}
-    >
+    // The theme's variables come in a static sheet (theme_variables.css):
+    // computed here, they cost a slow phone tens of milliseconds before the first screen.
+    <MantineProvider theme={brennixTheme} defaultColorScheme="auto" withCssVariables={false}>
       {/* Toasts in a landmark of their own, where assistive technology finds them. */}
       <section aria-label="通知">
         {toastsMounted && (

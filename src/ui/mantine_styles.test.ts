@@ -81,7 +81,16 @@ describe('the toolkit sheets the app ships', () => {
   });
 
   it('put the base sheets first, and never the whole kit', () => {
-    expect(shipped.slice(0, 3)).toEqual(['baseline', 'default-css-variables', 'global']);
+    // The theme's own variables stand in for the kit's defaults, in their place.
+    expect(shipped.slice(0, 2)).toEqual(['baseline', 'global']);
+    expect(shipped).not.toContain('default-css-variables');
+    const at = (line: string) => list.indexOf(line);
+    expect(at("import './theme_variables.css';")).toBeGreaterThan(
+      at("import '@mantine/core/styles/baseline.css';"),
+    );
+    expect(at("import './theme_variables.css';")).toBeLessThan(
+      at("import '@mantine/core/styles/global.css';"),
+    );
     const whole = /['"]@mantine\/(core|notifications)\/styles(\.layer)?\.css['"]/;
     const offenders = sourcesUnder(join(ROOT, 'src')).filter(
       (file) => file !== SHEET_LIST && whole.test(readFileSync(file, 'utf8')),

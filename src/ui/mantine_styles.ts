@@ -4,7 +4,8 @@
 // Card, Overlay and ModalBase in Modal…) before it. A component newly used
 // needs its sheet here: without one it renders unstyled.
 import '@mantine/core/styles/baseline.css';
-import '@mantine/core/styles/default-css-variables.css';
+// The theme's variables, the kit's defaults included (generated, see theme_variables.test.ts).
+import './theme_variables.css';
 import '@mantine/core/styles/global.css';
 import '@mantine/core/styles/ScrollArea.css';
 import '@mantine/core/styles/UnstyledButton.css';
