@@ -16,6 +16,7 @@ import {
 import { IconAlertCircle, IconKey } from '@tabler/icons-react';
 import type { ReactNode, Ref } from 'react';
 import { PageScaffold } from '../ui/navigation';
+import { column, dimmedText, row, spacing } from '../ui/plain_layout';
 import { SLOW_SERVER_TEXT } from '../ui/use_slow_wait';
 import {
   CONTENT_MAX_WIDTH,
@@ -27,6 +28,11 @@ import {
 
 // The height of a compact text button in the theme.
 const LINK_HEIGHT = 'calc(2.75rem * var(--mantine-scale))';
+
+// Plain elements rather than the toolkit's layout components: see plain_layout.
+const LINK_ROW_STYLE = { center: row('center'), 'flex-end': row('flex-end') } as const;
+const LINK_PLACEHOLDER_STYLE = dimmedText('sm', LINK_HEIGHT);
+const FORM_STYLE = column(spacing('md'));
 
 /** The destructive box under a form; nothing while there is no error. */
 export function ErrorBox(props: { error: string | null }) {
@@ -79,21 +85,17 @@ export function LinkButton(props: {
   children: ReactNode;
 }) {
   return (
-    <Group justify={props.align ?? 'center'}>
+    <div style={LINK_ROW_STYLE[props.align ?? 'center']}>
       <Button variant="subtle" size="compact-sm" disabled={props.disabled} onClick={props.onClick}>
         {props.children}
       </Button>
-    </Group>
+    </div>
   );
 }
 
 /** A muted line in the place of a link, taking the same room so nothing below moves. */
 export function LinkPlaceholder(props: { children: ReactNode }) {
-  return (
-    <Text c="dimmed" size="sm" ta="center" lh={LINK_HEIGHT}>
-      {props.children}
-    </Text>
-  );
+  return <p style={LINK_PLACEHOLDER_STYLE}>{props.children}</p>;
 }
 
 type FieldInputProps = Omit<TextInputProps, 'value' | 'onChange'> & {
@@ -192,10 +194,10 @@ export function CodeRow(props: {
 export function FormCard(props: { error: string | null; children: ReactNode }) {
   return (
     <Card withBorder padding="lg" radius="md">
-      <Stack gap="md">
+      <div style={FORM_STYLE}>
         {props.children}
         <ErrorBox error={props.error} />
-      </Stack>
+      </div>
     </Card>
   );
 }

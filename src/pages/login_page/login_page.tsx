@@ -1,8 +1,9 @@
-import { ActionIcon, Alert, Box, Stack, Tabs, Text, Title } from '@mantine/core';
+import { ActionIcon, Alert, rem, Tabs } from '@mantine/core';
 import { IconInfoCircle, IconLock, IconMail, IconSettings } from '@tabler/icons-react';
 import { lazy, type RefObject, Suspense, useRef } from 'react';
 import type { AgentServiceLike } from '../../services/agent_service';
 import { useNavigation } from '../../ui/navigation';
+import { column, dimmedText, heading, spacing } from '../../ui/plain_layout';
 import { loadSignedInScreens } from '../../ui/signed_in_chunk';
 import { useAfterFirstRender } from '../../ui/use_after_first_render';
 import { CONTENT_MAX_WIDTH, onEnter } from '../sign_in_common';
@@ -37,6 +38,20 @@ export interface LoginPageProps {
 // notice fit without moving the form.
 const SITE_TEXT_ROOM = 188;
 
+// Plain elements rather than the toolkit's layout components: see plain_layout.
+const PAGE_STYLE = { position: 'relative', minHeight: '100dvh', overflowY: 'auto' } as const;
+const HEADER_STYLE = { position: 'absolute', top: rem(8), right: rem(8), zIndex: 1 } as const;
+const MAIN_STYLE = column(spacing('md'), {
+  maxWidth: rem(CONTENT_MAX_WIDTH),
+  marginInline: 'auto',
+  paddingInline: spacing('md'),
+  paddingBlock: rem(48),
+});
+const SITE_NAME_STYLE = heading(2);
+const SITE_TEXT_STYLE = column(spacing('md'), { minHeight: rem(SITE_TEXT_ROOM) });
+const SUBTITLE_STYLE = dimmedText('md');
+const VERSION_STYLE = dimmedText('xs');
+
 export function LoginPage(props: LoginPageProps) {
   const { api, agentService } = props;
   const navigation = useNavigation();
@@ -68,8 +83,8 @@ export function LoginPage(props: LoginPageProps) {
   }
 
   return (
-    <Box pos="relative" mih="100dvh" style={{ overflowY: 'auto' }}>
-      <Box component="header" pos="absolute" top={8} right={8} style={{ zIndex: 1 }}>
+    <div style={PAGE_STYLE}>
+      <header style={HEADER_STYLE}>
         {tooltipWanted ? (
           <Suspense fallback={settingsButton}>
             <SettingsTooltip>{settingsButton}</SettingsTooltip>
@@ -77,8 +92,8 @@ export function LoginPage(props: LoginPageProps) {
         ) : (
           settingsButton
         )}
-      </Box>
-      <Stack component="main" maw={CONTENT_MAX_WIDTH} mx="auto" px="md" py={48} gap="md">
+      </header>
+      <main style={MAIN_STYLE}>
         <SiteHeader site={site} subtitle={subtitleOf(site.description, tab, isRegister)} />
         <FormCard error={request.error}>
           {/* The primary slate is the tab list's own border colour in dark mode,
@@ -105,13 +120,9 @@ export function LoginPage(props: LoginPageProps) {
             <OtpTab signIn={signIn} input={codeInput} />
           )}
         </FormCard>
-        {version !== '' && (
-          <Text c="dimmed" size="xs" ta="center">
-            v{version}
-          </Text>
-        )}
-      </Stack>
-    </Box>
+        {version !== '' && <p style={VERSION_STYLE}>v{version}</p>}
+      </main>
+    </div>
   );
 }
 
@@ -125,19 +136,19 @@ function SiteHeader(props: { site: SiteView; subtitle: string }) {
   // (by its key) it is a new text rather than one that moved.
   return (
     <>
-      <Title order={2} ta="center" key={site.name}>
+      <h2 style={SITE_NAME_STYLE} key={site.name}>
         {site.name}
-      </Title>
-      <Stack gap="md" mih={SITE_TEXT_ROOM} data-site-text>
-        <Text c="dimmed" ta="center" key={props.subtitle}>
+      </h2>
+      <div style={SITE_TEXT_STYLE} data-site-text>
+        <p style={SUBTITLE_STYLE} key={props.subtitle}>
           {props.subtitle}
-        </Text>
+        </p>
         {site.notice !== '' && (
           <Alert variant="light" color="blue" icon={<IconInfoCircle />}>
             {site.notice}
           </Alert>
         )}
-      </Stack>
+      </div>
     </>
   );
 }
