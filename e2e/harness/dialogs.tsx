@@ -9,6 +9,7 @@ import { AccountPlan, UserInfo } from '../../src/services/api_service';
 import { ClientUpdateNotice } from '../../src/services/client_update_notice';
 import { UpdateException, UpdateInfo } from '../../src/services/update_service';
 import '../../src/ui/styles';
+import '../../src/ui/later_styles';
 import { AppRoot } from '../../src/ui/app_root';
 import type { AppServices } from '../../src/ui/app_services';
 import { useDialogs } from '../../src/ui/dialogs';

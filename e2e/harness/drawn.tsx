@@ -14,6 +14,7 @@ import { AccountPlan, UserInfo } from '../../src/services/api_service';
 import { ConnectionError } from '../../src/services/connection_error';
 import { UpdateInfo } from '../../src/services/update_service';
 import '../../src/ui/styles';
+import '../../src/ui/later_styles';
 import { AppRoot } from '../../src/ui/app_root';
 import type { AppServices } from '../../src/ui/app_services';
 import { useDialogs } from '../../src/ui/dialogs';

@@ -57,17 +57,57 @@ function componentClosure(names: readonly string[]): Set<string> {
   return components;
 }
 
+/** The source file an import specifier from `file` names, if it is one of ours. */
+function sourceOf(file: string, specifier: string): string | undefined {
+  if (!specifier.startsWith('.')) return undefined;
+  const base = resolve(dirname(file), specifier);
+  return [`${base}.ts`, `${base}.tsx`, base].find(
+    (path) => /\.tsx?$/.test(path) && existsSync(path),
+  );
+}
+
+/** `entries` and every source they import statically (not as types, not with import()). */
+function staticClosure(entries: readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  const visit = (file: string): void => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const text = readFileSync(file, 'utf8');
+    for (const match of text.matchAll(
+      /^import\s+(?!type\b)(?:[^'";]*?\s+from\s+)?['"]([^'"]+)['"]/gm,
+    )) {
+      const source = sourceOf(file, match[1] ?? '');
+      if (source !== undefined) visit(source);
+    }
+  };
+  for (const entry of entries) visit(entry);
+  return seen;
+}
+
+/** The sheets a list module imports, by component name. */
+function sheetsIn(list: string): string[] {
+  return [...list.matchAll(/import '@mantine\/core\/styles\/([A-Za-z-]+)\.css';/g)].map(
+    (match) => match[1] ?? '',
+  );
+}
+
+const LATER_LIST = join(ROOT, 'src/ui/later_styles.ts');
+// What index.html loads: the entry, and the chunk it preloads and imports at once.
+const FIRST_SCREEN = [join(ROOT, 'src/main.tsx'), join(ROOT, 'src/app_start.ts')];
+
 describe('the toolkit sheets the app ships', () => {
-  const sources = sourcesUnder(join(ROOT, 'src')).map((file) => readFileSync(file, 'utf8'));
+  const files = sourcesUnder(join(ROOT, 'src'));
+  const sources = files.map((file) => readFileSync(file, 'utf8'));
   const notifications = readdirSync(join(ROOT, 'node_modules/@mantine/notifications/esm'))
     .filter((file) => file.endsWith('.mjs'))
     .map((file) =>
       readFileSync(join(ROOT, 'node_modules/@mantine/notifications/esm', file), 'utf8'),
     );
   const list = readFileSync(SHEET_LIST, 'utf8');
-  const shipped = [...list.matchAll(/import '@mantine\/core\/styles\/([A-Za-z-]+)\.css';/g)].map(
-    (match) => match[1] ?? '',
-  );
+  const laterList = readFileSync(LATER_LIST, 'utf8');
+  const first = sheetsIn(list);
+  const later = sheetsIn(laterList);
+  const firstScreen = staticClosure(FIRST_SCREEN);
 
   it('include the sheet of every component drawn, and of the parts each draws', () => {
     const used = sources.flatMap((text) => namesImported(text, '@mantine/core'));
@@ -76,14 +116,39 @@ describe('the toolkit sheets the app ships', () => {
     if (usesToasts) used.push(...notifications.flatMap((t) => namesImported(t, '@mantine/core')));
     const needed = [...componentClosure(used)].sort();
     expect(needed).toContain('Button');
-    expect(needed.filter((name) => !shipped.includes(name))).toEqual([]);
-    if (usesToasts) expect(list).toContain("import '@mantine/notifications/styles.css';");
+    expect(needed.filter((name) => !first.includes(name) && !later.includes(name))).toEqual([]);
+    if (usesToasts) expect(laterList).toContain("import '@mantine/notifications/styles.css';");
+  });
+
+  it('put what the first screen draws in the first sheet, and each sheet in one list only', () => {
+    const drawnFirst = [...firstScreen].flatMap((file) =>
+      namesImported(readFileSync(file, 'utf8'), '@mantine/core'),
+    );
+    const neededFirst = [...componentClosure(drawnFirst)];
+    expect(neededFirst).toContain('Input');
+    expect(neededFirst.filter((name) => !first.includes(name))).toEqual([]);
+    expect(first.filter((name) => later.includes(name))).toEqual([]);
+    // The later list has the toolkit's sheets that the first screen does not need.
+    expect(later).not.toContain('Button');
+    expect(later).toContain('Modal');
+  });
+
+  it('come with every chunk loaded later', () => {
+    const lazy = files.flatMap((file) =>
+      [...readFileSync(file, 'utf8').matchAll(/import\(\s*['"]([^'"]+)['"]\s*\)/g)]
+        .map((match) => sourceOf(file, match[1] ?? ''))
+        .filter((source): source is string => source !== undefined && !firstScreen.has(source)),
+    );
+    expect(lazy.length).toBeGreaterThan(0);
+    const without = lazy.filter((chunk) => !staticClosure([chunk]).has(LATER_LIST));
+    expect(without.map((file) => file.slice(ROOT.length + 1))).toEqual([]);
+    expect(firstScreen.has(LATER_LIST)).toBe(false);
   });
 
   it('put the base sheets first, and never the whole kit', () => {
     // The theme's own variables stand in for the kit's defaults, in their place.
-    expect(shipped.slice(0, 2)).toEqual(['baseline', 'global']);
-    expect(shipped).not.toContain('default-css-variables');
+    expect(first.slice(0, 2)).toEqual(['baseline', 'global']);
+    expect([...first, ...later]).not.toContain('default-css-variables');
     const at = (line: string) => list.indexOf(line);
     expect(at("import './theme_variables.css';")).toBeGreaterThan(
       at("import '@mantine/core/styles/baseline.css';"),
@@ -92,11 +157,13 @@ describe('the toolkit sheets the app ships', () => {
       at("import '@mantine/core/styles/global.css';"),
     );
     const whole = /['"]@mantine\/(core|notifications)\/styles(\.layer)?\.css['"]/;
-    const offenders = sourcesUnder(join(ROOT, 'src')).filter(
-      (file) => file !== SHEET_LIST && whole.test(readFileSync(file, 'utf8')),
+    const offenders = files.filter(
+      (file) =>
+        file !== SHEET_LIST && file !== LATER_LIST && whole.test(readFileSync(file, 'utf8')),
     );
     expect(offenders).toEqual([]);
-    expect(whole.test(list.replace("'@mantine/notifications/styles.css'", ''))).toBe(false);
+    expect(whole.test(list)).toBe(false);
+    expect(whole.test(laterList.replace("'@mantine/notifications/styles.css'", ''))).toBe(false);
   });
 });
 

@@ -92,10 +92,11 @@ export function NavigationStack(props: { backStack: BackStack; children: ReactNo
 }
 
 // Pages below the top stay mounted (they keep their state) but are hidden
-// from sight, pointer and assistive technology.
+// from sight, pointer and assistive technology. A plain element: the
+// toolkit's Box would only cost the first render its style handling.
 function PageLayer(props: { hidden: boolean; depth: number; children: ReactNode }) {
   return (
-    <Box
+    <div
       className="brennix-page"
       aria-hidden={props.hidden || undefined}
       inert={props.hidden || undefined}
@@ -114,7 +115,7 @@ function PageLayer(props: { hidden: boolean; depth: number; children: ReactNode 
       }}
     >
       {props.children}
-    </Box>
+    </div>
   );
 }
 

@@ -1,4 +1,4 @@
-// The app's style sheets, for every page that draws its screens: the entry,
+// The first screen's style sheets, for every page that draws it: the entry,
 // and the test harnesses that draw them with fake services.
 import './mantine_styles';
 import './theme.css';

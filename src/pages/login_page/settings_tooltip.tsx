@@ -1,3 +1,4 @@
+import '../../ui/later_styles';
 import { Tooltip } from '@mantine/core';
 import type { ReactElement } from 'react';
 
