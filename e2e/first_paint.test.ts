@@ -2,7 +2,7 @@
 // then the first screen in one step, and the screens after sign-in fetched
 // while the sign-in form waits for the user.
 import { randomUUID } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -182,5 +182,29 @@ describe('first paint', () => {
     await page.getByPlaceholder('邮箱地址').waitFor(WAIT);
     await expect.poll(() => requested.some((path) => HOME_CHUNK.test(path)), WAIT).toBe(true);
     expect(await rootStates(page)).toEqual(['splash', 'sign-in']);
+  });
+});
+
+describe('the built chunks', () => {
+  const dist = join(import.meta.dirname, '..', 'dist');
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const assets = readdirSync(join(dist, 'assets')).filter((file) => file.endsWith('.js'));
+  const hinted = (file: string) =>
+    readFileSync(join(dist, 'assets', file), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n');
+  const named = (prefix: string) => assets.filter((file) => file.startsWith(`${prefix}-`));
+
+  it('ask V8 to compile what the first screen runs off the main thread, and nothing later', () => {
+    const loaded = [
+      ...html.matchAll(/<script[^>]*type="module"[^>]*src="\.\/assets\/([^"]+)"/g),
+      ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\.\/assets\/([^"]+)"/g),
+    ].map((match) => match[1] ?? '');
+    expect(loaded.length).toBe(3);
+    // The page's own chunks and the home screen's, which a stored sign-in waits for.
+    const first = [...loaded, ...named('signed_in_screens')];
+    expect(first.filter((file) => !hinted(file))).toEqual([]);
+    // What comes after the first screen is compiled as it is used.
+    const later = [...named('toast_region'), ...named('settings_tooltip')];
+    expect(later.length).toBe(2);
+    expect(later.filter(hinted)).toEqual([]);
   });
 });
