@@ -1,6 +1,9 @@
 import { cleanNotifications } from '@mantine/notifications';
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
+// The style sheets that the later chunks (toasts among them) bring, loaded
+// once here: their first load in a test would hold up the first toast.
+import '../ui/later_styles';
 
 // Mantine reads these browser features, which happy-dom lacks.
 if (typeof window !== 'undefined') {
