@@ -352,11 +352,11 @@ describe('launching', () => {
     const launcher = GoProcess();
     await launcher.start();
     expect(logs).toContain('[GoProcess] ready=false');
-    // The first probes may come before the child listens; none beyond the 35th
-    // (six dense ones in the first 200 ms, then one every 200 ms up to 6 s).
+    // The first probes may come before the child listens; none beyond the 41st
+    // (fourteen dense ones in the first 600 ms, then one every 200 ms up to 6 s).
     const served = (await readFile(join(dir, 'probes'), 'utf8')).length;
-    expect(served).toBeGreaterThan(25);
-    expect(served).toBeLessThanOrEqual(35);
+    expect(served).toBeGreaterThan(30);
+    expect(served).toBeLessThanOrEqual(41);
     expect(native.calls).toContain('startForegroundService');
   });
 
@@ -443,8 +443,9 @@ describe('helpers', () => {
     ]);
   });
 
-  // Probes made by each moment of the wait: dense at first (the stand-in
-  // listens after some tens of ms), then every 200 ms, 6 s of pauses in all.
+  // Probes made by each moment of the wait: dense over the first 600 ms (the
+  // stand-in listens after some tens to some hundreds of ms), then every
+  // 200 ms, 6 s of pauses in all.
   it.each([
     [9, 0],
     [10, 1],
@@ -454,11 +455,15 @@ describe('helpers', () => {
     [150, 5],
     [199, 5],
     [200, 6],
-    [399, 6],
-    [400, 7],
-    [5_999, 34],
-    [6_000, 35],
-    [60_000, 35],
+    [249, 6],
+    [250, 7],
+    [599, 13],
+    [600, 14],
+    [799, 14],
+    [800, 15],
+    [5_999, 40],
+    [6_000, 41],
+    [60_000, 41],
   ])('after %i ms of waiting: %i probe(s) made', async (ms, expected) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let probes = 0;

@@ -23,10 +23,12 @@ const PORT_FREE_POLL_MS = 100;
 const PORT_FREE_LIMIT_MS = 3_000;
 const ADOPT_TOKEN_TIMEOUT_MS = 3_000;
 const PROBE_TOKEN_TIMEOUT_MS = 500;
-// The stand-in listens some tens of ms after its spawn: the first probes come
-// densely, within the span of one regular pause, then the 200 ms rhythm
-// takes over up to the same overall limit of 6 s of pauses.
-const READY_FIRST_PAUSES_MS = [10, 20, 30, 40, 50, 50];
+// The agent listens some tens to some hundreds of ms after its spawn (a
+// node stand-in on a busy machine takes 200 ms and more): the first probes
+// come densely, 50 ms apart at most over the first 600 ms, then the 200 ms
+// rhythm takes over up to the same overall limit of 6 s of pauses. Probes
+// 200 ms apart from 200 ms on made a 210 ms start wait until 400 ms.
+const READY_FIRST_PAUSES_MS = [10, 20, 30, 40, 50, 50, ...Array<number>(8).fill(50)];
 const READY_PAUSE_MS = 200;
 const READY_LIMIT_MS = 6_000;
 const LOCAL_CONNECT_TIMEOUT_MS = 3_000;
