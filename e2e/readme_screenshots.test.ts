@@ -18,6 +18,10 @@ describe.runIf(process.env.BRENNIX_README_SHOTS === '1')('README screenshots', (
     mkdirSync(SHOTS, { recursive: true });
     const page = await journey.start({}, { viewport: PHONE, colorScheme: 'light' });
     await page.getByPlaceholder('邮箱地址').waitFor(WAIT);
+    // The form is drawn before the agent is up: the picture waits for the
+    // site's own name, notice and version, which come from it.
+    await page.getByText(/^v\d{12}/).waitFor(WAIT);
+    await page.getByRole('heading', { name: 'Brennix 演示站' }).waitFor(WAIT);
     await page.screenshot({ path: join(SHOTS, 'sign_in.png'), animations: 'disabled' });
 
     await signIn(page);
