@@ -39,6 +39,16 @@ async function openSettings(page: Page): Promise<void> {
   await page.getByText('客户端网络设置', { exact: true }).waitFor(WAIT);
 }
 
+/**
+ * The screen shows "不使用" until its read of the stored setting answers; at a
+ * start that read shares the host with the agent's launch, so it is waited for.
+ */
+async function expectStoredProxyShown(page: Page, tab: string, port: number): Promise<void> {
+  const selected = page.getByRole('tab', { name: tab, exact: true });
+  await expect.poll(() => selected.getAttribute('aria-selected'), WAIT).toBe('true');
+  expect(await page.getByLabel('端口').inputValue()).toBe(String(port));
+}
+
 async function chooseTab(page: Page, name: string): Promise<void> {
   const tab = page.getByRole('tab', { name, exact: true });
   await tab.click();
@@ -153,10 +163,7 @@ describe('settings journey', () => {
     expect(tunnelsToSite()).toBeGreaterThan(before);
     await dismissUpdateOffer(page);
     await openSettings(page);
-    expect(await page.getByRole('tab', { name: 'SOCKS5' }).getAttribute('aria-selected')).toBe(
-      'true',
-    );
-    expect(await page.getByPlaceholder('端口').inputValue()).toBe(String(proxy.port));
+    await expectStoredProxyShown(page, 'SOCKS5', proxy.port);
   });
 
   it('a proxy the agent refuses is not stored: the earlier one stays, also after a restart', async () => {
@@ -187,10 +194,7 @@ describe('settings journey', () => {
     page = await journey.restart();
     await page.getByPlaceholder('邮箱地址').waitFor({ timeout: 60_000 });
     await openSettings(page);
-    expect(await page.getByRole('tab', { name: 'HTTP' }).getAttribute('aria-selected')).toBe(
-      'true',
-    );
-    expect(await page.getByLabel('端口').inputValue()).toBe(String(proxy.port));
+    await expectStoredProxyShown(page, 'HTTP', proxy.port);
     // The agent was given the stored one at start: its update traffic goes through it.
     const before = tunnelsToSite();
     await checkForUpdateByHand(page);
