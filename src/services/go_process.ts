@@ -28,7 +28,7 @@ const PROBE_TOKEN_TIMEOUT_MS = 500;
 // come densely, 50 ms apart at most over the first 600 ms, then the 200 ms
 // rhythm takes over up to the same overall limit of 6 s of pauses. Probes
 // 200 ms apart from 200 ms on made a 210 ms start wait until 400 ms.
-const READY_FIRST_PAUSES_MS = [10, 20, 30, 40, 50, 50, ...Array<number>(8).fill(50)];
+const READY_FIRST_PAUSES_MS = [10, 20, 30, 40, ...Array<number>(10).fill(50)];
 const READY_PAUSE_MS = 200;
 const READY_LIMIT_MS = 6_000;
 const LOCAL_CONNECT_TIMEOUT_MS = 3_000;
