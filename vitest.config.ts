@@ -15,6 +15,7 @@ export default defineConfig({
             'src/**/*.test.ts',
             'host/**/*.test.ts',
             'agent/**/*.test.ts',
+            'node_shared/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
           testTimeout: 20_000,

@@ -104,9 +104,12 @@ export async function startControlServer(options: ControlServerOptions): Promise
 async function callerIsOwn(req: IncomingMessage): Promise<boolean> {
   const uid = process.getuid?.();
   if (process.platform !== 'linux' || uid === undefined) return true;
-  const { remotePort, localPort } = req.socket;
-  if (remotePort === undefined || localPort === undefined) return false;
-  return callerOwnedBy(remotePort, localPort, uid);
+  const { remoteAddress, remotePort, localAddress, localPort } = req.socket;
+  return callerOwnedBy(
+    { address: remoteAddress, port: remotePort },
+    { address: localAddress, port: localPort },
+    uid,
+  );
 }
 
 async function handOutToken(

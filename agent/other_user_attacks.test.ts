@@ -4,7 +4,7 @@
 // the real agent as a child process and the caller as a real process.
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { callerUids } from './peer_owner';
+import { TRIMMED_PROC_PREFIX } from '../node_shared/trimmed_proc';
 import { CHILD_TOKEN, launchAgent } from './test_child';
 
 interface Answer {
@@ -42,6 +42,8 @@ interface Row {
   attack: string;
   must: string;
   asRoot?: boolean;
+  /** The agent runs where /proc shows processes only. */
+  trimmedProc?: boolean;
   run(port: number, stderr: () => string): Promise<void>;
 }
 
@@ -64,6 +66,16 @@ const rows: Row[] = [
       expect(await headAs(port)).toEqual({ status: 200, token: CHILD_TOKEN });
     },
   },
+  {
+    attack: 'the agent runs under a /proc that shows processes only (no /proc/net)',
+    must: "the user's own program still gets the token, another user's still does not",
+    asRoot: true,
+    trimmedProc: true,
+    run: async (port) => {
+      expect(await headAs(port)).toEqual({ status: 200, token: CHILD_TOKEN });
+      expect(await headAs(port, NOBODY)).toEqual({ status: 403, token: null });
+    },
+  },
 ];
 
 describe('the agent against other local users', () => {
@@ -72,39 +84,9 @@ describe('the agent against other local users', () => {
       console.warn('skipped: needs root to run a caller as nobody');
       return;
     }
-    const agent = launchAgent(['-w', '0', '--web-listen', '127.0.0.1']);
+    const prefix = row.trimmedProc ? TRIMMED_PROC_PREFIX : [];
+    const agent = launchAgent(['-w', '0', '--web-listen', '127.0.0.1'], {}, undefined, prefix);
     const port = await agent.listening();
     await row.run(port, agent.stderr);
-  });
-});
-
-// Two loopback connections from 127.0.0.1:40000 to the agent on 18080 and
-// what else the tables hold: the agent's own end, a TIME_WAIT left by the
-// kernel (owned by uid 0), the listener, another server's connection.
-const TCP = `  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode
-   0: 0100007F:46A0 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 1 1 0
-   1: 0100007F:9C40 0100007F:46A0 01 00000000:00000000 00:00000000 00000000  1000        0 2 1 0
-   2: 0100007F:46A0 0100007F:9C40 01 00000000:00000000 00:00000000 00000000  1000        0 3 1 0
-   3: 0200007F:9C40 0100007F:46A0 01 00000000:00000000 00:00000000 00000000 65534        0 4 1 0
-   4: 0100007F:9C41 0100007F:46A0 06 00000000:00000000 03:00001537 00000000     0        0 0 3 0
-   5: 0100007F:9C42 0100007F:1F90 01 00000000:00000000 00:00000000 00000000 65534        0 5 1 0
-`;
-const TCP6 = `  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode
-   0: 00000000000000000000000001000000:9C43 00000000000000000000000001000000:46A0 01 00000000:00000000 00:00000000 00000000  1000        0 6 1 0
-`;
-
-describe('the caller of a connection, from the socket tables', () => {
-  it.each([
-    [
-      'both callers on port 40000 (the own one and a second loopback address)',
-      TCP,
-      40000,
-      [1000, 65534],
-    ],
-    ['a TIME_WAIT left on the port counts for nobody', TCP, 40001, []],
-    ['a connection to another port is not ours', TCP, 40002, []],
-    ['an IPv6 caller', TCP6, 40003, [1000]],
-  ])('%s', (_what, table, callerPort, uids) => {
-    expect(callerUids(table, callerPort, 18080)).toEqual(uids);
   });
 });

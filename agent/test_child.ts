@@ -28,14 +28,18 @@ export function launchAgent(
   args: string[],
   env: Record<string, string> = {},
   cwd?: string,
+  /** A command the agent runs under (its first words), such as a trimmed /proc. */
+  prefix: readonly string[] = [],
 ): AgentChild {
   const clean = { ...process.env };
   delete clean.BRENNIX_WEBUI_TOKEN;
   const fullEnv = { ...clean, BRENNIX_WEBUI_TOKEN: CHILD_TOKEN, ...env };
   const options = { env: fullEnv, ...(cwd !== undefined ? { cwd } : {}) };
-  const child = existsSync(executable)
-    ? spawn(executable, args, options)
-    : spawn(process.execPath, ['--import', 'tsx', join(root, 'agent/main.ts'), ...args], options);
+  const line = existsSync(executable)
+    ? [executable, ...args]
+    : [process.execPath, '--import', 'tsx', join(root, 'agent/main.ts'), ...args];
+  const [command = executable, ...rest] = [...prefix, ...line];
+  const child = spawn(command, rest, options);
   onTestFinished(() => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   });

@@ -11,7 +11,6 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpTransportError } from '../src/platform/platform';
 import { userServerCheck } from './own_loopback';
-import { connectedUids } from './port_owner';
 import { testPlatform } from './test_doubles';
 import { HOST_SCRIPT } from './test_host_process';
 
@@ -179,30 +178,21 @@ describe("the host's loopback HTTP against other local users", () => {
   });
 });
 
-// A connection from 127.0.0.1:40000 to a server on 18080 as the tables show
-// it: our end, the server's accepted end, the listener, a second loopback
-// address reusing the ports (another user), a TIME_WAIT owned by uid 0.
-const TCP = `  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode
-   0: 0100007F:46A0 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 1 1 0
-   1: 0100007F:9C40 0100007F:46A0 01 00000000:00000000 00:00000000 00000000  1000        0 2 1 0
-   2: 0100007F:46A0 0100007F:9C40 01 00000000:00000000 00:00000000 00000000  1000        0 3 1 0
-   3: 0200007F:46A0 0100007F:9C40 01 00000000:00000000 00:00000000 00000000 65534        0 4 1 0
-   4: 0100007F:46A0 0100007F:9C41 06 00000000:00000000 03:00001537 00000000     0        0 0 3 0
-`;
-
-describe('the server end of a connection, from the socket tables', () => {
-  it.each([
-    ["the server's accepted end, and a second address's", 40000, [1000, 65534]],
-    ['a TIME_WAIT counts for nobody', 40001, []],
-    ['no such connection', 40002, []],
-  ])('%s', (_what, ownPort, uids) => {
-    expect(connectedUids(TCP, 18080, ownPort)).toEqual(uids);
-  });
-});
-
-describe('where the socket tables are missing', () => {
-  it('asks nothing, since every connection would be refused, the own agent too', () => {
-    expect(userServerCheck(['/nonexistent/net/tcp', '/nonexistent/net/tcp6'])).toBeNull();
-    if (process.platform === 'linux') expect(userServerCheck()).toBeTypeOf('function');
+describe('where the socket tables cannot be read', () => {
+  it('refuses every loopback connection, and says why on the terminal once', async () => {
+    if (process.platform !== 'linux') return;
+    const lines: string[] = [];
+    const check = userServerCheck(['/nonexistent/net/tcp', '/nonexistent/net/tcp6'], (line) =>
+      lines.push(line),
+    );
+    const own = await serverAs(undefined);
+    const ends = [
+      { address: '127.0.0.1', port: own.port },
+      { address: '127.0.0.1', port: 40000 },
+    ] as const;
+    expect(await check?.(...ends)).toBe(false);
+    expect(await check?.(...ends)).toBe(false);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('无法读取系统的连接表 /nonexistent/net/tcp');
   });
 });

@@ -121,6 +121,7 @@ async function run(flags: HostFlags): Promise<void> {
     installCommand: flags.installCommand,
     demoInstallPermission: flags.demoInstallPermission,
     log: hostLog,
+    warn,
   });
   const nodePlatform = new NodePlatform({
     prefs: new PrefsFile(join(dataDir, 'prefs.json'), warn),

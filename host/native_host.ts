@@ -22,6 +22,8 @@ export interface DesktopNativeHostOptions {
   /** Makes the first install fail as if the permission were missing (demo of the grant flow). */
   demoInstallPermission?: boolean;
   log?: (line: string) => void;
+  /** The terminal: hears once when the socket tables cannot be read. */
+  warn?: (line: string) => void;
   /** Where the kernel lists its TCP sockets; tests give tables of their own. */
   socketTables?: readonly string[];
   /** Runs the installer; tests replace it. Resolves once the command was handed the file. */
@@ -104,7 +106,7 @@ export class DesktopNativeHost implements NativeFacility {
     }
     const uid = process.getuid?.();
     if (uid === undefined) return false;
-    return portOwnedBy(port, uid, this.options.socketTables);
+    return portOwnedBy(port, uid, this.options.socketTables, this.options.warn);
   }
 
   private async installApk(args: Readonly<Record<string, unknown>> | undefined): Promise<null> {

@@ -104,7 +104,7 @@ interface HttpRules {
   redirectsOutFrom: readonly string[];
   downloadLimitBytes: number;
   net: NetForTest;
-  /** Asked of every loopback connection before it is used; null: not asked (no socket tables). */
+  /** Asked of every loopback connection before it is used; null: not asked (a system without socket tables). */
   loopbackOwner: ServerOwnerCheck | null;
 }
 
@@ -772,7 +772,7 @@ export class NodePlatform implements Platform {
       redirectsOutFrom: options.redirectsOutFrom ?? [appConfig().downloadSiteOrigin],
       downloadLimitBytes: options.downloadLimitBytes ?? DOWNLOAD_LIMIT_BYTES,
       net: options.netForTest ?? {},
-      loopbackOwner: userServerCheck(),
+      loopbackOwner: userServerCheck(undefined, options.warn),
     });
     this.files = new NodeFilesFacility(options.tempDir);
     this.prefs = options.prefs;

@@ -4,28 +4,27 @@
 // password. So a connection to a loopback address is used only once the
 // kernel says that the program that accepted it is the user's: nothing is
 // written to it before.
-import { existsSync } from 'node:fs';
 import type { ClientRequestArgs } from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { HttpTransportError, TimeoutError } from '../src/platform/platform';
-import { SOCKET_TABLES, serverOfConnectionOwnedBy } from './port_owner';
+import { SOCKET_TABLES, type SocketEnd, serverOfConnectionOwnedBy } from './port_owner';
 
-/** Whether the program that accepted a connection from `ownPort` to `serverPort` is the user's. */
-export type ServerOwnerCheck = (serverPort: number, ownPort: number) => Promise<boolean>;
+/** Whether the program that accepted a connection from `own` to `server` is the user's. */
+export type ServerOwnerCheck = (server: SocketEnd, own: SocketEnd) => Promise<boolean>;
 
 /**
- * The check for this process's user; null where the kernel's tables are not
- * there to ask (another system, a sandbox without /proc/net), where asking
- * would refuse every connection to the user's own agent too.
+ * The check for this process's user; null only on a system without the
+ * kernel's socket tables. Where Linux's tables cannot be read (a trimmed
+ * /proc), the check refuses every loopback connection rather than none.
  */
 export function userServerCheck(
   tables: readonly string[] = SOCKET_TABLES,
+  warn?: (line: string) => void,
 ): ServerOwnerCheck | null {
   const uid = process.getuid?.();
   if (process.platform !== 'linux' || uid === undefined) return null;
-  if (!tables.some((path) => existsSync(path))) return null;
-  return (serverPort, ownPort) => serverOfConnectionOwnedBy(serverPort, ownPort, uid, tables);
+  return (server, own) => serverOfConnectionOwnedBy(server, own, uid, tables, warn);
 }
 
 function isLoopback(address: string | undefined): boolean {
@@ -58,12 +57,13 @@ export function ownLoopbackConnection(
     };
     socket.once('error', finish);
     socket.once('connect', () => {
-      const { remoteAddress, remotePort, localPort } = socket;
+      const { remoteAddress, remotePort, localAddress, localPort } = socket;
       if (!isLoopback(remoteAddress)) return finish(null);
       if (remotePort === undefined || localPort === undefined) {
         return finish(new HttpTransportError('a connection without ports'));
       }
-      check(remotePort, localPort).then(
+      const server = { address: remoteAddress, port: remotePort };
+      check(server, { address: localAddress, port: localPort }).then(
         (own) =>
           finish(
             own

@@ -1,103 +1,74 @@
-// Who is behind a TCP port, from the kernel's socket tables: on Linux,
-// /proc/net/tcp and /proc/net/tcp6 list every socket of this network
-// namespace with the uid that owns it (a socket a server accepted has the
-// uid of the program that listened).
-import { readFile } from 'node:fs/promises';
+// The host's questions about who owns a loopback socket, answered from the
+// kernel's socket tables. Where the tables cannot be read, every answer is
+// no (also for the user's own agent), and the terminal hears why once.
+import {
+  agentListeners,
+  allOwnedBy,
+  connectionEnds,
+  endpoint,
+  readSocketTables,
+  SOCKET_TABLES,
+  type SocketEntry,
+} from '../node_shared/socket_tables';
 
-const LISTEN = '0A';
-export const SOCKET_TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
+export { SOCKET_TABLES };
 
-function hexPort(port: number): string {
-  return port.toString(16).toUpperCase().padStart(4, '0');
+/** A socket's end as Node names it. */
+export interface SocketEnd {
+  readonly address: string | undefined;
+  readonly port: number | undefined;
 }
 
-function portOf(address: string): string {
-  return address.slice(address.lastIndexOf(':') + 1).toUpperCase();
+let told = false;
+
+function tellOnce(warn: (line: string) => void, path: string, reason: string): void {
+  if (told) return;
+  told = true;
+  warn(
+    `无法读取系统的连接表 ${path}（${reason}）：无法确认本机端口上的程序属于当前用户，因此不信任本机代理程序，也不把令牌交给它。`,
+  );
 }
 
-/** The owner uids of the listening sockets on `port` in one table's text. */
-export function listenerUids(table: string, port: number): number[] {
-  const wanted = hexPort(port);
-  const uids: number[] = [];
-  for (const line of table.split('\n').slice(1)) {
-    // sl local_address rem_address st tx:rx tr:when retrnsmt uid timeout inode
-    const fields = line.trim().split(/\s+/);
-    const local = fields[1];
-    if (local === undefined || fields[3] !== LISTEN) continue;
-    if (portOf(local) !== wanted) continue;
-    const uid = Number(fields[7]);
-    if (Number.isSafeInteger(uid)) uids.push(uid);
-  }
-  return uids;
+function terminal(line: string): void {
+  process.stderr.write(`${line}\n`);
 }
 
-// Every socket `pick` finds in the tables must be `uid`'s, and there must be
-// one; a table that cannot be read says no.
-async function allOwnedBy(
+async function entriesOrNull(
   tables: readonly string[],
-  uid: number,
-  pick: (table: string) => number[],
-): Promise<boolean> {
-  const uids: number[] = [];
-  for (const path of tables) {
-    let text: string;
-    try {
-      text = await readFile(path, 'utf8');
-    } catch (error) {
-      // A machine without IPv6 has no tcp6 table.
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT' && path.endsWith('6')) continue;
-      return false;
-    }
-    uids.push(...pick(text));
-  }
-  return uids.length > 0 && uids.every((owner) => owner === uid);
+  warn: (line: string) => void,
+): Promise<readonly SocketEntry[] | null> {
+  const read = await readSocketTables(tables);
+  if (read.ok) return read.entries;
+  tellOnce(warn, read.path, read.reason);
+  return null;
 }
 
 /**
- * True when something listens on `port` and every listener is `uid`'s. Two
- * owners can share a port (SO_REUSEPORT), so one foreign listener is enough
- * to say no; so is a table that cannot be read.
+ * True when something listens where a connection to 127.0.0.1:`port` lands
+ * and every such listener is `uid`'s. Two owners can share a port
+ * (SO_REUSEPORT), so one foreign listener is enough to say no.
  */
-export function portOwnedBy(
+export async function portOwnedBy(
   port: number,
   uid: number,
   tables: readonly string[] = SOCKET_TABLES,
+  warn: (line: string) => void = terminal,
 ): Promise<boolean> {
-  return allOwnedBy(tables, uid, (table) => listenerUids(table, port));
+  const entries = await entriesOrNull(tables, warn);
+  return entries !== null && allOwnedBy(agentListeners(entries, port), uid);
 }
 
-const ESTABLISHED = '01';
-
-/**
- * The owner uids, in one table's text, of the connected sockets on local
- * port `localPort` whose other end is on port `remotePort`. A socket a
- * server accepted has the uid of the program that listened.
- */
-export function connectedUids(table: string, localPort: number, remotePort: number): number[] {
-  const local = hexPort(localPort);
-  const remote = hexPort(remotePort);
-  const uids: number[] = [];
-  for (const line of table.split('\n').slice(1)) {
-    const fields = line.trim().split(/\s+/);
-    const [, here, there, state, , , , uidField] = fields;
-    if (here === undefined || there === undefined || state !== ESTABLISHED) continue;
-    if (portOf(here) !== local || portOf(there) !== remote) continue;
-    const uid = Number(uidField);
-    if (Number.isSafeInteger(uid)) uids.push(uid);
-  }
-  return uids;
-}
-
-/**
- * True when the program that accepted our connection from `ownPort` to
- * `serverPort` is `uid`'s. Another loopback address may reuse the same
- * ports, so every matching socket must be `uid`'s.
- */
-export function serverOfConnectionOwnedBy(
-  serverPort: number,
-  ownPort: number,
+/** True when the program that accepted our connection from `own` to `server` is `uid`'s. */
+export async function serverOfConnectionOwnedBy(
+  server: SocketEnd,
+  own: SocketEnd,
   uid: number,
   tables: readonly string[] = SOCKET_TABLES,
+  warn: (line: string) => void = terminal,
 ): Promise<boolean> {
-  return allOwnedBy(tables, uid, (table) => connectedUids(table, serverPort, ownPort));
+  const here = endpoint(server.address, server.port);
+  const there = endpoint(own.address, own.port);
+  if (here === null || there === null) return false;
+  const entries = await entriesOrNull(tables, warn);
+  return entries !== null && allOwnedBy(connectionEnds(entries, here, there), uid);
 }
