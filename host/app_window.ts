@@ -8,6 +8,7 @@ import { basename } from 'node:path';
 import { type ForwardingPage, writeForwardingPage } from './forwarding_page';
 import { ensurePrivateFolder, UnsafeFolderError } from './private_folder';
 import { onPath } from './program_on_path';
+import { diesWithHost } from './tied_lifetime';
 
 export function findBrowser(flag: string | undefined): string | undefined {
   if (flag) return flag;
@@ -90,7 +91,8 @@ function startBrowser(
   outcome: Promise<WindowOutcome>;
 } {
   const started = performance.now();
-  const child = spawn(executable, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+  const tied = diesWithHost(executable, args);
+  const child = spawn(tied.command, tied.args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
   let output = '';
   // Read all of it, or a chatty browser would stall on a full pipe; keep the end.
   const keep = (piece: string): void => {

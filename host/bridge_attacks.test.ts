@@ -87,7 +87,7 @@ function siteHandler(seen: Fixture['siteSeen']): http.RequestListener {
       res.writeHead(302, { Location: decodeURIComponent(to) }).end();
       return;
     }
-    if (req.url === '/endless') {
+    if (req.url === '/endless' || req.url === '/declares-8-gib') {
       const piece = Buffer.alloc(64 * 1024, 7);
       const more = (): void => {
         while (res.write(piece)) {
@@ -95,7 +95,8 @@ function siteHandler(seen: Fixture['siteSeen']): http.RequestListener {
         }
       };
       res.on('drain', more);
-      res.writeHead(200);
+      // A length the site declares is no reason to take more than the ceiling.
+      res.writeHead(200, req.url === '/endless' ? {} : { 'Content-Length': String(8 * 2 ** 30) });
       more();
       return;
     }
@@ -340,6 +341,16 @@ const rows: Row[] = [
     run: async () => {
       const error = await download('/endless');
       expect(error).toBeInstanceOf(FileSystemError);
+      expect(existsSync(join(f.temp, 'brennix-update.apk'))).toBe(false);
+    },
+  },
+  {
+    attack: 'the download site declares 8 GiB and keeps sending',
+    must: 'stopped at the ceiling as too large (not as a disk failure), the partial file removed at once',
+    run: async () => {
+      const error = await download('/declares-8-gib');
+      expect(error).toBeInstanceOf(FileSystemError);
+      expect((error as FileSystemError).kind).toBe('tooLarge');
       expect(existsSync(join(f.temp, 'brennix-update.apk'))).toBe(false);
     },
   },

@@ -28,14 +28,18 @@ function warn(line: string): void {
 
 /** Checks the data folder and the profile in it; ends the process when they are not safe. */
 async function checkFolders(dataDir: string): Promise<void> {
+  const what = (path: string): string => (path === dataDir ? '数据文件夹' : '浏览器配置文件夹');
+  const tightened = (path: string, formerMode: string): void =>
+    warn(
+      `${what(path)} ${path} 原先别的用户可以查看或进入（权限 ${formerMode}），已改为只有你能访问（0700）。`,
+    );
   try {
-    await ensurePrivateFolder(dataDir);
-    await checkPrivateFolderIfThere(profileFolder(dataDir));
+    await ensurePrivateFolder(dataDir, tightened);
+    await checkPrivateFolderIfThere(profileFolder(dataDir), tightened);
   } catch (error) {
     if (!(error instanceof UnsafeFolderError)) throw error;
-    const what = error.path === dataDir ? '数据文件夹' : '浏览器配置文件夹';
     warn(
-      `Brennix 不能使用${what} ${error.path}：${error.problem}。\n` +
+      `Brennix 不能使用${what(error.path)} ${error.path}：${error.problem}。\n` +
         '请让它只属于你、别人不能写入（chmod 700），或用 --data-dir 换一个私有的文件夹，例如 --data-dir "$(mktemp -d)"。',
     );
     process.exit(EXIT_REFUSED);

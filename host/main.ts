@@ -19,6 +19,7 @@ import { pageLogFor } from './page_log';
 import { defaultConfigDir, PrefsFile } from './prefs_file';
 import type { HandOverHandler } from './single_instance';
 import { serveStatic } from './static_files';
+import { onLauncherGone } from './tied_lifetime';
 import { desktopUrlOpener } from './url_opener';
 
 const EXIT_ANSWER_WAIT_MS = 3000;
@@ -181,6 +182,7 @@ async function run(flags: HostFlags): Promise<void> {
     windows: () => windows,
   });
   endOnSignalsAndFailures(shutdown);
+  onLauncherGone(() => void shutdown(SIGNAL_EXIT_CODES.SIGHUP));
 
   const appWindows = new AppWindows({
     address,

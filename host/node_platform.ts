@@ -291,9 +291,9 @@ class NodeHttpBody implements HttpBody {
     limitBytes: number,
   ): Promise<number> {
     const res = this.response;
-    // The HTTP parser itself ends a body at its Content-Length; one without
-    // a length ends at the ceiling.
-    const limit = contentLength ?? limitBytes;
+    // The HTTP parser itself ends a body at its Content-Length; a declared
+    // length never lifts the ceiling.
+    const limit = Math.min(contentLength ?? limitBytes, limitBytes);
     return new Promise<number>((resolve, reject) => {
       const queue: Buffer[] = [];
       let queued = 0;
@@ -351,7 +351,7 @@ class NodeHttpBody implements HttpBody {
         if (stopped) return;
         arrived += chunk.length;
         if (arrived > limit) {
-          stop(new DownloadTooLarge(`the body goes past ${limit} bytes`, 'other', path));
+          stop(new DownloadTooLarge(`the body goes past ${limit} bytes`, 'tooLarge', path));
           return;
         }
         arrivedSinceCollect += chunk.length;

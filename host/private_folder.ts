@@ -2,9 +2,11 @@
 // profile, its lock and channel) only in a folder that is the user's alone:
 // a real folder, not a link, owned by the user, that no one else may write
 // to. Someone else's folder, or one anyone may write to, could hold files
-// planted for the host to read or a browser to write secrets into.
+// planted for the host to read or a browser to write secrets into. One that
+// is the user's and that others may only read or enter is made private: the
+// host's channel and the window's profile live in it.
 import type { Stats } from 'node:fs';
-import { lstat, mkdir } from 'node:fs/promises';
+import { chmod, lstat, mkdir } from 'node:fs/promises';
 
 export class UnsafeFolderError extends Error {
   constructor(
@@ -40,19 +42,45 @@ async function lstatOrNull(path: string): Promise<Stats | null> {
   }
 }
 
-/** Throws UnsafeFolderError when `path` exists and is not a private folder of this user. */
-export async function checkPrivateFolderIfThere(path: string): Promise<void> {
-  const info = await lstatOrNull(path);
-  if (info === null) return;
+/** Hears that a folder others could read or enter was made the user's alone. */
+export type TightenedNote = (path: string, formerMode: string) => void;
+
+function toTerminal(path: string, formerMode: string): void {
+  process.stderr.write(
+    `文件夹 ${path} 原先别的用户可以查看或进入（权限 ${formerMode}），已改为只有你能访问（0700）。\n`,
+  );
+}
+
+async function checkAndTighten(path: string, info: Stats, tightened: TightenedNote): Promise<void> {
   const problem = folderProblem(info, process.getuid?.());
   if (problem !== null) throw new UnsafeFolderError(path, problem);
+  if ((info.mode & 0o077) === 0) return;
+  try {
+    await chmod(path, 0o700);
+  } catch (error) {
+    throw new UnsafeFolderError(path, `无法把它改为只有你能访问（${(error as Error).message}）`);
+  }
+  tightened(path, octal(info.mode));
+}
+
+/** Throws UnsafeFolderError when `path` exists and is not a private folder of this user. */
+export async function checkPrivateFolderIfThere(
+  path: string,
+  tightened: TightenedNote = toTerminal,
+): Promise<void> {
+  const info = await lstatOrNull(path);
+  if (info === null) return;
+  await checkAndTighten(path, info, tightened);
 }
 
 /**
  * Makes `path` (mode 0700, with its missing parents) unless it is there, and
  * checks it; throws UnsafeFolderError when it is not a private folder of this user.
  */
-export async function ensurePrivateFolder(path: string): Promise<void> {
+export async function ensurePrivateFolder(
+  path: string,
+  tightened: TightenedNote = toTerminal,
+): Promise<void> {
   if ((await lstatOrNull(path)) === null) {
     try {
       await mkdir(path, { recursive: true, mode: 0o700 });
@@ -63,6 +91,5 @@ export async function ensurePrivateFolder(path: string): Promise<void> {
   // Checked after making it too: someone may have made it first.
   const info = await lstatOrNull(path);
   if (info === null) throw new UnsafeFolderError(path, '它刚创建就不见了');
-  const problem = folderProblem(info, process.getuid?.());
-  if (problem !== null) throw new UnsafeFolderError(path, problem);
+  await checkAndTighten(path, info, tightened);
 }

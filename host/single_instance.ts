@@ -96,10 +96,18 @@ async function listen(path: string, handle: HandOverHandler): Promise<net.Server
       .then((answer) => socket.end(`${JSON.stringify(answer)}\n`))
       .catch(() => socket.destroy());
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(path, () => resolve());
-  });
+  // The socket is made private by the umask it is created under: a mode set
+  // after listen would leave a moment in which another user could connect,
+  // and a connection made then stays.
+  const umask = process.umask(0o077);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(path, () => resolve());
+    });
+  } finally {
+    process.umask(umask);
+  }
   await chmod(path, 0o600);
   server.unref();
   return server;

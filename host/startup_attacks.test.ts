@@ -236,6 +236,25 @@ const folderCases: FolderCase[] = [
     problem: /别的用户可以写入它（权限 0777）/,
   },
   {
+    attack: "a data folder the user's group may write to (0770)",
+    prepare: async (dataDir) => {
+      await mkdir(dataDir);
+      await chmod(dataDir, 0o770);
+    },
+    named: '',
+    problem: /别的用户可以写入它（权限 0770）/,
+  },
+  {
+    attack:
+      "a private data folder whose browser profile folder the user's group may write to (0775)",
+    prepare: async (dataDir) => {
+      await mkdir(join(dataDir, 'browser-profile'), { recursive: true, mode: 0o700 });
+      await chmod(join(dataDir, 'browser-profile'), 0o775);
+    },
+    named: 'browser-profile',
+    problem: /浏览器配置文件夹.*别的用户可以写入它（权限 0775）/,
+  },
+  {
     attack: "a data folder made by another user (nobody's, 0755)",
     rootOnly: true,
     prepare: async (dataDir) => {

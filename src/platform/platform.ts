@@ -29,9 +29,9 @@ export class SocketError extends Error {
   }
 }
 
-export type FileSystemErrorKind = 'notFound' | 'exists' | 'accessDenied' | 'other';
+export type FileSystemErrorKind = 'notFound' | 'exists' | 'accessDenied' | 'tooLarge' | 'other';
 
-/** A file-system failure; `kind` tells the three cases the app tells apart. */
+/** A file-system failure; `kind` tells the cases the app tells apart ('tooLarge': a download past its ceiling). */
 export class FileSystemError extends Error {
   override readonly name = 'FileSystemError';
   constructor(

@@ -10,6 +10,7 @@ import { MemoryPrefs, testPlatform } from '../../host/test_doubles';
 import { overrideConfigForTest } from '../config';
 import { installPlatform, platform } from '../platform/current';
 import {
+  FileSystemError,
   type HttpClientOptions,
   type HttpFacility,
   type NativeFacility,
@@ -309,6 +310,30 @@ describe('checkUpdate', () => {
     expect(await updateError(updates().checkUpdate(CURRENT))).toBe(message);
   });
 
+  it('asks the site with connect and idle limits, so that a silent site ends the check with a text', async () => {
+    const asked: (HttpClientOptions | undefined)[] = [];
+    const silent = updates({
+      http: {
+        createClient: (options) => {
+          asked.push(options);
+          return {
+            // What the platform does once the idle limit has passed without an answer.
+            send: () => Promise.reject(new TimeoutError('no data for 15000 ms')),
+            download: () => Promise.reject(new Error('not a download')),
+            close: () => {},
+          };
+        },
+      },
+    });
+    expect(await updateError(silent.checkUpdate(CURRENT))).toBe(
+      '连不上下载站，请检查网络或代理设置',
+    );
+    expect(asked).toHaveLength(1);
+    expect(asked[0]?.connectTimeoutMs).toBeGreaterThan(0);
+    expect(asked[0]?.idleTimeoutMs).toBeGreaterThan(0);
+    expect((asked[0]?.connectTimeoutMs ?? 0) + (asked[0]?.idleTimeoutMs ?? 0)).toBeLessThan(40_000);
+  });
+
   it('raises when the site cannot be reached', async () => {
     const { origin, server } = await rawServer(new Uint8Array());
     await new Promise((resolve) => server.close(resolve));
@@ -470,6 +495,31 @@ describe('downloadUpdate', () => {
     expect(await updateError(stalled.downloadUpdate(url, () => {}))).toBe(MSG_NETWORK);
     expect(asked).toEqual([{ connectTimeoutMs: 30_000, idleTimeoutMs: 300_000 }]);
     expect(closed).toBe(true);
+  });
+
+  it.each([
+    [
+      'past the ceiling',
+      new FileSystemError('the body goes past 1024 bytes', 'tooLarge'),
+      '更新下载失败：安装包比客户端的安装包应有的大小还大，已停止下载并删除。',
+    ],
+    [
+      'a disk that cannot take it',
+      new FileSystemError('ENOSPC', 'other'),
+      '更新下载失败：无法保存安装包，可能是磁盘空间不足或没有写入权限。',
+    ],
+  ])('tells a package %s by its own words', async (_what, failure, message) => {
+    const failing = updates({
+      http: {
+        createClient: () => ({
+          send: () => Promise.reject(new Error('the package is downloaded, not sent')),
+          download: () => Promise.reject(failure),
+          close: () => {},
+        }),
+      },
+    });
+    const url = `${site.origin}/app/app-release.apk`;
+    expect(await updateError(failing.downloadUpdate(url, () => {}))).toBe(message);
   });
 
   it('names a .tar.gz package and truncates the earlier file', async () => {

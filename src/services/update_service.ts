@@ -37,6 +37,7 @@ export class UpdateInfo {
 const MSG_UNREACHABLE = '连不上下载站，请检查网络或代理设置';
 const MSG_NO_VERSION = '下载站没有返回版本信息，请稍后再试';
 const MSG_INCOMPLETE = '更新下载失败：安装包没有下载完整，请重试。';
+const MSG_TOO_LARGE = '更新下载失败：安装包比客户端的安装包应有的大小还大，已停止下载并删除。';
 const MSG_DISK = '更新下载失败：无法保存安装包，可能是磁盘空间不足或没有写入权限。';
 const MSG_NETWORK = '更新下载失败：网络连接中断。请检查网络或代理设置后重试。';
 const MSG_VERIFY_NO_AGENT =
@@ -45,6 +46,8 @@ const MSG_VERIFY_DEFAULT = '更新未安装：安装包校验失败。请稍后�
 
 const BUILD_NUMBER = /^(\d{12})/;
 const VERIFY_TIMEOUT_MS = 90_000;
+const SITE_CONNECT_TIMEOUT_MS = 10_000;
+const SITE_IDLE_TIMEOUT_MS = 15_000;
 
 /** −1, 0 or 1 by the leading 12-digit build numbers; null when either has none. */
 export function compareBuildVersion(a: string, b: string): -1 | 0 | 1 | null {
@@ -164,6 +167,9 @@ export interface DownloadOptions {
 
 function downloadFailure(error: unknown): UpdateException {
   if (error instanceof UpdateException) return error;
+  if (error instanceof FileSystemError && error.kind === 'tooLarge') {
+    return new UpdateException(MSG_TOO_LARGE);
+  }
   if (error instanceof FileSystemError) return new UpdateException(MSG_DISK);
   return new UpdateException(MSG_NETWORK);
 }
@@ -318,7 +324,11 @@ export class Updates {
       const response = await this.deps.backend.get(url);
       return { status: response.status, bodyText: response.bodyText };
     }
-    const client = this.deps.http.createClient();
+    // A site that accepts and then stays silent must not hold a check for ever.
+    const client = this.deps.http.createClient({
+      connectTimeoutMs: SITE_CONNECT_TIMEOUT_MS,
+      idleTimeoutMs: SITE_IDLE_TIMEOUT_MS,
+    });
     try {
       const response = await client.send({
         method: 'GET',
