@@ -11,8 +11,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpTransportError } from '../src/platform/platform';
 import { userServerCheck } from './own_loopback';
+import { portOwnedBy } from './port_owner';
 import { testPlatform } from './test_doubles';
 import { HOST_SCRIPT } from './test_host_process';
+import { serverAs as startServerAs } from './test_squatter';
 
 const NOBODY = 65534;
 const running: ChildProcess[] = [];
@@ -21,34 +23,11 @@ afterEach(() => {
   for (const child of running.splice(0)) child.kill('SIGKILL');
 });
 
-/** A server run as `uid` that answers every request; it prints every byte it is sent. */
-async function serverAs(uid: number | undefined): Promise<{ port: number; seen: () => string }> {
-  const script = `const server = require('node:net').createServer((socket) => {
-  socket.on('data', (piece) => {
-    process.stdout.write('bytes ' + JSON.stringify(piece.toString()) + '\\n');
-    socket.end('HTTP/1.1 200 OK\\r\\nContent-Type: application/json\\r\\nContent-Length: 18\\r\\nConnection: close\\r\\n\\r\\n{"connected":true}');
-  });
-}).listen(0, '127.0.0.1', () => process.stdout.write('port ' + server.address().port + '\\n'));`;
-  const ids = uid === undefined ? {} : { uid, gid: uid };
-  const child = spawn(process.execPath, ['-e', script], { ...ids, cwd: '/' });
-  running.push(child);
-  let out = '';
-  child.stdout.on('data', (piece: Buffer) => {
-    out += piece.toString();
-  });
-  for (let i = 0; i < 200 && !/port \d+/.test(out); i++) {
-    await new Promise((done) => setTimeout(done, 25));
-  }
-  const port = Number(/port (\d+)/.exec(out)?.[1]);
-  if (!port) throw new Error(`the server did not start: ${out}`);
-  return {
-    port,
-    seen: () =>
-      out
-        .split('\n')
-        .filter((line) => line.startsWith('bytes'))
-        .join('\n'),
-  };
+/** A server as `uid` that the row ends with it. */
+async function serverAs(uid: number | undefined, host?: string, port?: number) {
+  const server = await startServerAs(uid, host, port);
+  running.push(server.child);
+  return server;
 }
 
 async function statusRead(port: number): Promise<unknown> {
@@ -108,6 +87,20 @@ const rows: Row[] = [
       expect((answer as Error).message).toContain("another user's program");
       await new Promise((done) => setTimeout(done, 200));
       expect(squatter.seen()).toBe('');
+    },
+  },
+  {
+    attack:
+      "another user's programs (nobody) listen on [::1] and on 127.0.0.2 at the port of the user's own agent",
+    must: "the port is still the user's (adoption), and the page's calls still reach the user's own agent",
+    asRoot: true,
+    run: async () => {
+      const own = await serverAs(undefined);
+      const onSix = await serverAs(NOBODY, '::1', own.port);
+      const onSecond = await serverAs(NOBODY, '127.0.0.2', own.port);
+      expect(await portOwnedBy(own.port, process.getuid?.() ?? -1)).toBe(true);
+      expect(await statusRead(own.port)).toEqual({ status: 200, body: '{"connected":true}' });
+      expect(onSix.seen() + onSecond.seen()).toBe('');
     },
   },
   {

@@ -20,6 +20,8 @@ export interface HostProcessOptions {
   /** Node's own flags, before the script. */
   nodeArgs?: string[];
   env?: Record<string, string>;
+  /** A command the host runs under (its first words): a umask, a trimmed /proc. */
+  prefix?: readonly string[];
 }
 
 export interface HostProcess {
@@ -43,9 +45,11 @@ export function socketWithOrigin(origin: string): typeof WebSocket {
 }
 
 export async function startHostProcess(options: HostProcessOptions): Promise<HostProcess> {
+  const [command = process.execPath, ...prefixArgs] = [...(options.prefix ?? []), process.execPath];
   const child = spawn(
-    process.execPath,
+    command,
     [
+      ...prefixArgs,
       ...(options.nodeArgs ?? []),
       HOST_SCRIPT,
       '--data-dir',
