@@ -2,7 +2,7 @@
 // start may do to the host's start and end, and what must happen: one table,
 // one row per case, each against the built host as a real process.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import {
   chmod,
   chown,
@@ -475,8 +475,8 @@ const rows: Row[] = [
   },
   {
     attack:
-      'a second start while the window is open in Chromium (on a virtual display); then a start after that host was killed, its Chromium still open',
-    must: 'Chromium takes each new window into the running browser; the host keeps running, and a host whose own window was taken over says so',
+      'a second start while the window is open in Chromium (on a virtual display); then a start after that host was killed',
+    must: "Chromium takes each new window into the running browser; the host keeps running; the killed host's Chromium ends with it, and the next start opens a window of its own",
     run: async () => {
       const display = await startXvfb();
       const dataDir = join(root, 'second-chromium');
@@ -503,8 +503,13 @@ const rows: Row[] = [
         expect(processRuns(first.child.pid ?? 0)).toBe(true);
         expect(first.output()).not.toMatch(/无法打开 Brennix 的窗口/);
 
+        // The window dies with its host: Chromium, holding the profile, ends.
+        const lock = readlinkSync(join(dataDir, 'browser-profile', 'SingletonLock'));
+        const browserPid = Number(lock.slice(lock.lastIndexOf('-') + 1));
+        expect(processRuns(browserPid)).toBe(true);
         first.child.kill('SIGKILL');
         await first.exited;
+        await within(10_000, () => !processRuns(browserPid));
         next = await startHostProcess({
           dataDir,
           agentDir: noAgentDir,
@@ -512,14 +517,13 @@ const rows: Row[] = [
           env,
         });
         const started = next;
-        await within(30_000, () => started.output().includes('关闭它不会结束 Brennix'));
         await within(30_000, () => pageStarts(started.output()) === 1);
+        expect(started.output()).not.toContain('关闭它不会结束 Brennix');
         expect(processRuns(started.child.pid ?? 0)).toBe(true);
         expect(await serves(started.address)).toBe(true);
       } finally {
         await next?.stop();
         await first.stop();
-        // The browser the killed host left ends with its display.
         await display.stop();
       }
     },

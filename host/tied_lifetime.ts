@@ -1,22 +1,34 @@
 // The host and what it starts live and die together: the host ends (the
 // orderly way) when the program that launched it ends, and the window's
 // browser ends when the host does, also when the host is killed outright.
-import { existsSync, readFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { onPath } from './program_on_path';
 
 const SETPRIV = '/usr/bin/setpriv';
 const PARENT_CHECK_MS = 250;
 
+function runnable(path: string): boolean {
+  if (!path.includes('/')) return onPath(path) !== undefined;
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The command that starts `executable` so that the kernel ends it when the
  * host dies (util-linux `setpriv --pdeathsig`); unchanged where that tool is
- * missing, and the host's exit hook still closes the window.
+ * missing (the host's exit hook still closes the window), or where the
+ * browser cannot be run: its own start then fails with its own reason.
  */
 export function diesWithHost(
   executable: string,
   args: readonly string[],
   setpriv: string = SETPRIV,
 ): { command: string; args: string[] } {
-  if (process.platform !== 'linux' || !existsSync(setpriv)) {
+  if (process.platform !== 'linux' || !existsSync(setpriv) || !runnable(executable)) {
     return { command: executable, args: [...args] };
   }
   return { command: setpriv, args: ['--pdeathsig', 'SIGTERM', '--', executable, ...args] };
