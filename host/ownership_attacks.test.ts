@@ -11,9 +11,8 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TRIMMED_PROC_PREFIX } from '../node_shared/trimmed_proc';
 import { AGENT_CERT_DIR, AGENT_HOME } from '../src/config';
-import { connectBridge } from '../src/platform/bridge_client';
 import { HttpTransportError, type Platform } from '../src/platform/platform';
-import { processRuns, socketWithOrigin, startHostProcess, within } from './test_host_process';
+import { pageAt, processRuns, startHostProcess, within } from './test_host_process';
 import { serverAs } from './test_squatter';
 
 const REPO_ROOT = resolve(import.meta.dirname, '..');
@@ -49,15 +48,6 @@ afterAll(async () => {
   for (const child of children) child.kill('SIGKILL');
   await rm(root, { recursive: true, force: true });
 });
-
-function pageOf(address: string): Promise<Platform> {
-  const url = new URL(address);
-  return connectBridge({
-    url: `ws://${url.host}/bridge`,
-    secret: new URLSearchParams(url.hash.slice(1)).get('secret') ?? '',
-    WebSocketImpl: socketWithOrigin(url.origin),
-  });
-}
 
 /** Starts the agent through the page; yields its pid and the port it holds. */
 async function launchAgent(page: Platform): Promise<{ pid: number; port: number }> {
@@ -265,7 +255,7 @@ const rows: Row[] = [
       });
       await within(20_000, () => /Brennix running at \S+/.test(out));
       const address = /Brennix running at (\S+)/.exec(out)?.[1] ?? '';
-      const agent = await launchAgent(await pageOf(address));
+      const agent = await launchAgent(await pageAt(address));
       const hosts = childrenOf(npm.pid ?? -1).flatMap(childrenOf);
       expect(hosts.length).toBeGreaterThan(0);
       npm.kill('SIGTERM');

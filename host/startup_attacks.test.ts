@@ -21,15 +21,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../e2e/journey_helpers';
 import { startXvfb } from '../e2e/xvfb';
 import { AGENT_CERT_DIR, AGENT_HOME } from '../src/config';
-import { connectBridge } from '../src/platform/bridge_client';
 import type { Platform } from '../src/platform/platform';
-import {
-  HOST_SCRIPT,
-  processRuns,
-  socketWithOrigin,
-  startHostProcess,
-  within,
-} from './test_host_process';
+import { HOST_SCRIPT, pageAt, processRuns, startHostProcess, within } from './test_host_process';
 
 const AGENT_NAME = 'libbrennix-agent.so';
 const LAUNCH_ARGS = ['-w', '18080', '--web-listen', '127.0.0.1'];
@@ -161,15 +154,6 @@ async function profileBrowser(dir: string): Promise<{ path: string; parents: () 
     parents: () =>
       existsSync(runs) ? readFileSync(runs, 'utf8').trim().split('\n').map(Number) : [],
   };
-}
-
-function pageOf(address: string): Promise<Platform> {
-  const url = new URL(address);
-  return connectBridge({
-    url: `ws://${url.host}/bridge`,
-    secret: new URLSearchParams(url.hash.slice(1)).get('secret') ?? '',
-    WebSocketImpl: socketWithOrigin(url.origin),
-  });
 }
 
 async function serves(address: string): Promise<boolean> {
@@ -606,7 +590,7 @@ const rows: Row[] = [
         await within(15_000, () => /Brennix running at \S+/.test(text) || inner.exitCode !== null);
         const address = /Brennix running at (\S+)/.exec(text)?.[1] ?? '';
         expect(address, text).not.toBe('');
-        await (await pageOf(address)).files.tempDir();
+        await (await pageAt(address)).files.tempDir();
         await within(10_000, () => readdirSync(tmp).length === 2);
         const folders = readdirSync(tmp).sort();
         // Named for a pid that, seen from here, no process has.

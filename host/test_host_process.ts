@@ -44,6 +44,16 @@ export function socketWithOrigin(origin: string): typeof WebSocket {
   return WithOrigin as unknown as typeof WebSocket;
 }
 
+/** A page of the host at `address` (with its secret), as the app's own page would connect. */
+export function pageAt(address: string): Promise<Platform> {
+  const url = new URL(address);
+  return connectBridge({
+    url: `ws://${url.host}/bridge`,
+    secret: new URLSearchParams(url.hash.slice(1)).get('secret') ?? '',
+    WebSocketImpl: socketWithOrigin(url.origin),
+  });
+}
+
 export async function startHostProcess(options: HostProcessOptions): Promise<HostProcess> {
   const [command = process.execPath, ...prefixArgs] = [...(options.prefix ?? []), process.execPath];
   const child = spawn(
@@ -82,18 +92,12 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
       }
     }, 20);
   });
-  const url = new URL(address);
   return {
     child,
     address,
     exited,
     output: () => text,
-    page: () =>
-      connectBridge({
-        url: `ws://${url.host}/bridge`,
-        secret: new URLSearchParams(url.hash.slice(1)).get('secret') ?? '',
-        WebSocketImpl: socketWithOrigin(url.origin),
-      }),
+    page: () => pageAt(address),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
