@@ -48,7 +48,7 @@ import { ChildProcesses } from './child_processes';
 import { makeHostFolder } from './leftover_folders';
 import { ownLoopbackConnection, type ServerOwnerCheck, userServerCheck } from './own_loopback';
 import { literalRefusal, publicOnlyLookup, type Resolver, systemResolver } from './public_address';
-import { collectYoungGarbage } from './young_garbage';
+import { collectYoungGarbage } from './read_buffer_gc';
 
 export interface NodePlatformOptions {
   /** The preferences store (the host's file; tests pass one in memory). */

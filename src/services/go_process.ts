@@ -18,6 +18,10 @@ export interface StartupVerdict {
 }
 
 const LOOPBACK = '127.0.0.1';
+// "Address in use" as each system numbers it: 48 is EADDRINUSE on macOS and
+// the BSDs, 98 on Linux and Android, 10048 is WSAEADDRINUSE on Windows, and
+// 10013 (WSAEACCES) is what Windows gives when another program holds the port
+// for itself.
 const ADDRESS_IN_USE_CODES = new Set([48, 98, 10048, 10013]);
 const PORT_FREE_POLL_MS = 100;
 const PORT_FREE_LIMIT_MS = 3_000;

@@ -158,7 +158,7 @@ export interface ClientAgainstAgent {
 export async function startClientAgainstAgent(
   options: StandInAgentOptions & { native?: NativeFacility } = {},
 ): Promise<ClientAgainstAgent> {
-  const tempDir = mkdtempSync(join(tmpdir(), 'brennix-roads-'));
+  const tempDir = mkdtempSync(join(tmpdir(), 'brennix-stand-in-'));
   // As the host does: the agent checks packages only in the client's temp folder.
   const args = [...(options.args ?? []), '--client-temp-dir', tempDir];
   const agent = await StandInAgent.start({ ...options, args });

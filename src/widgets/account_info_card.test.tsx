@@ -16,7 +16,7 @@ import { barFill } from '../test/drawn';
 import { fakeAppServices } from '../test/fake_app_services';
 import { renderWithApp } from '../test/render_with_app';
 import { SLOW_SERVER_TEXT } from '../ui/use_slow_wait';
-import { _expiry, _gb, AccountInfoButton } from './account_info_card';
+import { AccountInfoButton, expiryLine, gbText } from './account_info_card';
 
 const NOW = new Date(2026, 11, 20, 10, 0, 0);
 const MIN = 60_000;
@@ -276,8 +276,8 @@ describe('account info card: formatting', () => {
     [0.25, '0.25'],
     [10, '10'],
     [100.004, '100'],
-  ])('_gb(%s) = %s', (value, text) => {
-    expect(_gb(value)).toBe(text);
+  ])('gbText(%s) = %s', (value, text) => {
+    expect(gbText(value)).toBe(text);
   });
 
   it.each([
@@ -286,14 +286,14 @@ describe('account info card: formatting', () => {
     ['25 hours ahead', 25 * 60 * MIN, '剩余 2 天', false],
     ['exactly now', 0, '已过期', true],
     ['one second past', -1000, '已过期', true],
-  ])('_expiry %s', (_name, offset, remaining, expired) => {
+  ])('expiryLine %s', (_name, offset, remaining, expired) => {
     const at = new Date(NOW.getTime() + offset);
-    const result = _expiry(at, NOW);
+    const result = expiryLine(at, NOW);
     expect(result.text.endsWith(`（${remaining}）`)).toBe(true);
     expect(result.expired).toBe(expired);
   });
 
-  it('_expiry without a date is permanent', () => {
-    expect(_expiry(null, NOW)).toMatchObject({ text: '到期：永久', expired: false });
+  it('expiryLine without a date is permanent', () => {
+    expect(expiryLine(null, NOW)).toMatchObject({ text: '到期：永久', expired: false });
   });
 });

@@ -33,7 +33,7 @@ type Failure = 'expired' | 'disabled' | 'unavailable' | 'notAnswering';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** A traffic amount in GB: two decimals, trailing zeros (and a bare point) removed. */
-export function _gb(value: number): string {
+export function gbText(value: number): string {
   return value.toFixed(2).replace(/\.?0+$/, '');
 }
 
@@ -52,7 +52,7 @@ function localDateTime(d: Date): string {
  * The expiry line, split into the date part and the remaining part ("" when
  * it never expires), and whether the plan has run out, as of `now`.
  */
-export function _expiry(
+export function expiryLine(
   expiredAt: Date | null,
   now: Date = new Date(),
 ): { text: string; head: string; remaining: string; expired: boolean } {
@@ -318,11 +318,11 @@ function AccountDetails(props: { info: UserInfo; failure: Failure | null; slow: 
 
 function PlanLines(props: { plan: AccountPlan }) {
   const { traffic, trafficUsed, expiredAt } = props.plan;
-  const total = traffic === null ? '不限' : `共 ${_gb(traffic)} GB`;
-  const expiry = _expiry(expiredAt);
+  const total = traffic === null ? '不限' : `共 ${gbText(traffic)} GB`;
+  const expiry = expiryLine(expiredAt);
   return (
     <>
-      <Text size="sm">{`已用 ${_gb(trafficUsed)} GB / ${total}`}</Text>
+      <Text size="sm">{`已用 ${gbText(trafficUsed)} GB / ${total}`}</Text>
       {traffic !== null ? (
         <Progress
           aria-label="套餐流量使用率"

@@ -14,7 +14,7 @@ import { renderWithApp } from '../../test/render_with_app';
 import { useNavigation } from '../../ui/navigation';
 import { showUpdateDialog } from '../../widgets/update_dialog';
 import { ConfigPage } from './config_page';
-import { _currentProxyForm } from './proxy_form';
+import { currentProxyForm } from './proxy_form';
 
 vi.mock('../../widgets/update_dialog', () => ({ showUpdateDialog: vi.fn(async () => {}) }));
 
@@ -80,7 +80,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('_currentProxyForm', () => {
+describe('currentProxyForm', () => {
   it.each([
     ['trims the host and reads the port', ' proxy.lan ', ' 1080 ', 'proxy.lan', 1080],
     ['empty port reads as 0', 'h', '', 'h', 0],
@@ -88,7 +88,7 @@ describe('_currentProxyForm', () => {
     ['port with a fraction reads as 0', 'h', '80.5', 'h', 0],
     ['a negative port is kept, and so not enabled', 'h', '-5', 'h', -5],
   ])('%s', (_name, host, port, wantHost, wantPort) => {
-    const form = _currentProxyForm({
+    const form = currentProxyForm({
       scheme: 'http',
       host,
       port,

@@ -35,7 +35,7 @@ function parsePort(text: string): number {
 }
 
 /** Turns the inputs into the record that is saved, applied or tested. */
-export function _currentProxyForm(inputs: ProxyInputs): ProxyConfig {
+export function currentProxyForm(inputs: ProxyInputs): ProxyConfig {
   return new ProxyConfig(
     inputs.scheme,
     inputs.host.trim(),

@@ -7,7 +7,7 @@ import { showToast } from '../../ui/toast';
 import { useFailureText } from '../../ui/use_failure_text';
 import { useStillShown } from '../../ui/use_still_shown';
 import {
-  _currentProxyForm,
+  currentProxyForm,
   EMPTY_INPUTS,
   inputsOf,
   type ProxyInputs,
@@ -66,7 +66,7 @@ export function useProxyForm(): ProxyForm {
   }
 
   async function save(): Promise<void> {
-    const form = _currentProxyForm(inputs);
+    const form = currentProxyForm(inputs);
     if (form.scheme !== '' && !form.enabled) {
       showToast('请填写代理地址和端口', { destructive: true });
       return;
@@ -82,7 +82,7 @@ export function useProxyForm(): ProxyForm {
   }
 
   async function test(): Promise<void> {
-    const form = _currentProxyForm(inputs);
+    const form = currentProxyForm(inputs);
     setTesting(true);
     try {
       const result = await services.proxy().test(form);

@@ -27,7 +27,7 @@ const REASON_LINE_PX = 20;
 const REASON_LINES = 3;
 
 /** Stands in for the main button's icon while a request is in flight. */
-export function _ButtonSpinner() {
+export function ButtonSpinner() {
   return <Loader size={16} color="currentColor" aria-label="请稍候" />;
 }
 
@@ -172,7 +172,7 @@ export function MainButton(props: {
       w={200}
       color={look.destructive ? DESTRUCTIVE_COLOR : undefined}
       disabled={disabled}
-      leftSection={mine ? <_ButtonSpinner /> : <ActionIcon action={action} />}
+      leftSection={mine ? <ButtonSpinner /> : <ActionIcon action={action} />}
       onClick={props.onTap}
       data-testid="main-button"
     >

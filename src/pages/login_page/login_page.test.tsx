@@ -19,7 +19,7 @@ import {
   type,
 } from '../sign_in_test_fakes';
 import { LoginPage } from './login_page';
-import { _allowRegister } from './login_view';
+import { registrationAllowed } from './login_view';
 
 // The settings screen has its own tests; here it only has to open.
 vi.mock('../config_page', () => ({ ConfigPage: () => <p>设置页面</p> }));
@@ -49,7 +49,7 @@ async function openOtpTab(): Promise<void> {
   await settle();
 }
 
-describe('_allowRegister', () => {
+describe('registrationAllowed', () => {
   it.each<[string, JsonObject | null, boolean]>([
     ['not loaded', null, true],
     ['absent', {}, true],
@@ -71,7 +71,7 @@ describe('_allowRegister', () => {
     ['a list', { ALLOW_REGISTER: [] }, true],
     ['an object', { ALLOW_REGISTER: {} }, true],
   ])('%s', (_label, config, expected) => {
-    expect(_allowRegister(config)).toBe(expected);
+    expect(registrationAllowed(config)).toBe(expected);
   });
 
   it('replaces the register link once the site says no, keeping register mode', async () => {

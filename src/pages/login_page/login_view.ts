@@ -15,7 +15,7 @@ export interface SiteView {
  * Whether the site offers registration. Registration stays offered until the
  * site configuration clearly says otherwise.
  */
-export function _allowRegister(siteConfig: JsonObject | null): boolean {
+export function registrationAllowed(siteConfig: JsonObject | null): boolean {
   const value = siteConfig?.ALLOW_REGISTER;
   if (value === undefined || value === null) return true;
   if (typeof value === 'boolean') return value;
@@ -37,7 +37,7 @@ export function siteView(siteConfig: JsonObject | null): SiteView {
     name: siteText(siteConfig?.SITE_NAME, 'Brennix'),
     description: siteText(siteConfig?.SITE_DESCRIPTION, ''),
     notice: siteText(siteConfig?.NOTICE, ''),
-    allowRegister: _allowRegister(siteConfig),
+    allowRegister: registrationAllowed(siteConfig),
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collectYoungGarbage } from './young_garbage';
+import { collectYoungGarbage } from './read_buffer_gc';
 
 const MIB = 1024 * 1024;
 
