@@ -6,6 +6,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { browserEnv } from '../host/app_window';
 import { findChromium, Journey, type RunningHost } from './journey_helpers';
 
 const WAIT = { timeout: 30_000 };
@@ -56,7 +57,11 @@ async function openPhone(
   host: RunningHost,
   options: { javaScript?: boolean; colorScheme?: 'light' | 'dark' } = {},
 ): Promise<Page> {
-  browser ??= await chromium.launch({ executablePath: findChromium(), headless: true });
+  browser ??= await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    env: browserEnv(),
+  });
   const context = await browser.newContext({
     locale: 'zh-CN',
     viewport: PHONE,
@@ -136,7 +141,11 @@ describe('first paint', () => {
 
   it('reaches the bridge while React is on its way; the launcher starts once the form is on screen', async () => {
     const host = await journey.launchHost();
-    browser ??= await chromium.launch({ executablePath: findChromium(), headless: true });
+    browser ??= await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      env: browserEnv(),
+    });
     const context = await browser.newContext({ viewport: PHONE });
     await context.addInitScript(() => {
       // When the sign-in form is first in the page.

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import react from '@vitejs/plugin-react';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+import { browserEnv } from '../host/app_window';
 import { findChromium } from './journey_helpers';
 
 export interface Harness {
@@ -28,7 +29,7 @@ export async function startHarness(): Promise<Harness> {
       throw new Error('the harness server has no port');
     }
     const { port } = address as AddressInfo;
-    browser = await chromium.launch({ executablePath: findChromium() });
+    browser = await chromium.launch({ executablePath: findChromium(), env: browserEnv() });
     const opened = browser;
     return {
       async open(path, options) {

@@ -13,6 +13,7 @@ import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { browserEnv } from '../host/app_window';
 
 const REPO_ROOT = resolve(import.meta.dirname, '..');
 const HOST_SCRIPT = join(REPO_ROOT, 'build', 'host.mjs');
@@ -259,7 +260,11 @@ export interface OpenAppOptions {
 
 /** Opens the host's app address in a headless Chromium. */
 export async function openApp(host: RunningHost, options: OpenAppOptions = {}): Promise<OpenApp> {
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    env: browserEnv(),
+  });
   try {
     const context = await browser.newContext({
       locale: 'zh-CN',

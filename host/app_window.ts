@@ -4,6 +4,7 @@
 // a browser already running on the profile took the window over, or the
 // window could not be opened at all (no display, a browser that fails).
 import { type ChildProcess, spawn } from 'node:child_process';
+import os from 'node:os';
 import { basename } from 'node:path';
 import { type ForwardingPage, writeForwardingPage } from './forwarding_page';
 import { ensurePrivateFolder, UnsafeFolderError } from './private_folder';
@@ -36,6 +37,23 @@ export function browserArgs(address: string, profileDir: string, isRoot: boolean
   // from putting a warning bar about that flag over the app.
   if (isRoot) args.push('--no-sandbox', '--test-type');
   return args;
+}
+
+// Chromium binds its singleton socket at TMPDIR/<its own folder>/SingletonSocket
+// and aborts when that passes the 107 bytes a unix socket address holds, so a
+// deep TMPDIR would give no window at all. Room kept for the part it adds,
+// with a margin for other Chromium-family names.
+const SOCKET_ADDRESS_MAX = 107;
+const SINGLETON_PART = 64;
+const SHORT_TEMP = '/tmp';
+
+/** The browser's environment: the caller's, with a short TMPDIR where the caller's is too deep. */
+export function browserEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  tempDir: string = os.tmpdir(),
+): NodeJS.ProcessEnv {
+  if (Buffer.byteLength(tempDir) + SINGLETON_PART <= SOCKET_ADDRESS_MAX) return env;
+  return { ...env, TMPDIR: SHORT_TEMP };
 }
 
 export type WindowOutcome =
@@ -92,7 +110,11 @@ function startBrowser(
 } {
   const started = performance.now();
   const tied = diesWithHost(executable, args);
-  const child = spawn(tied.command, tied.args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+  const child = spawn(tied.command, tied.args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    shell: false,
+    env: browserEnv(),
+  });
   let output = '';
   // Read all of it, or a chatty browser would stall on a full pipe; keep the end.
   const keep = (piece: string): void => {

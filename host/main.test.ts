@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserArgs, windowOutcome } from './app_window';
+import { browserArgs, browserEnv, windowOutcome } from './app_window';
 import { parseFlags } from './host_flags';
 import { demoOutputLines } from './page_log';
 import { staticFile } from './static_files';
@@ -68,6 +68,16 @@ describe('host flags', () => {
         '--disable-features=Translate',
       ]),
     );
+  });
+
+  it.each([
+    ['a usual TMPDIR is kept', '/tmp', '/tmp'],
+    ['a TMPDIR a few folders deep is kept', '/home/someone/.cache/tmp', '/home/someone/.cache/tmp'],
+    ['a TMPDIR too deep for the singleton socket becomes /tmp', `/tmp/${'a'.repeat(66)}/b`, '/tmp'],
+    ['bytes count, not letters', `/tmp/${'临'.repeat(13)}`, '/tmp'],
+  ])("the browser's TMPDIR: %s", (_name, tempDir, expected) => {
+    const env = browserEnv({ TMPDIR: tempDir, DISPLAY: ':9' }, tempDir);
+    expect(env).toEqual({ TMPDIR: expected, DISPLAY: ':9' });
   });
 });
 

@@ -22,6 +22,7 @@ import { findChromium } from '../e2e/journey_helpers';
 import { startXvfb } from '../e2e/xvfb';
 import { AGENT_CERT_DIR, AGENT_HOME } from '../src/config';
 import type { Platform } from '../src/platform/platform';
+import { browserEnv } from './app_window';
 import { HOST_SCRIPT, pageAt, processRuns, startHostProcess, within } from './test_host_process';
 
 const AGENT_NAME = 'libbrennix-agent.so';
@@ -675,7 +676,11 @@ const rows: Row[] = [
         dataDir: join(root, 'policy-data'),
         agentDir: noAgentDir,
       });
-      const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+      const browser = await chromium.launch({
+        executablePath: findChromium(),
+        headless: true,
+        env: browserEnv(),
+      });
       try {
         const policy = (await fetch(new URL(host.address).origin)).headers.get(
           'content-security-policy',
