@@ -5,6 +5,7 @@ export default defineConfig({
   plugins: [react()],
   test: {
     reporters: ['default', ['json', { outputFile: 'test-results/vitest.json' }]],
+    globalSetup: ['scripts/suite_temp_folder.ts'],
     projects: [
       {
         extends: true,

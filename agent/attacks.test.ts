@@ -5,20 +5,18 @@ import { spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   symlinkSync,
   watch,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD, hashPassword } from './panel/account_store';
 import { callChild, launchAgent } from './test_child';
 import { startDownloadSite } from './test_site';
-import { closeAfterTest } from './test_support';
+import { closeAfterTest, folderForTest } from './test_support';
 
 interface Attack {
   attack: string;
@@ -27,7 +25,7 @@ interface Attack {
 }
 
 function folder(): string {
-  return mkdtempSync(join(tmpdir(), 'agent-attack-'));
+  return folderForTest('agent-attack-');
 }
 
 function account(email: string, passwordHash: string | null = null): Record<string, unknown> {

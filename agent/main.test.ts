@@ -1,17 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import {
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { folderForTest } from './test_support';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const executable = join(root, 'build/native/libbrennix-agent.so');
@@ -75,7 +68,7 @@ function call(
 // A module hook that notes every package file the agent loads, so a test can
 // see what start-up pays for.
 function packageLoadRecorder(): { env: Record<string, string>; loaded(): string[] } {
-  const folder = mkdtempSync(join(tmpdir(), 'agent-loads-'));
+  const folder = folderForTest('agent-loads-');
   const log = join(folder, 'loaded.txt');
   writeFileSync(log, '');
   const hooks = join(folder, 'hooks.mjs');

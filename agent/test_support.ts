@@ -1,6 +1,7 @@
 // Loopback helpers for the agent's tests: a raw HTTP caller (it must set Host
 // and Origin, which fetch forbids), small upstream servers, and minimal HTTP
 // CONNECT and SOCKS5 proxies that record what they tunnelled.
+import { mkdtempSync, rmSync } from 'node:fs';
 import {
   createServer as createHttpServer,
   request as httpRequest,
@@ -15,6 +16,8 @@ import {
   type Server as NetServer,
   type Socket,
 } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import { type AgentOptions, type RunningAgent, startAgent } from './control_api';
 
@@ -48,6 +51,16 @@ export async function startTestAgent(
 export function closeAfterTest<T extends { close(): Promise<void> }>(thing: T): T {
   onTestFinished(() => thing.close());
   return thing;
+}
+
+/**
+ * A fresh folder in the temp folder, removed with what it holds once the
+ * running test ends; things closed after the test are closed before it goes.
+ */
+export function folderForTest(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true, maxRetries: 3 }));
+  return dir;
 }
 
 /** A test agent that lives as long as the running test. */

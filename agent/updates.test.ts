@@ -1,13 +1,12 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startDownloadSite, type TestSite } from './test_site';
-import { closeAfterTest, postJson, send, testAgent } from './test_support';
+import { closeAfterTest, folderForTest, postJson, send, testAgent } from './test_support';
 
 async function setup(siteOptions: { version?: string; sha256?: string } = {}) {
   const site = closeAfterTest(await startDownloadSite(siteOptions));
-  const dir = mkdtempSync(join(tmpdir(), 'agent-verify-'));
+  const dir = folderForTest('agent-verify-');
   const agent = await testAgent({ downloadSite: site.origin, clientTempDir: dir });
   const good = join(dir, 'brennix-update.apk');
   writeFileSync(good, site.packageBytes);

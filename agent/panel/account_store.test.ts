@@ -1,7 +1,7 @@
-import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { folderForTest } from '../test_support';
 import {
   AccountStore,
   DEMO_PASSWORD,
@@ -25,7 +25,7 @@ describe('seeded accounts', () => {
 
 describe('state file start-up', () => {
   it('removes the temp files of writers that are gone and no others', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'agent-temps-'));
+    const dir = folderForTest('agent-temps-');
     const path = join(dir, 'state.json');
     const names = {
       // Beyond any pid_max: that writer is certainly gone.

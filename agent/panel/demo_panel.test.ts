@@ -1,10 +1,9 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TOTP } from 'otpauth';
 import { describe, expect, it } from 'vitest';
 import type { AgentOptions } from '../control_api';
-import { postJson, send, testAgent } from '../test_support';
+import { folderForTest, postJson, send, testAgent } from '../test_support';
 import { CODE_LIFETIME_MS } from './demo_panel';
 
 const PASSWORD = 'demo-pass-2026';
@@ -302,7 +301,7 @@ describe('e-mail codes', () => {
 
 describe('state file', () => {
   it('keeps accounts, node tokens and the TOTP secret across restarts, private and hashed', async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'agent-state-')), 'state.json');
+    const file = join(folderForTest('agent-state-'), 'state.json');
     const first = await agentWith({ stateFile: file });
     await postJson(first.port, '/api/auth/sign-up/email', {
       email: 'kept@brennix.test',
@@ -342,7 +341,7 @@ describe('state file', () => {
   });
 
   it('drops damaged records instead of failing later requests', async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'agent-state-')), 'state.json');
+    const file = join(folderForTest('agent-state-'), 'state.json');
     const accounts = [
       { email: 'demo@brennix.test' },
       { email: 'x@brennix.test', nodeTokenHashes: null },
