@@ -5,13 +5,14 @@ import {
   constants,
   mkdtempSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { basename, delimiter, dirname, join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { browserEnv } from '../host/app_window';
 
@@ -26,7 +27,27 @@ export function freshDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'brennix-journey-'));
 }
 
+// The folder a Chromium-family browser makes in the temp folder for its singleton socket.
+const SINGLETON_FOLDER = /^\.?(org\.chromium\.Chromium|com\.google\.Chrome)\.\w{6}$/;
+
+/**
+ * A browser ended by a signal leaves its singleton folder in the temp folder;
+ * the profile's SingletonSocket link still names it.
+ */
+function removeSingletonFolder(profile: string): void {
+  let target: string;
+  try {
+    target = readlinkSync(join(profile, 'SingletonSocket'));
+  } catch {
+    return;
+  }
+  const folder = dirname(target);
+  if (!SINGLETON_FOLDER.test(basename(folder))) return;
+  rmSync(folder, { recursive: true, force: true });
+}
+
 export function removeDataDir(dir: string): void {
+  removeSingletonFolder(join(dir, 'browser-profile'));
   // A browser's helper processes may still write into its profile for a moment.
   rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 150 });
 }
