@@ -27,6 +27,8 @@ export function setup(): () => void {
     if (left.length === 0) return;
     // Thrown here it would only be printed; the exit code is what CI reads.
     process.exitCode = 1;
-    console.error(`\nThe tests left ${left.length} entries in the temp folder: ${left.join(', ')}\n`);
+    console.error(
+      `\nThe tests left ${left.length} entries in the temp folder: ${left.join(', ')}\n`,
+    );
   };
 }
