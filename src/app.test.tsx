@@ -57,9 +57,7 @@ function onSignIn(): boolean {
 }
 
 describe('start-up', () => {
-  it('pushes the proxy, then checks the sign-in, and cleans leftovers without waiting', async () => {
-    const proxyPush = deferred<void>();
-    services.proxyFake.applyFromPrefs.mockReturnValue(proxyPush.promise);
+  it('checks the sign-in, and cleans leftovers without waiting', async () => {
     services.updates.cleanupLeftovers.mockReturnValue(new Promise(() => {}));
     const auth = deferred<boolean>();
     api.hasValidAuth.mockReturnValue(auth.promise);
@@ -70,10 +68,6 @@ describe('start-up', () => {
     });
     await settle(5);
     expect(services.updates.cleanupLeftovers).toHaveBeenCalledTimes(1);
-    expect(api.hasValidAuth).not.toHaveBeenCalled();
-
-    proxyPush.resolve();
-    await settle(5);
     expect(api.hasValidAuth).toHaveBeenCalledTimes(1);
     expect(decided).toBeNull();
 
@@ -85,52 +79,50 @@ describe('start-up', () => {
   it.each<[string, boolean, boolean]>([
     ['without a stored sign-in draws the sign-in form before', false, true],
     ['with a stored sign-in waits for', true, false],
-  ])('%s the launcher has finished', async (_label, stored, decidedEarly) => {
+  ])('%s the road into the agent has ended', async (_label, stored, decidedEarly) => {
     services.storedSignIn = stored;
-    api.hasValidAuth.mockResolvedValue(true);
-    const launched = deferred<void>();
-    const startLauncher = vi.fn();
+    const road = deferred<boolean>();
+    const launch = vi.fn(() => road.promise);
     let decided: StartDecision | null = null;
-    void decideStart(services, async () => {}, {
-      launched: launched.promise,
-      startLauncher,
-    }).then((start) => {
+    void decideStart(services, async () => {}, { launch }).then((start) => {
       decided = start;
     });
     await settle(5);
     expect(decided !== null).toBe(decidedEarly);
     // Home needs the agent before it is drawn; the sign-in form starts it once it is on screen.
-    expect(startLauncher).toHaveBeenCalledTimes(stored ? 1 : 0);
-    launched.resolve();
+    expect(launch).toHaveBeenCalledTimes(stored ? 1 : 0);
+    road.resolve(true);
     await settle(5);
     expect(decided).toEqual({ signedIn: stored, autoConnect: stored });
   });
 
   it.each<[string, boolean, boolean, string[]]>([
-    ['a stored and valid sign-in', true, true, ['load', 'proxy pushed', 'load', 'decided']],
+    ['a stored and valid sign-in', true, true, ['load', 'agent reached', 'load', 'decided']],
     [
       'a stored sign-in the agent no longer holds',
       true,
       false,
-      ['load', 'proxy pushed', 'decided'],
+      ['load', 'agent reached', 'decided'],
     ],
-    ['no stored sign-in', false, false, ['decided', 'proxy pushed']],
+    ['no stored sign-in', false, false, ['decided', 'agent reached']],
   ])(
-    "with %s fetches the home screen's chunk while the proxy is pushed",
+    "with %s fetches the home screen's chunk while the agent is reached",
     async (_label, stored, valid, order) => {
       const seen: string[] = [];
-      const proxyPush = deferred<void>();
+      const road = deferred<boolean>();
       const chunk = deferred<void>();
       services.storedSignIn = stored;
-      services.proxyFake.applyFromPrefs.mockReturnValue(proxyPush.promise);
-      api.hasValidAuth.mockResolvedValue(valid);
-      const decided = decideStart(services, () => {
-        seen.push('load');
-        return chunk.promise;
-      }).then(() => seen.push('decided'));
+      const decided = decideStart(
+        services,
+        () => {
+          seen.push('load');
+          return chunk.promise;
+        },
+        { launch: () => road.promise },
+      ).then(() => seen.push('decided'));
       await settle(5);
-      seen.push('proxy pushed');
-      proxyPush.resolve();
+      seen.push('agent reached');
+      road.resolve(valid);
       await settle(5);
       // Signed in, the first screen waits for its chunk: the first render is home itself.
       expect(seen.includes('decided')).toBe(!valid);

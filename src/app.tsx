@@ -72,50 +72,39 @@ export function renderBrennixApp(
   return root;
 }
 
-/** What the entry point tells the start: the launcher's run, and who hears of the proxy push. */
+/** What the entry point tells the start: how to take the road into the agent. */
 export interface StartGates {
-  /** Settles when the launcher has finished (fails if it could not run). */
-  launched: Promise<unknown>;
-  /** Called once the saved proxy is pushed (or its push failed). */
-  onProxyPushed?: () => void;
-  /** Starts the launcher now rather than after the first screen: home needs it first. */
-  startLauncher?: () => void;
+  /**
+   * Starts (or joins) the road into the agent and yields whether a sign-in
+   * is stored and re-synced; fails only when the launcher could not run.
+   */
+  launch: () => Promise<boolean>;
 }
 
 /**
  * Decides the first screen before anything is drawn (the page's splash is
  * up meanwhile), so that the first render is that screen itself. Without a
- * stored sign-in that is the sign-in form at once; the launcher starts once
- * it is on screen and the saved proxy is pushed after it (the form's requests
- * wait for both). With one, the launcher, the proxy push and the sign-in
- * check come first, then auto-connect is read (so that home's first status is the start
- * in flight rather than "not connected") and the home screen's chunk is
- * ready. Leftover packages are cleaned without waiting.
+ * stored sign-in that is the sign-in form at once; the road into the agent
+ * starts once it is on screen (the form's requests wait for it). With one,
+ * the road (launcher, proxy push, sign-in re-sync) comes first, then
+ * auto-connect is read (so that home's first status is the start in flight
+ * rather than "not connected") and the home screen's chunk is ready.
+ * Leftover packages are cleaned without waiting.
  */
 export async function decideStart(
   services: AppServices,
   loadScreens: () => Promise<unknown> = loadSignedInScreens,
-  gates: StartGates = { launched: Promise.resolve() },
+  gates: StartGates = { launch: () => services.api.hasValidAuth().catch(() => false) },
 ): Promise<StartDecision> {
   Promise.resolve()
     .then(() => services.updates.cleanupLeftovers())
     .catch(() => {});
   // A failed read counts as "not signed in": the sign-in form is a safe first screen.
   const stored = await services.hasStoredSignIn().catch(() => false);
-  // A stored sign-in most likely leads home: its chunk comes while the proxy is pushed.
-  if (stored) loadScreens().catch(() => {});
-  // Built never to fail; a failure anyway must not keep the app from its
-  // first screen, so it counts as "no proxy".
-  const pushed = services
-    .proxy()
-    .applyFromPrefs()
-    .catch(() => {})
-    .then(() => gates.onProxyPushed?.());
   if (!stored) return { signedIn: false, autoConnect: false };
-  gates.startLauncher?.();
-  await gates.launched;
-  await pushed;
-  const signedIn = await services.api.hasValidAuth().catch(() => false);
+  // A stored sign-in most likely leads home: its chunk comes while the agent is reached.
+  loadScreens().catch(() => {});
+  const signedIn = await gates.launch();
   if (!signedIn) return { signedIn, autoConnect: false };
   const [autoConnect] = await Promise.all([
     services.autoConnect.get().catch(() => false),

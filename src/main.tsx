@@ -1,19 +1,17 @@
 // Entry point: the bridge first, while the React side (chunks of its own,
 // preloaded) is evaluated; then that side builds every service and draws the
-// first screen. The services' requests wait for the launcher. Without a
-// stored sign-in the sign-in form is drawn first and the launcher starts once
-// it is on screen (on a slow phone the two would share the CPU); with one,
-// the launcher runs first and home is drawn after it.
+// first screen. The services' requests wait for the road into the agent.
+// Without a stored sign-in the sign-in form is drawn first and the road
+// starts once it is on screen (on a slow phone the two would share the CPU);
+// with one, the road is taken first and home is drawn after it.
 // The style sheets come with the page itself, not with the React chunk, so
 // that they are fetched with the entry and in place before the first screen.
 import './ui/styles';
 import type { Root } from 'react-dom/client';
 import { connectBridge } from './platform/bridge_client';
 import { installPlatform } from './platform/current';
-import type { Platform } from './platform/platform';
-import { configureControlClient } from './services/agent_relaunch';
 import { failureText } from './services/errors';
-import { GoProcess, GoProcessLauncher } from './services/go_process';
+import { GoProcessLauncher } from './services/go_process';
 
 const HOST_LOST_TEXT = 'Brennix 已停止运行，请重新打开';
 
@@ -45,38 +43,16 @@ export async function main(container: Element): Promise<void> {
   installPlatform(platform);
   performance.mark('brennix-bridge-connected');
 
-  const goProcess = new GoProcessLauncher();
-  GoProcess.install(goProcess);
-  // Started by the React side, at the moment the first screen decides.
-  let startLauncher = () => {};
-  const launched = new Promise<void>((resolve) => {
-    startLauncher = resolve;
-  }).then(() => launchAgent(platform, goProcess));
-  // A failure is reported by the wait at the end, whenever it comes.
-  launched.catch(() => {});
-  const { startApp } = await reactSide;
-  const drawn = await startApp(
+  const started = await (await reactSide).startApp(
     container,
     platform,
-    goProcess,
-    launched,
-    startLauncher,
+    new GoProcessLauncher(),
     () => !lost,
   );
-  if (drawn === null) return;
-  root = drawn;
+  if (started === null) return;
+  root = started.root;
   // A launcher that could not run ends the start with its message, also under a drawn form.
-  await launched;
-}
-
-/** Runs the launcher to its end and configures the control client over the agent it found. */
-async function launchAgent(platform: Platform, goProcess: GoProcessLauncher): Promise<void> {
-  performance.mark('brennix-launcher-start');
-  platform.log.debug('[main] Starting local agent...');
-  await goProcess.start();
-  platform.log.debug(`[main] Agent started=${goProcess.started}, baseUrl=${goProcess.baseUrl}`);
-  configureControlClient(goProcess);
-  performance.mark('brennix-launcher-done');
+  await started.launched;
 }
 
 const rootElement = document.getElementById('root');

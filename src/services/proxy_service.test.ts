@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPrefs, testPlatform } from '../../host/test_doubles';
+import { installProxyAndUpdates } from '../composition_root';
 import { installPlatform, platform, uninstallPlatformForTest } from '../platform/current';
 import { backendFor, configureBackendFor, FakeAgent } from '../test/fake_agent';
-import { installProxyAndUpdates } from '../ui/app_services';
 import { PlainException } from './errors';
 import { LocalAgentException } from './golib_http';
 import { ProxyConfig, ProxyService } from './proxy_service';

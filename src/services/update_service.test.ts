@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPrefs, testPlatform } from '../../host/test_doubles';
+import { installProxyAndUpdates } from '../composition_root';
 import { overrideConfigForTest } from '../config';
 import { installPlatform, platform } from '../platform/current';
 import {
@@ -19,7 +20,6 @@ import {
   TimeoutError,
 } from '../platform/platform';
 import { backendFor, configureBackendFor, FakeAgent } from '../test/fake_agent';
-import { installProxyAndUpdates } from '../ui/app_services';
 import {
   type GolibBackend,
   GolibBackendClient,

@@ -188,6 +188,8 @@ export interface UpdateServiceDeps {
   native: Pick<NativeFacility, 'invoke'>;
   /** The download site's origin (a compiled-in setting). */
   downloadSiteOrigin: string;
+  /** Settles once the agent is reached: its address is not known before. */
+  agentReady?: () => Promise<unknown>;
 }
 
 /** The update operations over injected dependencies; holds nothing between calls. */
@@ -314,6 +316,7 @@ export class Updates {
   }
 
   private async _baseUrl(): Promise<string> {
+    await this.deps.agentReady?.();
     const proxy = await this.deps.proxy.load();
     if (proxy.enabled) return `${this.deps.backend.baseUrl}/api/update`;
     return this.deps.downloadSiteOrigin;

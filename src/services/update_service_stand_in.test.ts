@@ -12,11 +12,11 @@ import {
   type TestProxy,
   type TestServer,
 } from '../../agent/test_support';
+import { installProxyAndUpdates } from '../composition_root';
 import { overrideConfigForTest } from '../config';
 import { platform } from '../platform/current';
 import type { NativeFacility } from '../platform/platform';
 import { type ClientAgainstAgent, startClientAgainstAgent } from '../test/stand_in_agent';
-import { installProxyAndUpdates } from '../ui/app_services';
 import { ProxyConfig, ProxyService } from './proxy_service';
 import { UpdateService } from './update_service';
 

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testPlatform } from '../../host/test_doubles';
+import { installProxyAndUpdates } from '../composition_root';
 import { installPlatform, platform } from '../platform/current';
 import { configureBackendFor, FakeAgent } from '../test/fake_agent';
-import { installProxyAndUpdates } from '../ui/app_services';
 import { GolibBackend } from './golib_http';
 import { UpdateException, UpdateService } from './update_service';
 

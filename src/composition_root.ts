@@ -1,0 +1,162 @@
+// The one place where the app's services are built: once, over the Platform
+// and the launcher, and handed to the screens. Nothing else makes a service
+// that talks to the agent.
+import { appConfig } from './config';
+import type { Platform } from './platform/platform';
+import { configureControlClient } from './services/agent_relaunch';
+import { AgentService } from './services/agent_service';
+import { AgentSession } from './services/agent_session';
+import { ApiService } from './services/api_service';
+import { GoProcess, type GoProcessLauncher } from './services/go_process';
+import { type ControlClient, GolibBackend } from './services/golib_http';
+import { ProxyService } from './services/proxy_service';
+import { UpdateService, Updates } from './services/update_service';
+import type { AppServices } from './ui/app_services';
+
+/**
+ * The control client of the moment whose requests wait for `gate()`, so that
+ * nothing reaches the agent while the road into it is under way.
+ */
+export function gatedControlClient(
+  client: ControlClient,
+  gate: () => Promise<unknown>,
+): ControlClient {
+  const after =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      await gate();
+      return call(...args);
+    };
+  return {
+    get baseUrl() {
+      return client.baseUrl;
+    },
+    get portOccupied() {
+      return client.portOccupied;
+    },
+    get token() {
+      return client.token;
+    },
+    localRequest: (method, pathOrUrl, body) => client.localRequest(method, pathOrUrl, body),
+    get: after((pathOrUrl: string) => client.get(pathOrUrl)),
+    post: after(
+      (
+        path: string,
+        body: Parameters<ControlClient['post']>[1],
+        options?: { timeoutMs?: number },
+      ) => client.post(path, body, options),
+    ),
+    put: after((path: string, body: Parameters<ControlClient['put']>[1]) => client.put(path, body)),
+    getVersion: after(() => client.getVersion()),
+    getStatus: after(() => client.getStatus()),
+    getConfig: after(() => client.getConfig()),
+    startAgent: after((config: Parameters<ControlClient['startAgent']>[0]) =>
+      client.startAgent(config),
+    ),
+    stopAgent: after(() => client.stopAgent()),
+    getNodeId: after((email: string) => client.getNodeId(email)),
+    getLocalIPs: after(() => client.getLocalIPs()),
+    logout: after(() => client.logout()),
+  };
+}
+
+/** What the root builds: the screens' services and the road into the agent. */
+export interface BuiltApp {
+  services: AppServices;
+  session: AgentSession;
+}
+
+/**
+ * Builds every service once over `platform` and the launcher, and installs
+ * them where the process-wide accessors (`GoProcess()`, `GolibBackend()`,
+ * `ProxyService.instance`, `UpdateService`) find them. Every request waits
+ * for the session's road (the agent service starts reading the agent's
+ * config at once, and so waits too).
+ */
+export function buildAppServices(
+  platform: Platform,
+  launcher: GoProcessLauncher,
+  configure: () => void = () => configureControlClient(launcher),
+): BuiltApp {
+  GoProcess.install(launcher);
+  const prefs = platform.prefs;
+  const raw = GolibBackend.current;
+  const log = (line: string) => platform.log.debug(line);
+  const session = new AgentSession({
+    launcher: {
+      start: async () => {
+        performance.mark('brennix-launcher-start');
+        log('[main] Starting local agent...');
+        await launcher.start();
+        log(`[main] Agent started=${launcher.started}, baseUrl=${launcher.baseUrl}`);
+      },
+      restart: () => launcher.restart(),
+    },
+    configure: () => {
+      configure();
+      performance.mark('brennix-launcher-done');
+    },
+    // The road's own requests go straight to the agent: they are what the others wait for.
+    pushProxy: () => new ProxyService({ backend: raw, prefs }).applyFromPrefs(),
+    resyncSignIn: () => new ApiService(raw, { prefs }).hasValidAuth(),
+    log,
+  });
+  const backend = gatedControlClient(raw, () => session.whenReady());
+  const proxy = installProxyAndUpdates(platform, backend, () => session.whenReady());
+  const agentService = new AgentService({
+    backend,
+    prefs,
+    lifecycle: platform.lifecycle,
+    launcherLocalIps: () => GoProcess.getLocalIps(),
+    relaunch: async () => {
+      await session.restart();
+    },
+    log: (line) => platform.log.debug(line),
+  });
+  const api = new ApiService(backend, { prefs });
+  const services: AppServices = {
+    backend: () => backend,
+    goProcess: () => launcher,
+    updates: UpdateService,
+    proxy: () => proxy,
+    autoConnect: {
+      get: () => AgentService.getAutoConnect(),
+      set: (value) => AgentService.setAutoConnect(value),
+    },
+    agentService,
+    api,
+    hasStoredSignIn: () => api.hasAuth(),
+    createApiService: () => new ApiService(backend, { prefs }),
+    urls: platform.urls,
+    clipboard: platform.clipboard,
+    lifecycle: platform.lifecycle,
+    debugLog: (line) => platform.log.debug(line),
+  };
+  return { services, session };
+}
+
+/**
+ * Builds the proxy service and the update operations over `platform` and the
+ * single control client, and installs them behind `ProxyService.instance` and
+ * `UpdateService`. Service tests that go through those accessors call this too.
+ */
+export function installProxyAndUpdates(
+  platform: Platform,
+  backend: ControlClient = GolibBackend.current,
+  agentReady: () => Promise<unknown> = () => Promise.resolve(),
+): ProxyService {
+  const proxy = new ProxyService({ backend, prefs: platform.prefs });
+  ProxyService.install(proxy);
+  UpdateService.install(
+    new Updates({
+      proxy,
+      backend,
+      agentReady,
+      http: platform.http,
+      files: platform.files,
+      native: platform.native,
+      downloadSiteOrigin: appConfig().downloadSiteOrigin,
+    }),
+  );
+  return proxy;
+}
