@@ -404,6 +404,50 @@ describe('an agent that stops answering', () => {
     expect(service.polling).toBe(true);
   });
 
+  // Requests of every kind count in one row: a start or stop the agent answered ends it.
+  type Step = { read: Outcome } | { start: Outcome } | { stop: Outcome };
+  const answerOf = (outcome: Outcome): (() => Promise<JsonObject>) =>
+    typeof outcome === 'string'
+      ? () => Promise.reject(failureOf(outcome))
+      : () => Promise.resolve(outcome);
+  async function take(service: AgentService, step: Step): Promise<void> {
+    if ('read' in step) return pollWith(service, step.read);
+    if ('start' in step) {
+      control.startAnswer = answerOf(step.start);
+      await service.start();
+      return;
+    }
+    control.stopAnswer = answerOf(step.stop);
+    // An unanswered stop reads again at once: that read is not answered either.
+    const stopped = service.stop();
+    await flush();
+    if (typeof step.stop === 'string' && control.statusReads.length > 0) {
+      control.answerStatus(failureOf(NO_ANSWER));
+    }
+    await stopped;
+  }
+  it.each<[string, Step[], boolean]>([
+    [
+      'an answered stop',
+      [{ read: NO_ANSWER }, { stop: { status: 'stopped' } }, { read: NO_ANSWER }],
+      false,
+    ],
+    [
+      'an answered start',
+      [{ read: NO_ANSWER }, { start: { status: 'starting' } }, { read: NO_ANSWER }],
+      false,
+    ],
+    [
+      'a start the agent refused',
+      [{ read: NO_ANSWER }, { start: { error: '未登录' } }, { read: NO_ANSWER }],
+      false,
+    ],
+  ])('%s between reads without an answer decides the row', async (_name, steps, lost) => {
+    const { service } = await loadedService(CONNECTED);
+    for (const step of steps) await take(service, step);
+    expect(service.lost).toBe(lost);
+  });
+
   it('publishes a new frozen snapshot per change and the same one between changes', async () => {
     const { service } = await loadedService(CONNECTED);
     const before = service.snapshot();

@@ -118,8 +118,9 @@ export function isNotAnswering(error: unknown): boolean {
   return error instanceof LocalAgentException && error.message === NOT_RESPONDING_MESSAGE;
 }
 
-// Requests in a row without an answer that make the agent count as lost: at
-// the 2-s poll about 4 s, while one slow answer is not enough.
+// Requests in a row without an answer (of any kind: reads, starts, stops)
+// that make the agent count as lost: at the 2-s poll about 4 s, while one slow
+// answer is not enough. Any answer ends the row.
 const UNANSWERED_FOR_LOST = 2;
 
 export class AgentService {
@@ -222,7 +223,7 @@ export class AgentService {
       this.countFailure(error);
       return;
     }
-    this.unanswered = 0;
+    this.answered();
     this.set({
       running: reading.running,
       connected: reading.connected,
@@ -250,6 +251,11 @@ export class AgentService {
     return true;
   }
 
+  /** Any answer of the agent ends a run of unanswered requests. */
+  private answered(): void {
+    this.unanswered = 0;
+  }
+
   /** The phone's addresses: the native host's, else the agent's, else none. */
   _getLocalIPs(): Promise<string[]> {
     return localIps(this.launcherLocalIps, this.backend);
@@ -267,6 +273,7 @@ export class AgentService {
       this.set({ config: this.state.config.withConnectIp(ips) });
       body.connect_ip = [...ips];
       const answer = await this.backend.startAgent(body);
+      this.answered();
       if ('status' in answer) {
         this.generation++;
         this.set({ running: true, connectionError: null });
@@ -292,6 +299,7 @@ export class AgentService {
       else if (isNotAnswering(error)) void this.pollStatusOnce();
       return { error: this.failureText(error) };
     }
+    this.answered();
     if ('status' in answer) {
       this.generation++;
       this.set({ running: false, connected: false, connectionError: null });
@@ -350,8 +358,8 @@ export class AgentService {
         if (generation === this.generation && this.countFailure(error)) this.notifyListeners();
         return;
       }
+      this.answered();
       if (generation !== this.generation) return;
-      this.unanswered = 0;
       if (!this.sameAsHeld(reading)) {
         this.applyReading(reading);
         if (reading.connected && this.state.config.connectIp.length === 0) {
