@@ -251,6 +251,55 @@ describe('polling', () => {
 });
 
 describe('start and stop', () => {
+  it.each<[string, JsonObject[], number]>([
+    [
+      'reads every 250 ms after an accepted start until the relay says connected',
+      [
+        { running: true, connected: false },
+        { running: true, connected: true },
+      ],
+      2,
+    ],
+    [
+      'goes back to the 2-s rhythm when the relay stops by itself meanwhile',
+      [{ running: false, connected: false }],
+      1,
+    ],
+  ])('%s', async (_name, answers, promptReads) => {
+    const { service } = await loadedService({ running: false });
+    await service.start();
+    for (const answer of answers) {
+      await vi.advanceTimersByTimeAsync(250);
+      expect(control.statusReads).toHaveLength(1);
+      control.answerStatus(answer);
+      await flush();
+    }
+    expect(service.connected).toBe(promptReads === 2);
+    // Then the usual rhythm: nothing for a while, a read at 2 s.
+    await vi.advanceTimersByTimeAsync(1_900);
+    expect(control.statusReads).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(control.statusReads).toHaveLength(1);
+  });
+
+  it('reads promptly for at most 10 s, then every 2 s', async () => {
+    const { service } = await loadedService({ running: false });
+    await service.start();
+    let reads = 0;
+    for (let elapsed = 0; elapsed < 10_000; elapsed += 250) {
+      await vi.advanceTimersByTimeAsync(250);
+      reads += control.statusReads.length;
+      while (control.statusReads.length > 0) control.answerStatus({ running: true });
+      await flush();
+    }
+    expect(reads).toBe(40);
+    await vi.advanceTimersByTimeAsync(1_900);
+    expect(control.statusReads).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(control.statusReads).toHaveLength(1);
+    expect(service.polling).toBe(true);
+  });
+
   it('waits for the load, sends fresh addresses, and starts polling when accepted', async () => {
     const { service, notified } = makeService();
     launcherIps = ['10.0.0.1'];

@@ -15,6 +15,11 @@ import { GolibBackend, LocalAgentException, NOT_RESPONDING_MESSAGE } from './gol
 import type { JsonObject } from './json';
 
 const POLL_PERIOD_MS = 2_000;
+// After an accepted start the relay comes up within a second or so: it is
+// read this often until it says connected, for at most 10 s, so that the
+// screen does not wait for the next 2-s read.
+const PROMPT_POLL_MS = 250;
+const PROMPT_POLLS = 40;
 const PREF_AUTO_CONNECT = 'auto_connect';
 const PREF_NODE_ID = 'node_id';
 const PREF_TOKEN = 'token';
@@ -141,6 +146,8 @@ export class AgentService {
   /** Requests in a row that the agent did not answer. */
   private unanswered = 0;
   private restarting: Promise<JsonObject> | null = null;
+  /** Prompt reads left after an accepted start; 0 in the usual rhythm. */
+  private promptPollsLeft = 0;
 
   constructor(deps: AgentServiceDeps) {
     this.backend = deps.backend;
@@ -277,7 +284,7 @@ export class AgentService {
       if ('status' in answer) {
         this.generation++;
         this.set({ running: true, connectionError: null });
-        this.startPolling();
+        this.startPromptPolling();
         this.notifyListeners();
       }
       return answer;
@@ -401,12 +408,32 @@ export class AgentService {
   }
 
   private startPolling(): void {
+    this.promptPollsLeft = 0;
+    this.pollEvery(POLL_PERIOD_MS);
+  }
+
+  private startPromptPolling(): void {
+    this.pollEvery(PROMPT_POLL_MS);
+    if (this.pollTimer !== null) this.promptPollsLeft = PROMPT_POLLS;
+  }
+
+  private pollEvery(periodMs: number): void {
     // After dispose a late answer must not bring the timer back.
     if (!this.appActive || this.disposed) return;
     this.stopPolling();
     this.pollTimer = setInterval(() => {
-      void this.pollStatusOnce();
-    }, POLL_PERIOD_MS);
+      void this.pollTick();
+    }, periodMs);
+  }
+
+  private async pollTick(): Promise<void> {
+    const prompt = this.promptPollsLeft > 0;
+    if (prompt) this.promptPollsLeft--;
+    await this.pollStatusOnce();
+    if (!prompt || this.pollTimer === null) return;
+    if (this.state.connected || !this.state.running || this.promptPollsLeft === 0) {
+      this.startPolling();
+    }
   }
 
   private stopPolling(): void {
