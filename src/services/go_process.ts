@@ -12,6 +12,10 @@ import {
 } from '../platform/platform';
 import { SecretRedactor } from './secret_redactor';
 
+/** What the screens say when another program holds the agent's port. */
+export const PORT_HELD_TEXT =
+  '本机程序没有启动：18080 端口被别的程序占用。请退出占用它的程序，再重新打开 Brennix。';
+
 export interface StartupVerdict {
   occupied: boolean;
   token: string | null;

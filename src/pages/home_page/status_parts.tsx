@@ -11,14 +11,13 @@ import {
   UnstyledButton,
 } from '@mantine/core';
 import { IconLoader2, IconPlayerPlay, IconPlayerStop, IconRefresh } from '@tabler/icons-react';
+import { PORT_HELD_TEXT } from '../../services/go_process';
 import { CrossFade } from '../../ui/cross_fade';
 import { DESTRUCTIVE_COLOR } from '../../ui/theme';
 import { StatusGlyph } from '../../widgets/status_glyph';
 import type { HomeFlags, HomeView, MainAction } from './home_view';
 
 const MUTED_FILL = 'light-dark(var(--mantine-color-gray-1), var(--mantine-color-dark-6))';
-const PORT_HELD_MESSAGE =
-  '本机程序没有启动：18080 端口被别的程序占用。请退出占用它的程序，再重新打开 Brennix。';
 // A thumb's width: the smallest box a control is given to be tapped in.
 export const TAP_SIZE = 48;
 // The reason line always takes room for three lines, so nothing below it moves
@@ -185,7 +184,7 @@ export function Footer(props: { portOccupied: boolean; version: string }) {
   if (props.portOccupied) {
     return (
       <Text size="sm" ta="center" c="var(--mantine-color-error)" maw={360}>
-        {PORT_HELD_MESSAGE}
+        {PORT_HELD_TEXT}
       </Text>
     );
   }

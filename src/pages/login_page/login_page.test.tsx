@@ -24,6 +24,9 @@ import { registrationAllowed } from './login_view';
 // The settings screen has its own tests; here it only has to open.
 vi.mock('../config_page', () => ({ ConfigPage: () => <p>设置页面</p> }));
 
+const PORT_HELD =
+  '本机程序没有启动：18080 端口被别的程序占用。请退出占用它的程序，再重新打开 Brennix。';
+
 let api: FakeAccountApi;
 let onLoginSuccess: ReturnType<typeof vi.fn<() => void>>;
 
@@ -125,6 +128,32 @@ describe('what the screen shows', () => {
     expect(screen.getByText('登录以继续')).toBeTruthy();
     expect(screen.queryByText(/^v/)).toBeNull();
     expect(button('没有账户？去注册')).toBeTruthy();
+  });
+
+  it('says at once, without a tap, that the port is held once the launcher has found it so', async () => {
+    const services = fakeAppServices();
+    const agentService = new FakeAgentService();
+    const launched = deferred<void>();
+    agentService.loaded = launched.promise;
+    renderWithApp(
+      <LoginPage api={api} agentService={agentService} onLoginSuccess={onLoginSuccess} />,
+      { services },
+    );
+    await settle();
+    expect(errorBox()).toBeNull();
+    services.portOccupied = true;
+    launched.resolve();
+    await settle();
+    expect(errorBox()).toBe(PORT_HELD);
+    // A sign-in then fails at the agent's door; the reason stays the port.
+    api.loginAndConfigure.mockRejectedValue(
+      new LocalAgentException('本机转发程序没有响应，请关闭 App 后重新打开。'),
+    );
+    type('邮箱地址', 'me@x.cn');
+    type('密码', 'secret');
+    fireEvent.click(button('登录'));
+    await settle();
+    expect(errorBox()).toBe(PORT_HELD);
   });
 
   it('shows the agent version after a "v" with no space', async () => {

@@ -2,6 +2,7 @@ import { ActionIcon, Alert, rem, Tabs } from '@mantine/core';
 import { IconInfoCircle, IconLock, IconMail, IconSettings } from '@tabler/icons-react';
 import { lazy, type RefObject, Suspense, useRef } from 'react';
 import type { AgentServiceLike } from '../../services/agent_service';
+import { PORT_HELD_TEXT } from '../../services/go_process';
 import { useNavigation } from '../../ui/navigation';
 import { column, dimmedText, heading, spacing } from '../../ui/plain_layout';
 import { loadSignedInScreens } from '../../ui/signed_in_chunk';
@@ -17,6 +18,7 @@ import {
   SecretInput,
 } from '../sign_in_controls';
 import { type SiteView, subtitleOf } from './login_view';
+import { usePortHeld } from './use_port_held';
 import { type LoginApi, type SignIn, useSignIn } from './use_sign_in';
 import { useSiteInfo } from './use_site_info';
 
@@ -63,6 +65,8 @@ export function LoginPage(props: LoginPageProps) {
   const { tab, isRegister, request } = signIn;
   // Fetched after the form is first drawn; the button works without it meanwhile.
   const tooltipWanted = useAfterFirstRender();
+  // Nothing on this screen can work with the port held: said at once, and instead of a tap's failure.
+  const portHeld = usePortHeld(agentService);
 
   // Settings come with the screens after sign-in (their own chunk, mostly fetched by now).
   function openSettings(): void {
@@ -95,7 +99,7 @@ export function LoginPage(props: LoginPageProps) {
       </header>
       <main style={MAIN_STYLE}>
         <SiteHeader site={site} subtitle={subtitleOf(site.description, tab, isRegister)} />
-        <FormCard error={request.error}>
+        <FormCard error={portHeld ? PORT_HELD_TEXT : request.error}>
           {/* The primary slate is the tab list's own border colour in dark mode,
               which would hide the selected tab's underline. */}
           <Tabs value={tab} onChange={signIn.selectTab} color="var(--mantine-color-bright)">
