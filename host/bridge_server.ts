@@ -56,6 +56,12 @@ export interface BridgeServerOptions {
   /** Where the page's own log lines go (the host prints them only when verbose). */
   pageLog?: (line: string) => void;
   /**
+   * Makes, per child the page starts, where its stdout and stderr go on the
+   * host's side as well: for as long as the child runs, whatever becomes of
+   * the page (a reload, a second page).
+   */
+  childOutput?: () => (text: string) => void;
+  /**
    * How long the children of a page whose socket closed are kept for a page
    * that reconnects (a reload); default RELOAD_GRACE_MS.
    */
@@ -508,6 +514,12 @@ class Session {
       throw new RefusedError('page gone');
     }
     this.children.set(handle, child);
+    const childOutput = this.options.childOutput;
+    if (childOutput) {
+      // One sink per stream: a line is whole within its own stream only.
+      child.onStdout(childOutput());
+      child.onStderr(childOutput());
+    }
     child.onStdout((piece) => this.send({ t: 'stdout', handle, text: piece }));
     child.onStderr((piece) => this.send({ t: 'stderr', handle, text: piece }));
     child.onExit((code, signal) => {

@@ -15,7 +15,7 @@ import { type HostFlags, parseFlags, USAGE, UsageError } from './host_flags';
 import { removeLeftoverFolders } from './leftover_folders';
 import { DesktopNativeHost, defaultAgentDir } from './native_host';
 import { NodePlatform } from './node_platform';
-import { pageLogFor } from './page_log';
+import { agentOutputFor, pageLogFor } from './page_log';
 import { defaultConfigDir, PrefsFile } from './prefs_file';
 import type { HandOverHandler } from './single_instance';
 import { serveStatic } from './static_files';
@@ -157,6 +157,7 @@ async function run(flags: HostFlags): Promise<void> {
     log: hostLog,
     warn,
     pageLog: pageLogFor(flags),
+    childOutput: agentOutputFor(flags),
   });
   bridge.attach(server);
   const port = await new Promise<number>((done, fail) => {
