@@ -27,6 +27,8 @@ const missing = [];
 if (!hasBrowser()) missing.push('chromium');
 if (!hasChineseFont()) missing.push('fonts-wqy-microhei');
 if (!onPath('Xvfb')) missing.push('xvfb');
+// A journey sends the agent's traffic through a real proxy program.
+if (!existsSync('/usr/bin/tinyproxy') && !onPath('tinyproxy')) missing.push('tinyproxy');
 if (process.argv.includes('--bench')) {
   // nginx lives in /usr/sbin, which a user's PATH may lack.
   if (!existsSync('/usr/sbin/nginx') && !onPath('nginx')) missing.push('nginx');

@@ -35,7 +35,10 @@ export async function startApp(
   // The sign-in form does not need the agent to be drawn: the road then
   // starts once it is on screen, rather than taking the CPU from it.
   const root = renderBrennixApp(container, services, start, () => {
-    session.start().catch(() => {});
+    // After the commit's own microtasks (the form's observers), not inside it.
+    void Promise.resolve()
+      .then(() => session.start())
+      .catch(() => {});
   });
   return { root, launched };
 }

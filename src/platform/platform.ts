@@ -215,8 +215,6 @@ export interface PrefsFacility {
 
 // ---------------------------------------------------------------- native
 
-export const NATIVE_CHANNEL = 'net.brennix.brennix/native';
-
 export interface NativeFacility {
   /** Rejects with PlatformException or MissingPluginException. */
   invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;

@@ -10,8 +10,7 @@ import type {
 import { ClientUpdateNotice } from './client_update_notice';
 import { ConnectionError, sameConnectionError } from './connection_error';
 import { failureText } from './errors';
-import { GoProcess } from './go_process';
-import { GolibBackend, LocalAgentException, NOT_RESPONDING_MESSAGE } from './golib_http';
+import { type GolibBackend, LocalAgentException, NOT_RESPONDING_MESSAGE } from './golib_http';
 import type { JsonObject } from './json';
 
 const POLL_PERIOD_MS = 2_000;
@@ -266,10 +265,6 @@ export class AgentService {
   /** The phone's addresses: the native host's, else the agent's, else none. */
   _getLocalIPs(): Promise<string[]> {
     return localIps(this.launcherLocalIps, this.backend);
-  }
-
-  static _getLocalIPs(): Promise<string[]> {
-    return localIps(() => GoProcess.getLocalIps(), GolibBackend());
   }
 
   async start(): Promise<JsonObject> {

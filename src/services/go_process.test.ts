@@ -373,9 +373,7 @@ describe('launching', () => {
     await launcher.start();
     expect(launcher.started).toBe(false);
     expect(logs.some((l) => l.includes(expectedLog.replace('DIR', dir)))).toBe(true);
-    expect(logs).toContain(
-      '[GoProcess] brennix-agent binary not found! Run "go build -o dist/brennix-agent ." from project root.',
-    );
+    expect(logs).toContain('[GoProcess] brennix-agent binary not found');
     expect(native.calls).not.toContain('startForegroundService');
   });
 });
@@ -504,27 +502,6 @@ describe('helpers', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(answered).toBe(true);
     expect(await ready).toBe(true);
-  });
-
-  it('waits for the port owners to go when the caller can end them', async () => {
-    await holdPort({ status: 200 });
-    const owners: number[] = [];
-    const freeing = GoProcess.prepareStartup(
-      async (p) => {
-        owners.push(p);
-        setTimeout(() => {
-          for (const s of servers) {
-            s.closeAllConnections();
-            s.close();
-          }
-        }, 150);
-        return [1234];
-      },
-      async () => null,
-    );
-    expect(await freeing).toEqual({ occupied: false, token: null });
-    expect(owners).toEqual([port]);
-    expect(await GoProcess.portInUse()).toBe(false);
   });
 
   it('answers the local addresses, or an empty list on any failure', async () => {

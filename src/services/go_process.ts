@@ -88,12 +88,10 @@ export class GoProcessLauncher {
     if (this.started) return;
     // Nothing goes to a program on the port, not even HEAD /, unless it is
     // the user's own: another user's would be handed the password next.
-    const verdict = await prepareStartup(
-      async () => [],
-      async () =>
-        (await portOwnedByUser(this.port))
-          ? this._readControlToken({ timeout: ADOPT_TOKEN_TIMEOUT_MS })
-          : null,
+    const verdict = await prepareStartup(async () =>
+      (await portOwnedByUser(this.port))
+        ? this._readControlToken({ timeout: ADOPT_TOKEN_TIMEOUT_MS })
+        : null,
     );
     if (verdict.token !== null) {
       this.token = verdict.token;
@@ -107,9 +105,7 @@ export class GoProcessLauncher {
     }
     const binary = await this._findBinaryPath();
     if (binary === null) {
-      log(
-        '[GoProcess] brennix-agent binary not found! Run "go build -o dist/brennix-agent ." from project root.',
-      );
+      log('[GoProcess] brennix-agent binary not found');
       return;
     }
     try {
@@ -251,17 +247,15 @@ async function fileExists(path: string): Promise<boolean> {
   }
 }
 
-async function prepareStartup(
-  findPortOwners: (port: number) => Promise<number[]>,
-  readToken: () => Promise<string | null>,
-): Promise<StartupVerdict> {
+/**
+ * The port's verdict: free, held by an agent of ours (its token), or held by
+ * another program. Nothing here ends another program: a held port stays held.
+ */
+async function prepareStartup(readToken: () => Promise<string | null>): Promise<StartupVerdict> {
   if (!(await portInUse())) return { occupied: false, token: null };
   const token = await readToken();
   if (token !== null && token !== '') return { occupied: false, token };
-  const owners = await findPortOwners(appConfig().agentPort);
-  if (owners.length === 0) return { occupied: true, token: null };
-  await waitPortFree();
-  return { occupied: false, token: null };
+  return { occupied: true, token: null };
 }
 
 async function waitPortFree(): Promise<void> {

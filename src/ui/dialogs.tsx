@@ -1,7 +1,6 @@
 import {
   createContext,
   type ReactNode,
-  useCallback,
   useContext,
   useLayoutEffect,
   useMemo,
@@ -107,10 +106,4 @@ export function useDialogBackGuard(mayClose: boolean): void {
   useLayoutEffect(() => {
     if (frame) frame.mayClose.current = mayClose;
   }, [frame, mayClose]);
-}
-
-/** Inside a dialog: its close function, for code that did not get it from `open`. */
-export function useDialogClose(): (value?: unknown) => void {
-  const frame = useContext(DialogFrameContext);
-  return useCallback((value?: unknown) => frame?.close(value), [frame]);
 }
