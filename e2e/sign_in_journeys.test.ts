@@ -8,6 +8,8 @@ import { mailedCode, totpSecret } from './sign_in_helpers';
 
 const TWO_FACTOR_EMAIL = 'twofactor@brennix.test';
 const WAIT = { timeout: 30_000 };
+const PORT_HELD =
+  '本机程序没有启动：18080 端口被别的程序占用。请退出占用它的程序，再重新打开 Brennix。';
 
 // The demo panel's mail codes and authenticator secrets are read from the verbose output.
 const VERBOSE = { verbose: true };
@@ -140,15 +142,17 @@ describe('sign-in journeys', () => {
     await page.getByText('邮箱或密码错误（如未设置密码，请使用验证码登录）').waitFor(WAIT);
   });
 
-  it('tells the user the agent is not answering when another program holds its port', async () => {
+  it("says at once, and again at a tap, that another program holds the agent's port", async () => {
     // A program that accepts connections on the agent's port and never answers.
     await journey.holdPort(18080);
     const page = await journey.start(VERBOSE);
     await waitForSignIn(page);
+    // Without a tap: the launcher's verdict is enough.
+    await page.getByText(PORT_HELD).waitFor(WAIT);
     await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
-    await page
-      .getByText('本机转发程序没有响应，请关闭 App 后重新打开。')
-      .waitFor({ timeout: 90_000 });
+    await page.waitForTimeout(500);
+    expect(await page.getByText(PORT_HELD).count()).toBe(1);
+    expect(await page.getByText('本机转发程序没有响应').count()).toBe(0);
   });
 
   it('downloads, verifies and hands an offered update to the installer', async () => {
