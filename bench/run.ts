@@ -2,6 +2,7 @@
 // prints one table per bench.
 import { bridgeBench } from './bridge';
 import { bundleBench } from './bundle';
+import { connectBench } from './connect';
 import { downloadBench } from './download';
 import { idleBench } from './idle';
 import { phoneBench } from './phone';
@@ -11,6 +12,7 @@ import { type Bench, formatTable } from './types';
 const BENCHES: Bench[] = [
   startupBench,
   phoneBench,
+  connectBench,
   bridgeBench,
   downloadBench,
   idleBench,
