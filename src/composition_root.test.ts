@@ -32,7 +32,7 @@ beforeEach(() => {
   platform = testPlatform({ prefs, lifecycle: new StaticLifecycle() });
   installPlatform(platform);
   configureBackendFor(agent, { token: 'first' });
-  launcher = new GoProcessLauncher();
+  launcher = new GoProcessLauncher(platform);
   undoConfig = overrideConfigForTest({ downloadSiteOrigin: 'http://127.0.0.1:1' });
   services = null;
 });
@@ -71,7 +71,7 @@ async function storeProxy(): Promise<void> {
 
 /** A root over a launcher that finds an agent with `token` at its first start. */
 function rootFinding(token: string): BuiltApp {
-  const found = new GoProcessLauncher();
+  const found = new GoProcessLauncher(platform);
   found.start = async () => {
     found.token = token;
   };

@@ -3,7 +3,6 @@
 // that talks to the agent.
 import { appConfig } from './config';
 import type { Platform } from './platform/platform';
-import { configureControlClient } from './services/agent_relaunch';
 import { AgentService } from './services/agent_service';
 import { AgentSession } from './services/agent_session';
 import { ApiService } from './services/api_service';
@@ -58,6 +57,16 @@ export function gatedControlClient(
     getLocalIPs: after(() => client.getLocalIPs()),
     logout: after(() => client.logout()),
   };
+}
+
+/** Points the single control client at the launcher's agent, with its token and port verdict. */
+function configureControlClient(launcher: GoProcessLauncher): void {
+  GolibBackend.configure(
+    launcher.baseUrl,
+    GoProcess.localHttpClient(),
+    launcher.portOccupied,
+    launcher.token,
+  );
 }
 
 /** What the root builds: the screens' services and the road into the agent. */

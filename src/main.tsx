@@ -46,7 +46,7 @@ export async function main(container: Element): Promise<void> {
   const started = await (await reactSide).startApp(
     container,
     platform,
-    new GoProcessLauncher(),
+    new GoProcessLauncher(platform),
     () => !lost,
   );
   if (started === null) return;

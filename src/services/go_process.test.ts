@@ -182,10 +182,11 @@ beforeEach(async () => {
   exits = [];
   probeTimes = [];
   exitTime = null;
-  installPlatform(trackingPlatform());
+  const platform = trackingPlatform();
+  installPlatform(platform);
   port = await freePort();
   undoConfig = overrideConfigForTest({ agentPort: port });
-  GoProcess.install(new GoProcessLauncher());
+  GoProcess.install(new GoProcessLauncher(platform));
 });
 
 afterEach(async () => {
@@ -510,7 +511,7 @@ describe('helpers', () => {
     expect(await GoProcess.getLocalIps()).toEqual([]);
     native.localIps = 'not a list';
     expect(await GoProcess.getLocalIps()).toEqual([]);
-    installPlatform(testPlatform({ log: (line) => logs.push(line) }));
+    GoProcess.install(new GoProcessLauncher(testPlatform({ log: (line) => logs.push(line) })));
     expect(await GoProcess.getLocalIps()).toEqual([]);
     expect(logs.some((l) => l.startsWith('[GoProcess] Failed to get Android local IPs: '))).toBe(
       true,

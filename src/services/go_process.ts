@@ -1,12 +1,12 @@
 // Launches or adopts the local agent before the first screen and owns its
 // control token.
 import { AGENT_CERT_DIR, AGENT_HOME, appConfig } from '../config';
-import { platform } from '../platform/current';
 import {
   type ChildProcessHandle,
   type HttpClient,
   HttpTransportError,
   MissingPluginException,
+  type Platform,
   SocketError,
   TimeoutError,
 } from '../platform/platform';
@@ -45,8 +45,8 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function log(line: string): void {
-  platform().log.debug(line);
+function logTo(platform: Platform, line: string): void {
+  platform.log.debug(line);
 }
 
 function base64url(bytes: Uint8Array): string {
@@ -74,7 +74,8 @@ export class GoProcessLauncher {
   token = '';
   private child: ChildProcessHandle | null = null;
 
-  constructor() {
+  /** The launcher reaches the machine only through `platform`, the one the root built. */
+  constructor(readonly platform: Platform) {
     const config = appConfig();
     this.port = config.agentPort;
     this.executable = config.agentExecutable;
@@ -88,8 +89,8 @@ export class GoProcessLauncher {
     if (this.started) return;
     // Nothing goes to a program on the port, not even HEAD /, unless it is
     // the user's own: another user's would be handed the password next.
-    const verdict = await prepareStartup(async () =>
-      (await portOwnedByUser(this.port))
+    const verdict = await prepareStartup(this.platform, async () =>
+      (await portOwnedByUser(this.platform, this.port))
         ? this._readControlToken({ timeout: ADOPT_TOKEN_TIMEOUT_MS })
         : null,
     );
@@ -100,18 +101,18 @@ export class GoProcessLauncher {
     }
     if (verdict.occupied) {
       this.portOccupied = true;
-      log(`[GoProcess] Port ${this.port} is held by another program`);
+      this.log(`[GoProcess] Port ${this.port} is held by another program`);
       return;
     }
     const binary = await this._findBinaryPath();
     if (binary === null) {
-      log('[GoProcess] brennix-agent binary not found');
+      this.log('[GoProcess] brennix-agent binary not found');
       return;
     }
     try {
       await this.launch(binary);
     } catch (error) {
-      log(`[GoProcess] Failed to start: ${this.redact(String(error))}`);
+      this.log(`[GoProcess] Failed to start: ${this.redact(String(error))}`);
       this.started = false;
     }
   }
@@ -127,24 +128,24 @@ export class GoProcessLauncher {
     this.portOccupied = false;
     if (child) {
       child.kill();
-      await waitPortFree();
+      await waitPortFree(this.platform);
     }
     await this.start();
   }
 
   private async launch(binary: string): Promise<void> {
     this.token = makeControlToken();
-    const child = await platform().processes.start({
+    const child = await this.platform.processes.start({
       executable: binary,
       args: agentArguments([], undefined),
       env: { BRENNIX_WEBUI_TOKEN: this.token, HOME: AGENT_HOME, SSL_CERT_DIR: AGENT_CERT_DIR },
     });
     this.child = child;
     this.started = true;
-    log(`[GoProcess] Started pid=${child.pid} on port ${this.port}`);
+    this.log(`[GoProcess] Started pid=${child.pid} on port ${this.port}`);
     // The launch's own token: output that comes after stop() is masked too.
-    const stdout = new SecretRedactor(this.token, (text) => log(`[GoProcess stdout] ${text}`));
-    const stderr = new SecretRedactor(this.token, (text) => log(`[GoProcess stderr] ${text}`));
+    const stdout = new SecretRedactor(this.token, (text) => this.log(`[GoProcess stdout] ${text}`));
+    const stderr = new SecretRedactor(this.token, (text) => this.log(`[GoProcess stderr] ${text}`));
     child.onStdout((text) => stdout.push(text));
     child.onStderr((text) => stderr.push(text));
     const exited = new Promise<void>((resolve) => {
@@ -159,8 +160,12 @@ export class GoProcessLauncher {
       async () => (await this._readControlToken()) === token,
       exited,
     );
-    log(`[GoProcess] ready=${ready}`);
-    await platform().native.invoke('startForegroundService');
+    this.log(`[GoProcess] ready=${ready}`);
+    await this.platform.native.invoke('startForegroundService');
+  }
+
+  private log(line: string): void {
+    logTo(this.platform, line);
   }
 
   // The token must never reach a log line.
@@ -170,9 +175,11 @@ export class GoProcessLauncher {
 
   stop(): void {
     this.token = '';
-    platform()
-      .native.invoke('stopForegroundService')
-      .catch((error: unknown) => log(`[GoProcess] stopForegroundService error: ${String(error)}`));
+    this.platform.native
+      .invoke('stopForegroundService')
+      .catch((error: unknown) =>
+        this.log(`[GoProcess] stopForegroundService error: ${String(error)}`),
+      );
     if (this.child) {
       this.child.kill();
       this.child = null;
@@ -183,7 +190,7 @@ export class GoProcessLauncher {
   /** HEAD / on the agent; its "X-Brennix-Token" header, or null. */
   async _readControlToken(options?: { timeout?: number }): Promise<string | null> {
     const timeout = options?.timeout ?? PROBE_TOKEN_TIMEOUT_MS;
-    const client = platform().http.createClient({ connectTimeoutMs: timeout });
+    const client = this.platform.http.createClient({ connectTimeoutMs: timeout });
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), timeout);
     try {
@@ -206,18 +213,18 @@ export class GoProcessLauncher {
   async _findBinaryPath(): Promise<string | null> {
     let dir: unknown;
     try {
-      dir = await platform().native.invoke('getNativeLibraryDir');
+      dir = await this.platform.native.invoke('getNativeLibraryDir');
     } catch (error) {
-      log(`[GoProcess] Failed to get nativeLibraryDir: ${String(error)}`);
+      this.log(`[GoProcess] Failed to get nativeLibraryDir: ${String(error)}`);
       return null;
     }
     if (typeof dir !== 'string' || dir === '') return null;
     const path = joinPath(dir, this.executable);
-    if (await fileExists(path)) {
-      log(`[GoProcess] Found Android binary: ${path}`);
+    if (await fileExists(this.platform, path)) {
+      this.log(`[GoProcess] Found Android binary: ${path}`);
       return path;
     }
-    log(`[GoProcess] Android binary not found at: ${path}`);
+    this.log(`[GoProcess] Android binary not found at: ${path}`);
     return null;
   }
 }
@@ -228,19 +235,19 @@ export class GoProcessLauncher {
  * tell, and adoption goes on as before; any other failure or answer counts
  * as not the user's.
  */
-async function portOwnedByUser(port: number): Promise<boolean> {
+async function portOwnedByUser(platform: Platform, port: number): Promise<boolean> {
   try {
-    return (await platform().native.invoke('isPortOwnedByUser', { port })) === true;
+    return (await platform.native.invoke('isPortOwnedByUser', { port })) === true;
   } catch (error) {
     if (error instanceof MissingPluginException) return true;
-    log(`[GoProcess] isPortOwnedByUser failed: ${String(error)}`);
+    logTo(platform, `[GoProcess] isPortOwnedByUser failed: ${String(error)}`);
     return false;
   }
 }
 
-async function fileExists(path: string): Promise<boolean> {
+async function fileExists(platform: Platform, path: string): Promise<boolean> {
   try {
-    return await platform().files.exists(path);
+    return await platform.files.exists(path);
   } catch {
     // An unreadable directory counts as a missing executable.
     return false;
@@ -251,25 +258,28 @@ async function fileExists(path: string): Promise<boolean> {
  * The port's verdict: free, held by an agent of ours (its token), or held by
  * another program. Nothing here ends another program: a held port stays held.
  */
-async function prepareStartup(readToken: () => Promise<string | null>): Promise<StartupVerdict> {
-  if (!(await portInUse())) return { occupied: false, token: null };
+async function prepareStartup(
+  platform: Platform,
+  readToken: () => Promise<string | null>,
+): Promise<StartupVerdict> {
+  if (!(await portInUse(platform))) return { occupied: false, token: null };
   const token = await readToken();
   if (token !== null && token !== '') return { occupied: false, token };
   return { occupied: true, token: null };
 }
 
-async function waitPortFree(): Promise<void> {
+async function waitPortFree(platform: Platform): Promise<void> {
   const startedAt = Date.now();
   for (;;) {
-    if (!(await portInUse())) return;
+    if (!(await portInUse(platform))) return;
     if (Date.now() - startedAt >= PORT_FREE_LIMIT_MS) return;
     await sleep(PORT_FREE_POLL_MS);
   }
 }
 
-async function portInUse(): Promise<boolean> {
+async function portInUse(platform: Platform): Promise<boolean> {
   try {
-    await platform().sockets.testBind(LOOPBACK, appConfig().agentPort);
+    await platform.sockets.testBind(LOOPBACK, appConfig().agentPort);
     return false;
   } catch (error) {
     if (error instanceof SocketError) return isAddressInUse(error.osErrorCode);
@@ -305,22 +315,22 @@ async function waitUntilReady(
   return false;
 }
 
-async function getLocalIps(): Promise<string[]> {
+async function getLocalIps(platform: Platform): Promise<string[]> {
   try {
-    const answer = await platform().native.invoke('getLocalIps');
+    const answer = await platform.native.invoke('getLocalIps');
     if (answer === null || answer === undefined) return [];
     if (!Array.isArray(answer) || !answer.every((ip) => typeof ip === 'string')) {
       throw new TypeError('getLocalIps must answer a list of texts');
     }
     return answer;
   } catch (error) {
-    log(`[GoProcess] Failed to get Android local IPs: ${String(error)}`);
+    logTo(platform, `[GoProcess] Failed to get Android local IPs: ${String(error)}`);
     return [];
   }
 }
 
-function localHttpClient(): HttpClient {
-  return platform().http.createClient({ connectTimeoutMs: LOCAL_CONNECT_TIMEOUT_MS });
+function localHttpClient(platform: Platform): HttpClient {
+  return platform.http.createClient({ connectTimeoutMs: LOCAL_CONNECT_TIMEOUT_MS });
 }
 
 export type GoProcess = GoProcessLauncher;
@@ -343,13 +353,15 @@ function resetForTest(): void {
   instance = null;
 }
 
-GoProcess.prepareStartup = prepareStartup;
-GoProcess.waitPortFree = waitPortFree;
-GoProcess.portInUse = portInUse;
+// The launcher's helpers, over the platform of the launcher the root built.
+GoProcess.prepareStartup = (readToken: () => Promise<string | null>) =>
+  prepareStartup(GoProcess().platform, readToken);
+GoProcess.waitPortFree = () => waitPortFree(GoProcess().platform);
+GoProcess.portInUse = () => portInUse(GoProcess().platform);
 GoProcess.isAddressInUse = isAddressInUse;
 GoProcess.agentArguments = agentArguments;
 GoProcess.waitUntilReady = waitUntilReady;
-GoProcess.getLocalIps = getLocalIps;
-GoProcess.localHttpClient = localHttpClient;
+GoProcess.getLocalIps = () => getLocalIps(GoProcess().platform);
+GoProcess.localHttpClient = () => localHttpClient(GoProcess().platform);
 GoProcess.install = install;
 GoProcess.resetForTest = resetForTest;
