@@ -7,9 +7,9 @@ import { LoginResult } from './services/api_service';
 import { PlainException } from './services/errors';
 import { LocalAgentException } from './services/golib_http';
 import type { JsonObject } from './services/json';
+import { loadSignedInScreens } from './signed_in_chunk';
 import type { FakeAgentService } from './test/fake_agent_service';
 import { type FakeAppServices, fakeAppServices } from './test/fake_app_services';
-import { loadSignedInScreens } from './ui/signed_in_chunk';
 
 // The screens have their own tests; the shell only needs to tell them apart and sign out.
 vi.mock('./pages/home_page', () => ({

@@ -2,22 +2,20 @@ import { Center, Loader } from '@mantine/core';
 import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { unstable_forceFrameRate } from 'scheduler';
-import { type LoginApi, LoginPage } from './pages/login_page/login_page';
+import { LoginPage } from './pages/login_page/login_page';
 import type { AgentServiceLike } from './services/agent_service';
-import type { ApiService } from './services/api_service';
-import { AppRoot } from './ui/app_root';
-import { type AppServices, useAppServices } from './ui/app_services';
 import {
   loadSignedInScreens,
   prefetchSignedInScreensWhenIdle,
   signedInScreensIfLoaded,
-} from './ui/signed_in_chunk';
+} from './signed_in_chunk';
+import { AppRoot } from './ui/app_root';
+import { type AppServices, useAppServices } from './ui/app_services';
 import { showToast } from './ui/toast';
 import { useFailureText } from './ui/use_failure_text';
 import { useStillShown } from './ui/use_still_shown';
 
-/** What the shell and the sign-in screen use of the account service. */
-export type ShellApi = LoginApi & Pick<ApiService, 'hasValidAuth' | 'logout'>;
+export type { ShellApi } from './ui/app_services';
 
 /** What the start-up found out before the first screen. */
 export interface StartDecision {

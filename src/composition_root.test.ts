@@ -46,11 +46,13 @@ afterEach(() => {
 });
 
 /** The root over the test's launcher; its road ends at once, over the client the test configured. */
-function build(): AppServices {
+async function build(): Promise<AppServices> {
   launcher.start = async () => {};
   const built = buildAppServices(platform, launcher, () => {});
   services = built.services;
-  void built.session.start();
+  // Its road ends within the test: nothing of it reaches the next one's agent.
+  await built.session.start();
+  await built.services.agentService.whenLoaded();
   return built.services;
 }
 
@@ -192,8 +194,8 @@ describe('every road into an agent', () => {
 });
 
 describe('the composition root', () => {
-  it('hands out through the accessors the very instances it built', () => {
-    const built = build();
+  it('hands out through the accessors the very instances it built', async () => {
+    const built = await build();
     expect(GoProcess()).toBe(launcher);
     expect(built.goProcess()).toBe(launcher);
     expect(ProxyService.instance).toBe(built.proxy());
@@ -201,7 +203,7 @@ describe('the composition root', () => {
   });
 
   it('reaches the agent through the control client of the moment, also after a relaunch', async () => {
-    const built = build();
+    const built = await build();
     agent.on('PUT', '/api/agent/proxy', { status: 200, body: { ok: true } });
     agent.on('GET', '/api/update/VERSION', { body: '202612010000' });
     agent.on('GET', '/api/agent/version', { body: { version: '202612010000' } });
@@ -221,7 +223,7 @@ describe('the composition root', () => {
   });
 
   it('gives every service the platform it was built over', async () => {
-    const built = build();
+    const built = await build();
     agent.on('GET', '/api/agent/config', { body: { token: true } });
     await prefs.setString('token', 'node-token');
     expect(await built.api.hasValidAuth()).toBe(true);

@@ -10,6 +10,7 @@ import { GoProcess, type GoProcessLauncher } from './services/go_process';
 import { type ControlClient, GolibBackend } from './services/golib_http';
 import { ProxyService } from './services/proxy_service';
 import { UpdateService, Updates } from './services/update_service';
+import { loadSignedInScreens } from './signed_in_chunk';
 import type { AppServices } from './ui/app_services';
 
 /**
@@ -140,6 +141,7 @@ export function buildAppServices(
     clipboard: platform.clipboard,
     lifecycle: platform.lifecycle,
     debugLog: (line) => platform.log.debug(line),
+    settingsScreen: () => loadSignedInScreens().then((screens) => screens.ConfigPage),
   };
   return { services, session };
 }

@@ -1,10 +1,9 @@
 // The fake services every harness page starts from: an agent that reports
 // the current build, a direct connection, a proxy test that succeeds and
 // nothing that reaches the machine. A page replaces what its views look at.
-import type { ShellApi } from '../../src/app';
 import { ProxyConfig, ProxyTestResult } from '../../src/services/proxy_service';
 import { FakeAgentService } from '../../src/test/fake_agent_service';
-import type { AppServices } from '../../src/ui/app_services';
+import type { AppServices, ShellApi } from '../../src/ui/app_services';
 
 export const CURRENT_VERSION = '202612010000';
 
@@ -33,6 +32,7 @@ export function harnessServices(
     api: silentApi(),
     hasStoredSignIn: async () => false,
     debugLog: () => {},
+    settingsScreen: never,
     ...own,
   };
 }

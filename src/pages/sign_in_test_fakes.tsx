@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { type Mock, vi } from 'vitest';
-import type { ShellApi } from '../app';
 import { LoginResult } from '../services/api_service';
 import type { JsonObject } from '../services/json';
 import { renderWithApp } from '../test/render_with_app';
+import type { ShellApi } from '../ui/app_services';
 import { type Navigation, useNavigation } from '../ui/navigation';
 
 export { type Deferred, deferred } from '../test/deferred';

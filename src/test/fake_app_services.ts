@@ -152,6 +152,8 @@ export function fakeAppServices(overrides?: Partial<AppServices>): FakeAppServic
       stop: services.goProcessStop,
     }),
     proxy: () => proxyFake,
+    // The real screen (component tests may mock its module).
+    settingsScreen: () => import('../pages/config_page').then((loaded) => loaded.ConfigPage),
     autoConnect: {
       get: async () => services.autoConnectValue ?? true,
       set: async (value) => {

@@ -1,5 +1,4 @@
-import { createContext, type ReactNode, useContext } from 'react';
-import type { ShellApi } from '../app';
+import { type ComponentType, createContext, type ReactNode, useContext } from 'react';
 import type { ClipboardFacility, LifecycleFacility, UrlsFacility } from '../platform/platform';
 import type { AgentServiceLike } from '../services/agent_service';
 import type { ApiService } from '../services/api_service';
@@ -7,6 +6,27 @@ import type { GoProcess } from '../services/go_process';
 import type { GolibBackend } from '../services/golib_http';
 import type { ProxyService } from '../services/proxy_service';
 import type { UpdateService } from '../services/update_service';
+
+/** What the shell and the sign-in screens use of the account service. */
+export type ShellApi = Pick<
+  ApiService,
+  | 'getSiteConfig'
+  | 'loginAndConfigure'
+  | 'registerAndConfigure'
+  | 'otpLoginAndConfigure'
+  | 'sendEmailOtp'
+  | 'verifyTwoFactorTotp'
+  | 'verifyTwoFactorOtp'
+  | 'completeAfterTwoFactor'
+  | 'sendTwoFactorEmailOtp'
+  | 'sendForgetPasswordOtp'
+  | 'resetPasswordWithOtp'
+  | 'hasValidAuth'
+  | 'logout'
+>;
+
+/** The settings screen, from the chunk of the screens after sign-in (the root loads it). */
+export type SettingsScreen = ComponentType<{ agentService: AgentServiceLike }>;
 
 // What the shell, screens and widgets reach outside React. In the app these are
 // the services the composition root built once (buildAppServices); component tests
@@ -35,6 +55,8 @@ export interface AppServices {
   clipboard: ClipboardFacility;
   lifecycle: LifecycleFacility;
   debugLog(line: string): void;
+  /** Loads the settings screen, for the sign-in screen's settings button. */
+  settingsScreen(): Promise<SettingsScreen>;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

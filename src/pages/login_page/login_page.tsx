@@ -3,9 +3,9 @@ import { IconInfoCircle, IconLock, IconMail, IconSettings } from '@tabler/icons-
 import { lazy, type RefObject, Suspense, useRef } from 'react';
 import type { AgentServiceLike } from '../../services/agent_service';
 import { PORT_HELD_TEXT } from '../../services/go_process';
+import { useAppServices } from '../../ui/app_services';
 import { useNavigation } from '../../ui/navigation';
 import { column, dimmedText, heading, spacing } from '../../ui/plain_layout';
-import { loadSignedInScreens } from '../../ui/signed_in_chunk';
 import { useAfterFirstRender } from '../../ui/use_after_first_render';
 import { CONTENT_MAX_WIDTH, onEnter } from '../sign_in_common';
 import {
@@ -57,6 +57,7 @@ const VERSION_STYLE = dimmedText('xs');
 export function LoginPage(props: LoginPageProps) {
   const { api, agentService } = props;
   const navigation = useNavigation();
+  const services = useAppServices();
   const signIn = useSignIn(api, props.onLoginSuccess);
   const { site, version } = useSiteInfo(api);
   // Enter in the address moves on to the input after it.
@@ -70,8 +71,8 @@ export function LoginPage(props: LoginPageProps) {
 
   // Settings come with the screens after sign-in (their own chunk, mostly fetched by now).
   function openSettings(): void {
-    loadSignedInScreens().then(
-      ({ ConfigPage }) => navigation.push(() => <ConfigPage agentService={agentService} />),
+    services.settingsScreen().then(
+      (ConfigPage) => navigation.push(() => <ConfigPage agentService={agentService} />),
       () => {},
     );
   }

@@ -1,13 +1,13 @@
 // Loads the screens after sign-in (their own chunk) once, as early as the
 // start knows it needs them, or while the sign-in form sits idle.
-export type SignedInScreens = typeof import('../signed_in_screens');
+export type SignedInScreens = typeof import('./signed_in_screens');
 
 let loaded: SignedInScreens | null = null;
 let loading: Promise<SignedInScreens> | null = null;
 
 /** The screens; the first call starts the fetch, a failed fetch is tried again on the next call. */
 export function loadSignedInScreens(): Promise<SignedInScreens> {
-  loading ??= import('../signed_in_screens').then(
+  loading ??= import('./signed_in_screens').then(
     (screens) => {
       loaded = screens;
       return screens;
