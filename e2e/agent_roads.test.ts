@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL, dismissUpdateOffer, Journey, signIn } from './journey_helpers';
+import { DEMO_EMAIL, dismissUpdateOffer, Journey, signIn, statusShown } from './journey_helpers';
 
 // Every way into a working agent, as a user meets them: a restart after the
 // agent died, a reload, a second tab, a slow agent.
@@ -21,17 +21,6 @@ afterEach(async () => {
 
 function button(page: Page, name: string) {
   return page.getByRole('button', { name, exact: true });
-}
-
-async function statusShown(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) =>
-      [...document.querySelectorAll('[data-testid="status-text"]')].some(
-        (el) => el.closest('[data-leaving]') === null && el.textContent === wanted,
-      ),
-    text,
-    WAIT,
-  );
 }
 
 /** Debian's tinyproxy on a port of its own, logging each tunnel it opens. */

@@ -396,6 +396,18 @@ export async function statusTextsSeen(page: Page): Promise<string[]> {
   return texts;
 }
 
+/** Waits until the status text (not a copy fading out) reads `text`. */
+export async function statusShown(page: Page, text: string, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      [...document.querySelectorAll('[data-testid="status-text"]')].some(
+        (el) => el.closest('[data-leaving]') === null && el.textContent === wanted,
+      ),
+    text,
+    { timeout },
+  );
+}
+
 const AGENT_ORIGIN = { host: '127.0.0.1', port: 18080 };
 
 /** One request to the running agent on its fixed port; no Origin header, as a local client sends. */

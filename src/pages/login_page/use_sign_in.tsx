@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
-import type { ApiService } from '../../services/api_service';
+import type { ShellApi } from '../../ui/app_services';
 import { useNavigation } from '../../ui/navigation';
 import { useStillShown } from '../../ui/use_still_shown';
-import { ForgotPasswordPage, type ResetApi } from '../forgot_password_page';
+import { ForgotPasswordPage } from '../forgot_password_page';
 import {
   type CodeCountdown,
   type ScreenRequest,
@@ -11,20 +11,12 @@ import {
   useScreenRequest,
   useTextField,
 } from '../sign_in_common';
-import { type TwoFactorApi, TwoFactorPage } from '../two_factor_page';
+import { TwoFactorPage } from '../two_factor_page';
 import type { LoginTab } from './login_view';
 
 /** What the sign-in screen and the screens it opens use of the account service. */
-export type LoginApi = Pick<
-  ApiService,
-  | 'getSiteConfig'
-  | 'loginAndConfigure'
-  | 'registerAndConfigure'
-  | 'otpLoginAndConfigure'
-  | 'sendEmailOtp'
-> &
-  TwoFactorApi &
-  ResetApi;
+/** The account operations of the sign-in screen and the screens it opens. */
+export type LoginApi = Omit<ShellApi, 'hasValidAuth' | 'logout'>;
 
 export interface SignIn {
   email: TextField;
