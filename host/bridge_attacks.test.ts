@@ -3,8 +3,8 @@
 // table, one row per attack. Most rows run against a bridge in this process;
 // the memory row runs the built host as a real process.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync, watch } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
@@ -14,7 +14,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { appConfig } from '../src/config';
 import { connectBridge } from '../src/platform/bridge_client';
-import { FileSystemError, HttpTransportError, type Platform } from '../src/platform/platform';
+import {
+  type DownloadProgress,
+  FileSystemError,
+  HttpTransportError,
+  type Platform,
+} from '../src/platform/platform';
 import { BridgeServer, MAX_CALLS_IN_FLIGHT } from './bridge_server';
 import { DesktopNativeHost } from './native_host';
 import { PrefsFile } from './prefs_file';
@@ -205,13 +210,16 @@ async function refusedRedirect(target: string, method?: string): Promise<void> {
   expect(f.cdnSeen.length).toBe(before);
 }
 
-async function download(path: string): Promise<unknown> {
+async function download(
+  path: string,
+  onProgress: (progress: DownloadProgress) => void = () => {},
+): Promise<unknown> {
   const client = f.page.http.createClient();
   try {
     return await client.download(
       { method: 'GET', url: `${f.site}${path}`, headers: {}, followRedirects: false },
       join(f.temp, 'brennix-update.apk'),
-      () => {},
+      onProgress,
     );
   } catch (error) {
     return error;
@@ -346,11 +354,27 @@ const rows: Row[] = [
   },
   {
     attack: 'the download site declares 8 GiB and keeps sending',
-    must: 'stopped at the ceiling as too large (not as a disk failure), the partial file removed at once',
+    must: 'refused as too large (not as a disk failure) at its headers: not a byte taken, no file ever made',
     run: async () => {
-      const error = await download('/declares-8-gib');
-      expect(error).toBeInstanceOf(FileSystemError);
-      expect((error as FileSystemError).kind).toBe('tooLarge');
+      await mkdir(f.temp, { recursive: true });
+      const made: string[] = [];
+      const watcher = watch(f.temp, (_event, name) => {
+        if (name !== null) made.push(name);
+      });
+      const received: number[] = [];
+      try {
+        const error = await download('/declares-8-gib', (progress) => {
+          received.push(progress.received);
+        });
+        expect(error).toBeInstanceOf(FileSystemError);
+        expect((error as FileSystemError).kind).toBe('tooLarge');
+        // Events of the folder arrive after the call; give them a moment.
+        await new Promise((done) => setTimeout(done, 100));
+      } finally {
+        watcher.close();
+      }
+      expect(received).toEqual([]);
+      expect(made).not.toContain('brennix-update.apk');
       expect(existsSync(join(f.temp, 'brennix-update.apk'))).toBe(false);
     },
   },

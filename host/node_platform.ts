@@ -433,6 +433,12 @@ class NodeHttpClient implements HttpClient {
       return { status, contentLength, received: 0 };
     }
     const limit = this.rules.downloadLimitBytes;
+    // A site that declares more than a client package can be is refused at
+    // its headers: no file is made and not one byte of the body is taken.
+    if (contentLength !== null && contentLength > limit) {
+      body.cancel();
+      throw new DownloadTooLarge(`the site declares ${contentLength} bytes`, 'tooLarge', path);
+    }
     const received = await body.saveTo(path, contentLength, onProgress, limit);
     return { status, contentLength, received };
   }
