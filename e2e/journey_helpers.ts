@@ -68,6 +68,8 @@ export interface HostOptions {
   startTimeoutMs?: number;
   /** Opens the host's own window with this browser (`--browser`) instead of `--no-window`. */
   browser?: string;
+  /** A command the host runs under (its first words), e.g. a trimmed /proc. */
+  prefix?: readonly string[];
 }
 
 export interface RunningHost {
@@ -91,9 +93,11 @@ export interface RunningHost {
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? freshDataDir();
+  const [command = process.execPath, ...prefixArgs] = [...(options.prefix ?? []), process.execPath];
   const child = spawn(
-    process.execPath,
+    command,
     [
+      ...prefixArgs,
       HOST_SCRIPT,
       ...(options.browser === undefined ? ['--no-window'] : ['--browser', options.browser]),
       '--demo',
