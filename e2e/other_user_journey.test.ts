@@ -55,7 +55,7 @@ const PROCS = [
 ];
 
 describe('another local user takes the agent port', () => {
-  it.each(PROCS)(
+  it.for(PROCS)(
     'with /proc $proc, when the agent has ended: the page sends it nothing, says the agent is lost, and a restart names the held port',
     async ({ prefix, procNet }, context) => {
       if (process.getuid?.() !== 0) context.skip();
