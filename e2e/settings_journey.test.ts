@@ -187,8 +187,7 @@ describe('settings journey', () => {
     // A port no socket can have: the agent refuses it, so it is neither stored nor pushed.
     await page.getByLabel('端口').fill('99999');
     await button(page, '保存').click();
-    const toast = await expectToast(page, /^保存失败：/, 'destructive');
-    expect(toast).toContain('HTTP 400');
+    await expectToast(page, '保存失败：代理端口必须在 0 到 65535 之间', 'destructive');
     expect(storedPrefs()[PROXY_KEY]).toBe(kept);
 
     page = await journey.restart();
@@ -199,6 +198,32 @@ describe('settings journey', () => {
     const before = tunnelsToSite();
     await checkForUpdateByHand(page);
     expect(tunnelsToSite()).toBeGreaterThan(before);
+  });
+
+  it('proxy failures are told in words a person reads, and a saved proxy that fails its test says so', async () => {
+    const page = await journey.start();
+    await page.getByPlaceholder('邮箱地址').waitFor({ timeout: 60_000 });
+    await openSettings(page);
+    await chooseTab(page, 'HTTP');
+    // A pasted address instead of a host name.
+    await page.getByPlaceholder('代理地址').fill('http://proxy.example:8080/');
+    await page.getByPlaceholder('端口').fill('8080');
+    const badHost = '代理地址无效：请只填写主机名或 IP 地址，不要带 http:// 或端口';
+    await button(page, '保存').click();
+    await expectToast(page, `保存失败：${badHost}`, 'destructive');
+    await button(page, '测试连接').click();
+    await expectToast(page, `连接失败：${badHost}`, 'destructive');
+    expect(storedPrefs()[PROXY_KEY]).toBeUndefined();
+
+    // Well formed but wrong: it is kept, and the user is told that it does not work.
+    await page.getByPlaceholder('代理地址').fill('proxy.invalid');
+    await button(page, '保存').click();
+    const toast = await expectToast(page, /^已保存，但测试连接失败：/, 'destructive');
+    expect(toast).not.toMatch(/HTTP|Exception|[{}]/);
+    expect(JSON.parse(String(storedPrefs()[PROXY_KEY]))).toMatchObject({
+      host: 'proxy.invalid',
+      port: 8080,
+    });
   });
 
   it('the proxy fields keep their labels once typed in', async () => {

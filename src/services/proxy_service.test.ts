@@ -3,9 +3,9 @@ import { MemoryPrefs, testPlatform } from '../../host/test_doubles';
 import { installProxyAndUpdates } from '../composition_root';
 import { installPlatform, platform, uninstallPlatformForTest } from '../platform/current';
 import { backendFor, configureBackendFor, FakeAgent } from '../test/fake_agent';
-import { PlainException } from './errors';
+import { failureText } from './errors';
 import { LocalAgentException } from './golib_http';
-import { ProxyConfig, ProxyService } from './proxy_service';
+import { ProxyConfig, ProxyRefused, ProxyService } from './proxy_service';
 
 const KEY = 'proxy_config_v1';
 const SOCKS = new ProxyConfig('socks5', 'proxy.example', 1080, 'alice', 's3cret');
@@ -144,14 +144,20 @@ describe('ProxyService.apply', () => {
   });
 
   it.each([
-    ['boom', '设置代理失败: HTTP 500 boom'],
-    ['', '设置代理失败: HTTP 500 '],
-  ])('raises a plain error on 500 with body %j', async (body, message) => {
-    agent.on('PUT', '/api/agent/proxy', { status: 500, body });
+    [
+      "the agent's reason",
+      400,
+      { error: '代理地址无效：请只填写主机名或 IP 地址，不要带 http:// 或端口' },
+      '代理地址无效：请只填写主机名或 IP 地址，不要带 http:// 或端口',
+    ],
+    ['a body that is not JSON', 500, 'boom', '本机程序未接受这个代理设置，请检查代理地址和端口'],
+    ['an empty body', 500, '', '本机程序未接受这个代理设置，请检查代理地址和端口'],
+    ['a blank reason', 400, { error: ' ' }, '本机程序未接受这个代理设置，请检查代理地址和端口'],
+  ])('a refusal with %s raises words a person reads', async (_name, status, body, message) => {
+    agent.on('PUT', '/api/agent/proxy', { status, body });
     const error = await proxy.apply(SOCKS).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(PlainException);
-    expect((error as PlainException).message).toBe(message);
-    expect(String(error)).toBe(`Exception: ${message}`);
+    expect(error).toBeInstanceOf(ProxyRefused);
+    expect(failureText(error, { prefix: '保存失败：' })).toBe(`保存失败：${message}`);
   });
 
   it('passes the control client failure through', async () => {
@@ -170,13 +176,16 @@ describe('ProxyService.test', () => {
     expect(agent.requestsTo('/api/agent/proxy/test')[0]?.json()).toEqual(SOCKS.toJson());
   });
 
-  it('turns a status other than 200 into a failed result', async () => {
-    agent.on('POST', '/api/agent/proxy/test', { status: 502, body: { ok: true, latency_ms: 5 } });
+  it.each([
+    [400, { error: '代理地址无效：请只填写主机名' }, '代理地址无效：请只填写主机名'],
+    [502, { ok: true, latency_ms: 5 }, '本机程序无法测试这个代理设置，请检查代理地址和端口'],
+  ])('turns status %i into a failed result with a reason in words', async (status, body, error) => {
+    agent.on('POST', '/api/agent/proxy/test', { status, body });
     expect(await proxy.test(ProxyConfig.empty)).toEqual({
       ok: false,
-      status: null,
+      status,
       latencyMs: null,
-      error: 'HTTP 502',
+      error,
     });
   });
 

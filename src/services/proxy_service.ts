@@ -2,7 +2,7 @@
 // stored in the preferences while one is in use, pushed to the agent after
 // every save and once at every start.
 import type { PrefsFacility } from '../platform/platform';
-import { PlainException } from './errors';
+import { ShownException } from './errors';
 import type { GolibBackend } from './golib_http';
 import {
   type JsonObject,
@@ -13,6 +13,24 @@ import {
 } from './json';
 
 export type ProxyScheme = '' | 'http' | 'socks5';
+
+/** The agent did not take a proxy setting; `message` is its reason, in the user's words. */
+export class ProxyRefused extends ShownException {
+  override readonly name = 'ProxyRefused';
+}
+
+const REFUSED_WITHOUT_REASON = '本机程序未接受这个代理设置，请检查代理地址和端口';
+const TEST_REFUSED_WITHOUT_REASON = '本机程序无法测试这个代理设置，请检查代理地址和端口';
+
+/** The agent's own reason from a refusal's body (`{"error": "…"}`), or null. */
+function agentReason(bodyText: string): string | null {
+  try {
+    const reason = optionalString(parseJsonObject(bodyText, 'agent refusal'), 'error');
+    return reason === null || reason.trim() === '' ? null : reason;
+  } catch {
+    return null;
+  }
+}
 
 const PREF_KEY = 'proxy_config_v1';
 
@@ -142,13 +160,15 @@ export class ProxyService {
   async apply(config: ProxyConfig): Promise<void> {
     const response = await this.backend.put('/api/agent/proxy', config.toJson());
     if (response.status === 200) return;
-    throw new PlainException(`设置代理失败: HTTP ${response.status} ${response.bodyText}`);
+    // A person reads the agent's reason, never a status or the body's JSON.
+    throw new ProxyRefused(agentReason(response.bodyText) ?? REFUSED_WITHOUT_REASON);
   }
 
   async test(config: ProxyConfig): Promise<ProxyTestResult> {
     const response = await this.backend.post('/api/agent/proxy/test', config.toJson());
     if (response.status !== 200) {
-      return new ProxyTestResult(false, null, null, `HTTP ${response.status}`);
+      const reason = agentReason(response.bodyText) ?? TEST_REFUSED_WITHOUT_REASON;
+      return new ProxyTestResult(false, response.status, null, reason);
     }
     return ProxyTestResult.fromJson(parseJsonObject(response.bodyText, 'proxy test answer'));
   }

@@ -3,9 +3,9 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../../config';
 import { ClientUpdateNotice } from '../../services/client_update_notice';
-import { AnswerFormatError, PlainException } from '../../services/errors';
+import { AnswerFormatError } from '../../services/errors';
 import { LocalAgentException, NOT_RESPONDING_MESSAGE } from '../../services/golib_http';
-import { ProxyConfig, ProxyTestResult } from '../../services/proxy_service';
+import { ProxyConfig, ProxyRefused, ProxyTestResult } from '../../services/proxy_service';
 import { UpdateException, UpdateInfo } from '../../services/update_service';
 import { deferred } from '../../test/deferred';
 import { FakeAgentService } from '../../test/fake_agent_service';
@@ -191,9 +191,9 @@ describe('settings screen: saving the proxy', () => {
 
   it.each([
     [
-      'an agent refusal shows its "Exception: " text form',
-      new PlainException('设置代理失败: HTTP 500 bad'),
-      '保存失败：Exception: 设置代理失败: HTTP 500 bad',
+      "an agent refusal shows the agent's reason",
+      new ProxyRefused('代理地址无效：请只填写主机名或 IP 地址'),
+      '保存失败：代理地址无效：请只填写主机名或 IP 地址',
     ],
     [
       'a local agent failure shows its message',
@@ -219,6 +219,34 @@ describe('settings screen: saving the proxy', () => {
     expect(services.proxyFake.save).not.toHaveBeenCalled();
     expect(toasts()).toEqual([{ text, kind: 'destructive' }]);
     expect(screen.getByRole('button', { name: '保存' }).hasAttribute('disabled')).toBe(false);
+  });
+
+  it.each([
+    [
+      'a proxy that does not answer',
+      async () => new ProxyTestResult(false, null, null, '找不到代理服务器（地址无法解析）'),
+      '已保存，但测试连接失败：找不到代理服务器（地址无法解析）',
+    ],
+    [
+      'a test that cannot reach the agent',
+      async () => {
+        throw new LocalAgentException('本机程序无响应');
+      },
+      '已保存，但测试连接失败：本机程序无响应',
+    ],
+  ])('after a save, %s is said beside the saved setting, which stays', async (_n, test, text) => {
+    const { services } = await openSettings();
+    services.proxyFake.test.mockImplementation(test);
+    chooseTab('HTTP');
+    type('代理地址', 'proxy.invalid');
+    type('端口', '8080');
+    click('保存');
+    await flush();
+    const saved = new ProxyConfig('http', 'proxy.invalid', 8080);
+    expect(services.proxyFake.save).toHaveBeenCalledWith(saved);
+    expect(services.proxyFake.test).toHaveBeenCalledWith(saved);
+    expect(services.proxyFake.apply).toHaveBeenCalledTimes(1);
+    expect(toasts()).toEqual([{ text, kind: 'destructive' }]);
   });
 
   it('a store that fails after the agent took the setting puts the agent back on the stored one', async () => {

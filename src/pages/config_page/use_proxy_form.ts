@@ -1,7 +1,7 @@
 // The settings screen's proxy form: its inputs (filled from the stored
 // setting at open), the save that keeps only what the agent takes, and the test.
 import { useEffect, useState } from 'react';
-import type { ProxyConfig, ProxyService } from '../../services/proxy_service';
+import type { ProxyConfig, ProxyService, ProxyTestResult } from '../../services/proxy_service';
 import { useAppServices } from '../../ui/app_services';
 import { showToast } from '../../ui/toast';
 import { useFailureText } from '../../ui/use_failure_text';
@@ -15,6 +15,11 @@ import {
 } from './proxy_form';
 
 type ProxyCalls = Pick<ProxyService, 'load' | 'save' | 'apply'>;
+
+/** Why a test failed, in the words the test toast uses. */
+function testFailureReason(result: ProxyTestResult): string {
+  return result.error ?? `HTTP ${result.status}`;
+}
 
 /**
  * Pushes `form` to the agent and stores it only once the agent has taken it,
@@ -74,11 +79,31 @@ export function useProxyForm(): ProxyForm {
     setSaving(true);
     try {
       await applyThenSave(services.proxy(), form);
-      if (stillShown()) showToast('代理设置已保存');
     } catch (error) {
       if (stillShown()) showToast(textOf(error, { prefix: '保存失败：' }), { destructive: true });
+      if (stillShown()) setSaving(false);
+      return;
     }
-    if (stillShown()) setSaving(false);
+    const failure = form.enabled ? await testAfterSave(form) : null;
+    if (stillShown()) {
+      if (failure === null) showToast('代理设置已保存');
+      else showToast(`已保存，但测试连接失败：${failure}`, { destructive: true });
+      setSaving(false);
+    }
+  }
+
+  /**
+   * A well-formed proxy that does not work would otherwise be saved without a
+   * word, and every later failure would seem to be someone else's. The save
+   * stands either way; null when the test passed.
+   */
+  async function testAfterSave(form: ProxyConfig): Promise<string | null> {
+    try {
+      const result = await services.proxy().test(form);
+      return result.ok ? null : testFailureReason(result);
+    } catch (error) {
+      return textOf(error);
+    }
   }
 
   async function test(): Promise<void> {
@@ -90,8 +115,7 @@ export function useProxyForm(): ProxyForm {
       if (result.ok) {
         showToast(`连接成功，延迟 ${result.latencyMs ?? '?'} ms`);
       } else {
-        const reason = result.error ?? `HTTP ${result.status}`;
-        showToast(`连接失败：${reason}`, { destructive: true });
+        showToast(`连接失败：${testFailureReason(result)}`, { destructive: true });
       }
     } catch (error) {
       if (stillShown()) showToast(textOf(error, { prefix: '测试失败：' }), { destructive: true });
