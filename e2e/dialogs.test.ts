@@ -69,6 +69,39 @@ describe('dialog closing rules in the browser', () => {
       await page.context().close();
     },
   );
+
+  it('a quick second tap on what opened the dialog does not close it; a later one does', async () => {
+    const page = await harness.open('/?view=update-on-tap');
+    const opener = page.getByRole('button', { name: '检查更新' });
+    const box = await opener.boundingBox();
+    if (box === null) throw new Error('no 检查更新 button');
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.mouse.click(x, y);
+    await page.getByRole('dialog').waitFor();
+    await page.waitForTimeout(80);
+    await page.mouse.click(x, y);
+    await page.waitForTimeout(400);
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    await page.mouse.click(8, 8);
+    await page.getByText('closed: 1').waitFor();
+    await page.context().close();
+  });
+
+  it('a dialog the app opened shows no focus ring until the keyboard is used', async () => {
+    const page = await openView('update-optional');
+    const ring = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        if (!(el instanceof HTMLElement) || el.closest('[role="dialog"]') === null)
+          return 'outside';
+        const style = getComputedStyle(el);
+        return style.outlineStyle === 'none' || style.outlineWidth === '0px' ? 'none' : 'ring';
+      });
+    expect(await ring()).toBe('none');
+    await page.keyboard.press('Tab');
+    expect(await ring()).toBe('ring');
+    await page.context().close();
+  });
 });
 
 describe('dialog screenshots', () => {

@@ -1,7 +1,7 @@
 // Renders one dialog state with fake services, chosen by ?view=…, for the
 // browser checks of the closing rules, accessibility and screenshots; with
 // &failing the update check and the download fail.
-import { Text } from '@mantine/core';
+import { Button, Text } from '@mantine/core';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { type AgentServiceLike, INITIAL_AGENT_SNAPSHOT } from '../../src/services/agent_service';
@@ -126,6 +126,15 @@ function Harness(props: { view: string }) {
     <main style={{ padding: 16, display: 'flex', justifyContent: 'space-between' }}>
       <Text data-testid="closed">{`closed: ${closed}`}</Text>
       {props.view === 'account' ? <AccountInfoButton onLogout={() => {}} /> : null}
+      {props.view === 'update-on-tap' ? (
+        <Button
+          onClick={() =>
+            void showUpdateDialog(dialogs, UPGRADE).then(() => setClosed((n) => n + 1))
+          }
+        >
+          检查更新
+        </Button>
+      ) : null}
     </main>
   );
 }

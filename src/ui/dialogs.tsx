@@ -2,12 +2,14 @@ import {
   createContext,
   type ReactNode,
   useContext,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
 } from 'react';
 import type { BackEntry, BackStack } from './back_stack';
+import { trackInputModality } from './input_modality';
 
 export interface DialogOptions {
   /**
@@ -45,6 +47,7 @@ export function DialogHost(props: { backStack: BackStack; children: ReactNode })
   const [dialogs, setDialogs] = useState<readonly DialogEntry[]>([]);
   const nextId = useRef(1);
   const { backStack } = props;
+  useEffect(() => trackInputModality(document), []);
 
   const opener = useMemo<DialogOpener>(
     () => ({

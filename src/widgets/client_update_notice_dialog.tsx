@@ -8,6 +8,7 @@ import { useAppServices } from '../ui/app_services';
 import { type DialogOpener, useDialogBackGuard } from '../ui/dialogs';
 import { DESTRUCTIVE_COLOR } from '../ui/theme';
 import { useAgentSnapshot } from '../ui/use_agent_snapshot';
+import { useSettled } from '../ui/use_settled';
 import { useStillShown } from '../ui/use_still_shown';
 import { showUpdateDialog } from './update_dialog';
 
@@ -55,6 +56,7 @@ function ClientUpdateNoticeDialog(props: {
   const notice = current?.blocked === true ? current : props.notice;
   const mayClose = !noticeBlocks(agentService);
   useDialogBackGuard(mayClose);
+  const settled = useSettled();
 
   return (
     <Modal
@@ -65,7 +67,7 @@ function ClientUpdateNoticeDialog(props: {
       title={notice.blocked ? '客户端版本过低，无法连接' : '管理员推送更新'}
       centered
       closeOnEscape={mayClose}
-      closeOnClickOutside={mayClose}
+      closeOnClickOutside={mayClose && settled}
       withCloseButton={mayClose}
       closeButtonProps={{ 'aria-label': '关闭' }}
     >

@@ -7,6 +7,7 @@ import { useAppServices } from '../ui/app_services';
 import { type DialogOpener, useDialogBackGuard } from '../ui/dialogs';
 import { DESTRUCTIVE_COLOR } from '../ui/theme';
 import { useAgentSnapshot } from '../ui/use_agent_snapshot';
+import { useSettled } from '../ui/use_settled';
 import { useStillShown } from '../ui/use_still_shown';
 import { type UpdateAttemptState, useUpdateAttempt } from './use_update_attempt';
 
@@ -105,6 +106,7 @@ function UpdateDialog(props: {
   const required = isRequiredUpdate(props.requiredUpdate, agentService);
   const rules = updateDialogRules(state, required);
   useDialogBackGuard(rules.mayClose);
+  const settled = useSettled();
   const errorText = state.busy ? null : (openError ?? state.errorText);
 
   const startUpdate = () => {
@@ -201,7 +203,7 @@ function UpdateDialog(props: {
       title={title}
       centered
       closeOnEscape={rules.mayClose}
-      closeOnClickOutside={rules.mayClose}
+      closeOnClickOutside={rules.mayClose && settled}
       withCloseButton={rules.mayClose}
       closeButtonProps={{ 'aria-label': '关闭' }}
     >
