@@ -72,18 +72,18 @@ function StatusPicture(props: { view: HomeView }) {
 
 export function StatusText(props: { view: HomeView }) {
   const { view } = props;
+  // No fade: a status fading out and the next fading in leave the line blank,
+  // and a short in-between status would never be drawn whole.
   return (
-    <CrossFade value={view.statusText}>
-      <Text
-        fw={600}
-        size="xl"
-        ta="center"
-        style={{ color: view.textColor }}
-        data-testid="status-text"
-      >
-        {view.statusText}
-      </Text>
-    </CrossFade>
+    <Text
+      fw={600}
+      size="xl"
+      ta="center"
+      style={{ color: view.textColor }}
+      data-testid="status-text"
+    >
+      {view.statusText}
+    </Text>
   );
 }
 
