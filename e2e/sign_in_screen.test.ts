@@ -91,6 +91,16 @@ describe('the sign-in screens on a phone', () => {
     await waiting.waitFor({ timeout: 11_000 });
     expect(Date.now() - tapped).toBeGreaterThan(9_000);
     expect(await waiting.isDisabled()).toBe(true);
+
+    // A way out: 取消 gives the form back as it was, without an error.
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+    const again = page.getByRole('button', { name: '登录', exact: true });
+    await again.waitFor(WAIT);
+    expect(await again.isEnabled()).toBe(true);
+    expect(await page.getByPlaceholder('邮箱地址').inputValue()).toBe(DEMO_EMAIL);
+    expect(await page.getByPlaceholder('密码', { exact: true }).inputValue()).toBe(DEMO_PASSWORD);
+    expect(await page.locator('[data-error-box]').count()).toBe(0);
+    expect(await waiting.count()).toBe(0);
   });
 
   it('keep the form in place when the site texts arrive after it', async () => {

@@ -4,7 +4,6 @@ import { useState } from 'react';
 import type { ApiService } from '../services/api_service';
 import { useNavigation } from '../ui/navigation';
 import { showToast } from '../ui/toast';
-import { useStillShown } from '../ui/use_still_shown';
 import {
   CODE_LENGTH,
   onEnter,
@@ -50,7 +49,6 @@ export function resetFormProblem(
 export function ForgotPasswordPage(props: ForgotPasswordPageProps) {
   const { api } = props;
   const navigation = useNavigation();
-  const stillShown = useStillShown();
   const request = useScreenRequest();
   const countdown = useCodeCountdown();
 
@@ -70,9 +68,9 @@ export function ForgotPasswordPage(props: ForgotPasswordPageProps) {
       request.setError('请输入有效的邮箱地址');
       return;
     }
-    await request.run(async () => {
+    await request.run(async (wanted) => {
       await api.sendForgetPasswordOtp(trimmed);
-      if (!stillShown()) return;
+      if (!wanted()) return;
       setStep('reset');
       countdown.start();
       showToast('验证码已发送到您的邮箱');
@@ -81,9 +79,9 @@ export function ForgotPasswordPage(props: ForgotPasswordPageProps) {
 
   async function resendOtp(): Promise<void> {
     if (countdown.seconds >= 1) return;
-    await request.run(async () => {
+    await request.run(async (wanted) => {
       await api.sendForgetPasswordOtp(email.get().trim());
-      if (!stillShown()) return;
+      if (!wanted()) return;
       code.set('');
       countdown.start();
       showToast('验证码已重新发送');
@@ -97,9 +95,9 @@ export function ForgotPasswordPage(props: ForgotPasswordPageProps) {
       request.setError(problem);
       return;
     }
-    await request.run(async () => {
+    await request.run(async (wanted) => {
       await api.resetPasswordWithOtp(email.get().trim(), code.get().trim(), password);
-      if (!stillShown()) return;
+      if (!wanted()) return;
       showToast('密码重置成功，请重新登录');
       navigation.pop();
     });
@@ -128,7 +126,12 @@ export function ForgotPasswordPage(props: ForgotPasswordPageProps) {
         leftSection={<IconMail size={18} />}
         onKeyDown={onEnter(request.whenIdle(sendOtp))}
       />
-      <MainButton loading={loading} slow={request.slow} onClick={() => void sendOtp()}>
+      <MainButton
+        loading={loading}
+        slow={request.slow}
+        onCancel={request.cancel}
+        onClick={() => void sendOtp()}
+      >
         发送验证码
       </MainButton>
     </>
@@ -162,7 +165,12 @@ export function ForgotPasswordPage(props: ForgotPasswordPageProps) {
         autoComplete="new-password"
         onSubmit={request.whenIdle(submitReset)}
       />
-      <MainButton loading={loading} slow={request.slow} onClick={() => void submitReset()}>
+      <MainButton
+        loading={loading}
+        slow={request.slow}
+        onCancel={request.cancel}
+        onClick={() => void submitReset()}
+      >
         重置密码
       </MainButton>
       <LinkButton disabled={loading} onClick={changeEmail}>

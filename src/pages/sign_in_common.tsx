@@ -102,9 +102,16 @@ export interface ScreenRequest {
    * box's text and a success clears it. The box stays up while the request
    * runs, so that a repeated failure swaps its text rather than making it
    * vanish and come back. The body checks that the screen is still shown
-   * after its own waits; the error and the flag are only touched while it is.
+   * after its own waits (`wanted`, which also turns false once the request
+   * is cancelled); the error and the flag are only touched while it is.
    */
-  run(body: () => Promise<void>): Promise<void>;
+  run(body: (wanted: () => boolean) => Promise<void>): Promise<void>;
+  /**
+   * Gives up waiting for the request in flight: the screen is usable again
+   * with the form and the error box as they were, and whatever the request
+   * answers later is dropped (the body's `wanted()` turns false).
+   */
+  cancel(): void;
   /**
    * For keyboard submits, which no disabled button guards: starts `action`
    * only when nothing is in flight, since a second overlapping request would
@@ -122,6 +129,8 @@ export function useScreenRequest(): ScreenRequest {
   const slow = useSlowWait(loading);
   // Read synchronously, so that two Enter presses before a redraw start one request.
   const inFlight = useRef(false);
+  // Each run gets a turn; a cancel moves the turn on, so the run's outcome is dropped.
+  const turn = useRef(0);
 
   const setFlight = useCallback((value: boolean) => {
     inFlight.current = value;
@@ -134,19 +143,26 @@ export function useScreenRequest(): ScreenRequest {
   }, [setFlight]);
 
   const run = useCallback(
-    async (body: () => Promise<void>) => {
+    async (body: (wanted: () => boolean) => Promise<void>) => {
+      const mine = ++turn.current;
+      const wanted = () => stillShown() && turn.current === mine;
       setFlight(true);
       try {
-        await body();
-        if (stillShown()) setError(null);
+        await body(wanted);
+        if (wanted()) setError(null);
       } catch (failure) {
-        if (stillShown()) setError(textOf(failure));
+        if (wanted()) setError(textOf(failure));
       } finally {
-        if (stillShown()) setFlight(false);
+        if (wanted()) setFlight(false);
       }
     },
     [setFlight, stillShown, textOf],
   );
+
+  const cancel = useCallback(() => {
+    turn.current++;
+    setFlight(false);
+  }, [setFlight]);
 
   const whenIdle = useCallback(
     (action: () => Promise<void>) => () => {
@@ -155,7 +171,7 @@ export function useScreenRequest(): ScreenRequest {
     [],
   );
 
-  return { loading, slow, error, setError, end, run, whenIdle };
+  return { loading, slow, error, setError, end, run, cancel, whenIdle };
 }
 
 /**

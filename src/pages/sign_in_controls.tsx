@@ -53,15 +53,26 @@ const SPINNER = { size: 16 };
 export function MainButton(props: {
   loading: boolean;
   slow?: boolean;
+  /** Offered beside the slow-server word: gives up the wait. */
+  onCancel?: () => void;
   disabled?: boolean;
   onClick: () => void;
   children: ReactNode;
 }) {
   if (props.loading && props.slow) {
-    return (
+    const slowWord = (
       <Button fullWidth disabled leftSection={<Loader {...SPINNER} />}>
         {SLOW_SERVER_TEXT}
       </Button>
+    );
+    if (props.onCancel === undefined) return slowWord;
+    return (
+      <Stack gap="xs">
+        {slowWord}
+        <Button fullWidth variant="default" onClick={props.onCancel}>
+          取消
+        </Button>
+      </Stack>
     );
   }
   return (

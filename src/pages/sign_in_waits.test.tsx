@@ -158,6 +158,26 @@ describe('a request that the server is slow to answer', () => {
     },
   );
 
+  it.each(WAITING)(
+    '$name: 取消 beside the slow word gives the form back, and the late answer is dropped',
+    async (row) => {
+      const answer = deferred<never>();
+      const label = await row.start(answer);
+      await settle();
+      act(() => vi.advanceTimersByTime(10_000));
+      fireEvent.click(button('取消'));
+      await settle();
+      // (The e-mail code's 登录 stays disabled until a code was sent, as before.)
+      expect(screen.queryByText(SLOW_SERVER_TEXT)).toBeNull();
+      expect(button(label).hasAttribute('data-loading')).toBe(false);
+
+      answer.reject(new ApiException('邮件发送失败，请稍后重试'));
+      await settle(2);
+      expect(errorBox()).toBeNull();
+      expect(button(label).hasAttribute('data-loading')).toBe(false);
+    },
+  );
+
   it('counts the 10 s afresh for each request', async () => {
     const first = deferred<LoginResult>();
     api.loginAndConfigure.mockReturnValueOnce(first.promise);

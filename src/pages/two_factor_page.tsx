@@ -3,7 +3,6 @@ import { useEffect, useRef, useState } from 'react';
 import type { ApiService } from '../services/api_service';
 import { useNavigation } from '../ui/navigation';
 import { showToast } from '../ui/toast';
-import { useStillShown } from '../ui/use_still_shown';
 import { CODE_LENGTH, onEnter, useScreenRequest, useTextField } from './sign_in_common';
 import { CodeInput, LinkButton, MainButton, PushedFormScreen } from './sign_in_controls';
 
@@ -23,7 +22,6 @@ type TwoFactorMode = 'totp' | 'email';
 export function TwoFactorPage(props: TwoFactorPageProps) {
   const { api } = props;
   const navigation = useNavigation();
-  const stillShown = useStillShown();
   const request = useScreenRequest();
   const onSuccess = useRef(props.onSuccess);
   onSuccess.current = props.onSuccess;
@@ -42,18 +40,18 @@ export function TwoFactorPage(props: TwoFactorPageProps) {
       request.setError('请输入6位验证码');
       return;
     }
-    await request.run(async () => {
+    await request.run(async (wanted) => {
       if (mode === 'totp') await api.verifyTwoFactorTotp(trimmed);
       else await api.verifyTwoFactorOtp(trimmed);
       await api.completeAfterTwoFactor();
-      if (stillShown()) onSuccess.current();
+      if (wanted()) onSuccess.current();
     });
   }
 
   async function switchToEmail(): Promise<void> {
-    await request.run(async () => {
+    await request.run(async (wanted) => {
       await api.sendTwoFactorEmailOtp();
-      if (!stillShown()) return;
+      if (!wanted()) return;
       setMode('email');
       code.set('');
       showToast('验证码已发送至您的邮箱');
@@ -86,7 +84,12 @@ export function TwoFactorPage(props: TwoFactorPageProps) {
         maxLength={CODE_LENGTH}
         onKeyDown={onEnter(request.whenIdle(verify))}
       />
-      <MainButton loading={loading} slow={request.slow} onClick={() => void verify()}>
+      <MainButton
+        loading={loading}
+        slow={request.slow}
+        onCancel={request.cancel}
+        onClick={() => void verify()}
+      >
         验证
       </MainButton>
       {mode === 'totp' ? (

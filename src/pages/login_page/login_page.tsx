@@ -185,6 +185,7 @@ function PasswordTab(props: {
       <MainButton
         loading={loading}
         slow={request.slow}
+        onCancel={request.cancel}
         onClick={() => void signIn.submitPassword()}
       >
         {isRegister ? '注册' : '登录'}
@@ -217,6 +218,7 @@ function OtpTab(props: { signIn: SignIn; input: RefObject<HTMLInputElement | nul
       <MainButton
         loading={request.loading}
         slow={request.slow}
+        onCancel={request.cancel}
         disabled={!signIn.otpSent}
         onClick={() => void signIn.submitOtp()}
       >

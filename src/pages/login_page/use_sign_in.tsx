@@ -1,7 +1,6 @@
 import { useRef, useState } from 'react';
 import type { ShellApi } from '../../ui/app_services';
 import { useNavigation } from '../../ui/navigation';
-import { useStillShown } from '../../ui/use_still_shown';
 import { ForgotPasswordPage } from '../forgot_password_page';
 import {
   type CodeCountdown,
@@ -43,7 +42,6 @@ export interface SignIn {
  */
 export function useSignIn(api: LoginApi, onLoginSuccess: () => void): SignIn {
   const navigation = useNavigation();
-  const stillShown = useStillShown();
   const request = useScreenRequest();
   const countdown = useCodeCountdown();
   // The shell may hand over a fresh callback on each redraw; call the latest.
@@ -64,14 +62,14 @@ export function useSignIn(api: LoginApi, onLoginSuccess: () => void): SignIn {
       request.setError('请填写所有必填项');
       return;
     }
-    await request.run(async () => {
+    await request.run(async (wanted) => {
       if (isRegister) {
         await api.registerAndConfigure(trimmedEmail, trimmedPassword);
-        succeeded.current();
+        if (wanted()) succeeded.current();
         return;
       }
       const result = await api.loginAndConfigure(trimmedEmail, trimmedPassword);
-      if (!stillShown()) return;
+      if (!wanted()) return;
       if (!result.twoFactorRedirect) {
         succeeded.current();
         return;
@@ -95,9 +93,9 @@ export function useSignIn(api: LoginApi, onLoginSuccess: () => void): SignIn {
       request.setError('请输入邮箱');
       return;
     }
-    await request.run(async () => {
+    await request.run(async (wanted) => {
       await api.sendEmailOtp(trimmedEmail);
-      if (!stillShown()) return;
+      if (!wanted()) return;
       setOtpSent(true);
       countdown.start();
     });
@@ -110,9 +108,9 @@ export function useSignIn(api: LoginApi, onLoginSuccess: () => void): SignIn {
       request.setError('请填写邮箱和验证码');
       return;
     }
-    await request.run(async () => {
+    await request.run(async (wanted) => {
       await api.otpLoginAndConfigure(trimmedEmail, code);
-      succeeded.current();
+      if (wanted()) succeeded.current();
     });
   }
 
