@@ -10,6 +10,7 @@ import { type ForwardingPage, writeForwardingPage } from './forwarding_page';
 import { ensurePrivateFolder, UnsafeFolderError } from './private_folder';
 import { onPath } from './program_on_path';
 import { diesWithHost } from './tied_lifetime';
+import { hasDisplay, NO_DISPLAY_LINE, writeQuietProfile } from './window_profile';
 
 export function findBrowser(flag: string | undefined): string | undefined {
   if (flag) return flag;
@@ -89,13 +90,13 @@ export function windowOutcome(
   if (soon && code === 0 && output.includes(HANDED_OVER)) return { kind: 'handedOver' };
   if (!soon || code === null || code === 0) return { kind: 'closed' };
   const lines = browserReasonLines(output).map((line) => `  ${line}`);
-  const noDisplay = !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  const noDisplay = !hasDisplay(env);
   return {
     kind: 'failed',
     reason: [
       `浏览器立即退出了（退出码 ${code}）${lines.length > 0 ? '，它最后的输出：' : '。'}`,
       ...lines,
-      ...(noDisplay ? ['这里没有图形显示：DISPLAY 和 WAYLAND_DISPLAY 都没有设置。'] : []),
+      ...(noDisplay ? [NO_DISPLAY_LINE] : []),
     ].join('\n'),
   };
 }
@@ -162,6 +163,11 @@ export class AppWindows {
    */
   async open(endsHost: boolean): Promise<boolean> {
     const { warn } = this.options;
+    // A browser without a display only fills the terminal with its own English errors.
+    if (!hasDisplay()) {
+      warn(`无法打开 Brennix 的窗口：${NO_DISPLAY_LINE}\n${STILL_SERVING}`);
+      return false;
+    }
     const executable = findBrowser(this.options.browser);
     if (!executable) {
       warn(`找不到 Chromium 系列的浏览器（可用 --browser 指定一个）。\n${STILL_SERVING}`);
@@ -170,6 +176,7 @@ export class AppWindows {
     let url: string;
     try {
       await ensurePrivateFolder(this.options.profileDir);
+      await writeQuietProfile(this.options.profileDir);
       url = (await this.forwardingPage()).url;
     } catch (error) {
       const text = error instanceof UnsafeFolderError ? error.message : String(error);

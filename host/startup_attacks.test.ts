@@ -368,6 +368,8 @@ interface NoWindowCase {
   browser: () => string;
   env: Record<string, string>;
   reason: RegExp;
+  /** What must not be in the host's output. */
+  absent?: RegExp;
 }
 
 const noWindowCases: NoWindowCase[] = [
@@ -375,8 +377,9 @@ const noWindowCases: NoWindowCase[] = [
     attack: 'no display at all (neither DISPLAY nor WAYLAND_DISPLAY)',
     browser: findChromium,
     env: { DISPLAY: '', WAYLAND_DISPLAY: '' },
-    reason:
-      /浏览器立即退出了（退出码 \d+）[\s\S]*Missing X server[\s\S]*DISPLAY 和 WAYLAND_DISPLAY 都没有设置/,
+    // No browser is started at all: only the host's own Chinese lines.
+    reason: /无法打开 Brennix 的窗口：这里没有图形显示：DISPLAY 和 WAYLAND_DISPLAY 都没有设置/,
+    absent: /浏览器立即退出了|Missing X server|D-Bus|dbus|Broken pipe/i,
   },
   {
     attack: 'a display that is not there',
@@ -406,6 +409,7 @@ const noWindowRows: Row[] = noWindowCases.map((row, index) => ({
       await within(20_000, () => host.output().includes('Brennix 仍在运行'));
       expect(host.output()).toMatch(/无法打开 Brennix 的窗口/);
       expect(host.output()).toMatch(row.reason);
+      if (row.absent !== undefined) expect(host.output()).not.toMatch(row.absent);
       expect(host.output()).toMatch(/请在浏览器中打开上面 “Brennix running at” 后面的地址/);
       expect(await serves(host.address)).toBe(true);
       expect(await (await host.page()).files.tempDir()).toBeTruthy();
@@ -575,7 +579,7 @@ const rows: Row[] = [
         'unshare',
         ['-p', '-f', '--mount-proc', '--kill-child', 'sh', '-c', command],
         {
-          env: { ...process.env, TMPDIR: tmp },
+          env: { DISPLAY: ':0', ...process.env, TMPDIR: tmp },
           stdio: ['ignore', 'pipe', 'pipe'],
         },
       );

@@ -8,6 +8,11 @@ import { connectBridge } from '../src/platform/bridge_client';
 import type { Platform } from '../src/platform/platform';
 
 const REPO_ROOT = resolve(import.meta.dirname, '..');
+// Without a display the host starts no browser at all; the stand-in browsers
+// of these tests draw nothing, so a machine without one still runs them. A
+// test about displays sets DISPLAY itself.
+const STAND_IN_DISPLAY = { DISPLAY: ':0' };
+
 export const HOST_SCRIPT = join(REPO_ROOT, 'build', 'host.mjs');
 export const AGENT_SCRIPT = join(REPO_ROOT, 'build', 'agent.mjs');
 const READY_LINE = /Brennix running at (\S+)/;
@@ -70,7 +75,10 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
       '0',
       ...(options.args ?? ['--no-window']),
     ],
-    { env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      env: { ...STAND_IN_DISPLAY, ...process.env, ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   let text = '';
   for (const stream of [child.stdout, child.stderr]) {
