@@ -181,10 +181,10 @@ export function CodeRow(props: {
   ref?: Ref<HTMLInputElement>;
 }) {
   return (
-    <Group gap="xs" wrap="nowrap" align="flex-start">
+    <Group gap="xs" align="flex-start">
       <CodeInput
         ref={props.ref}
-        style={{ flex: 1 }}
+        style={{ flex: '1 1 8rem' }}
         field={props.code}
         maxLength={props.maxLength}
         onKeyDown={props.onSubmit === undefined ? undefined : onEnter(props.onSubmit)}

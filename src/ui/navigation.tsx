@@ -156,7 +156,12 @@ export function PageScaffold(props: {
             <IconArrowLeft size={20} />
           </ActionIcon>
         ) : null}
-        <Title order={1} size="h4" style={{ flex: 1, minWidth: 0 }} lineClamp={1}>
+        {/* The title wraps rather than losing letters: at a large text size "Bre…" says nothing. */}
+        <Title
+          order={1}
+          size="h4"
+          style={{ flex: 1, minWidth: 'min-content', overflowWrap: 'normal' }}
+        >
           {props.title}
         </Title>
         {props.actions ? (

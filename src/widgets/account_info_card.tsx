@@ -186,7 +186,7 @@ export function AccountInfoButton(props: { onLogout: () => void }) {
         <Box pt={8} px={16} pb={16}>
           <Stack gap="xs">
             <Group justify="space-between" wrap="nowrap" gap="xs">
-              <Text fw={600} truncate="end">
+              <Text fw={600} style={{ minWidth: 0, overflowWrap: 'anywhere' }}>
                 {info?.email ?? '当前账户'}
               </Text>
               {showRefresh ? (

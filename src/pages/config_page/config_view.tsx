@@ -34,6 +34,8 @@ const PROXY_NOTICE =
   '只用于 App 登录、保持连接和下载更新，不会改变转发的落地 IP。填错会让 App 连不上服务器，保存前请先点「测试连接」。';
 
 // A row that reacts to taps shows a rounded press effect.
+
+const CREDENTIALS_HINT = '代理有账号密码时必须填写';
 export const CONFIG_STYLE =
   '.brennix-setting-row{border-radius:var(--mantine-radius-md)}.brennix-setting-row:active{background:var(--mantine-color-default-hover)}';
 
@@ -74,9 +76,10 @@ export function ProxyCard(props: ProxyCardProps) {
         </Tabs>
         {inputs.scheme !== '' && (
           <>
-            <Group gap="sm" wrap="nowrap" align="flex-start">
+            {/* On a narrow screen or at a large text size the port takes a line of its own. */}
+            <Group gap="sm" align="flex-start">
               <TextInput
-                style={{ flex: 3 }}
+                style={{ flex: '3 1 12rem' }}
                 label="代理地址"
                 placeholder="代理地址"
                 leftSection={<IconServer size={16} />}
@@ -84,7 +87,7 @@ export function ProxyCard(props: ProxyCardProps) {
                 onChange={(e) => onInput('host', e.currentTarget.value)}
               />
               <TextInput
-                style={{ flex: 1 }}
+                style={{ flex: '1 1 6rem' }}
                 label="端口"
                 placeholder="端口"
                 inputMode="numeric"
@@ -94,7 +97,9 @@ export function ProxyCard(props: ProxyCardProps) {
             </Group>
             <TextInput
               label="用户名"
-              placeholder="用户名（代理有账号密码时必须填写）"
+              // The hint is a line of its own that wraps; as a placeholder it was cut.
+              placeholder="用户名"
+              description={CREDENTIALS_HINT}
               leftSection={<IconUser size={16} />}
               autoComplete="off"
               value={inputs.username}
@@ -103,7 +108,8 @@ export function ProxyCard(props: ProxyCardProps) {
             <TextInput
               type="password"
               label="密码"
-              placeholder="密码（代理有账号密码时必须填写）"
+              placeholder="密码"
+              description={CREDENTIALS_HINT}
               leftSection={<IconLock size={16} />}
               autoComplete="off"
               value={inputs.password}

@@ -76,7 +76,7 @@ export function HomePage(props: HomePageProps) {
         </Group>
       }
     >
-      <Stack align="center" gap="md" py="xl" px="md">
+      <Stack align="center" gap="md" py="xl" px="md" className="brennix-home">
         <StatusCircle view={view} />
         <StatusText view={view} />
         <ReasonLine view={view} />

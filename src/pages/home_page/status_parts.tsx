@@ -168,7 +168,9 @@ export function MainButton(props: {
   const disabled = busy || (action === 'start' && props.portOccupied);
   return (
     <Button
-      w={200}
+      // As wide as the design asks, wider for a longer label, never wider than the screen.
+      miw="min(12.5rem, 100%)"
+      maw="100%"
       color={look.destructive ? DESTRUCTIVE_COLOR : undefined}
       disabled={disabled}
       leftSection={mine ? <ButtonSpinner /> : <ActionIcon action={action} />}

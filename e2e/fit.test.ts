@@ -1,0 +1,127 @@
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Journey, signIn } from './journey_helpers';
+
+// Every screen and dialog on a landscape phone, a narrow phone and a tall
+// one, with the user's text size doubled: nothing is cut, nothing reaches
+// past the screen's edges, and home keeps its status and main button in view.
+
+const SHOTS = 'test-results/screenshots';
+const WAIT = { timeout: 30_000 };
+
+// The system's text size at 200 %: the root size is what rem and the
+// browser's default font size follow.
+const DOUBLE_TEXT = `document.addEventListener('DOMContentLoaded', () => {
+  const style = document.createElement('style');
+  style.textContent = 'html { font-size: 200% !important; }';
+  document.head.append(style);
+});`;
+
+/** What a person would find cut or out of reach on the screen shown now. */
+function faultsNow(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = window.innerWidth;
+    const found = new Set<string>();
+    const canvas = document.createElement('canvas').getContext('2d');
+    const nameOf = (el: Element) =>
+      `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') || el.getAttribute('placeholder') || el.textContent || '').trim().slice(0, 24)}"`;
+    const ownText = (el: Element) =>
+      [...el.childNodes].some(
+        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+      );
+    for (const el of document.body.querySelectorAll('*')) {
+      if (el.closest('[aria-hidden="true"], [data-leaving], svg')) continue;
+      if (!el.checkVisibility({ visibilityProperty: true })) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.right > width + 1 || box.left < -1) found.add(`past the edge: ${nameOf(el)}`);
+      const style = getComputedStyle(el);
+      if (el instanceof HTMLInputElement && el.type !== 'hidden') {
+        const inner =
+          el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        const text = el.value !== '' ? el.value : el.placeholder;
+        if (canvas !== null && text !== '') {
+          canvas.font = style.font;
+          const shown = el.type === 'password' && el.value !== '' ? '•'.repeat(text.length) : text;
+          if (canvas.measureText(shown).width > inner + 1) found.add(`cut input: ${nameOf(el)}`);
+        }
+        continue;
+      }
+      if (!ownText(el)) continue;
+      const clips = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
+      if (clips && el.scrollWidth > el.clientWidth + 1) found.add(`cut text: ${nameOf(el)}`);
+      if (style.webkitLineClamp !== 'none' && el.scrollHeight > el.clientHeight + 1)
+        found.add(`cut lines: ${nameOf(el)}`);
+    }
+    return [...found];
+  });
+}
+
+/** The home screen's status and main button, wholly on screen without scrolling. */
+function homeInView(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const id of ['status-text', 'main-button']) {
+      const el = document.querySelector(`[data-testid="${id}"]`);
+      const box = el?.getBoundingClientRect();
+      if (box === undefined || box.top < 0 || box.bottom > window.innerHeight)
+        out.push(`${id} not in view`);
+    }
+    return out;
+  });
+}
+
+const journey = new Journey();
+afterEach(() => journey.end());
+
+const SIZES = [
+  ['landscape', 844, 390],
+  ['narrow', 320, 640],
+  ['tall', 390, 844],
+] as const;
+
+describe('every screen fits every phone with doubled text', () => {
+  it.each(SIZES)('%s (%i × %i)', async (name, width, height) => {
+    mkdirSync(SHOTS, { recursive: true });
+    const page = await journey.start({}, { viewport: { width, height }, initScript: DOUBLE_TEXT });
+    const faults: Record<string, string[]> = {};
+    const look = async (screen: string, extra: string[] = []) => {
+      await page.waitForTimeout(400);
+      faults[screen] = [...(await faultsNow(page)), ...extra];
+      await page.screenshot({ path: `${SHOTS}/fit-${name}-${screen}.png`, fullPage: true });
+    };
+    const tap = (label: string) => page.getByRole('button', { name: label, exact: true }).click();
+
+    await page.getByPlaceholder('邮箱地址').waitFor({ timeout: 60_000 });
+    await page.getByText(/^v\d{12}/).waitFor(WAIT);
+    await look('sign-in');
+    await page.getByRole('tab', { name: '验证码登录' }).click();
+    await look('sign-in-code');
+    await page.getByRole('tab', { name: '密码登录' }).click();
+    await tap('忘记密码？');
+    await page.getByRole('button', { name: '发送验证码' }).waitFor(WAIT);
+    await look('reset');
+    await tap('返回');
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('tab', { name: 'SOCKS5' }).click();
+    await page.getByPlaceholder('端口').fill('10808');
+    await page.getByPlaceholder('代理地址').fill('127.0.0.1');
+    await look('settings');
+    await page.getByRole('tab', { name: '不使用' }).click();
+    await tap('返回');
+
+    await signIn(page);
+    const offer = page.getByRole('dialog');
+    await offer.waitFor(WAIT);
+    await look('update-offer');
+    await page.keyboard.press('Escape');
+    await offer.waitFor({ state: 'hidden', ...WAIT });
+    await look('home', await homeInView(page));
+    await page.getByRole('button', { name: '账户' }).click();
+    await page.getByText('demo@brennix.test').first().waitFor(WAIT);
+    await look('account');
+
+    expect(Object.entries(faults).filter(([, found]) => found.length > 0)).toEqual([]);
+  });
+});
