@@ -231,25 +231,33 @@ describe('account info card: a slow panel', () => {
   it.each([
     ['the first load', null],
     ['a refresh', user(PLAN)],
+    ['the retry after a failed load', new Error('down')],
   ])(
     'after 10 s of waiting on %s the card says the server is slow, until it answers',
-    async (_name, first) => {
+    async (name, first) => {
       vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
       const services = fakeAppServices();
       const api = services.accountApi.getUserInfo;
       let answer!: (info: UserInfo) => void;
-      api.mockImplementation(() =>
-        first !== null && api.mock.calls.length === 1
-          ? Promise.resolve(first)
-          : new Promise<UserInfo>((resolve) => {
-              answer = resolve;
-            }),
-      );
+      api.mockImplementation(() => {
+        if (first instanceof Error && api.mock.calls.length === 1) return Promise.reject(first);
+        if (first !== null && api.mock.calls.length === 1)
+          return Promise.resolve(first as UserInfo);
+        return new Promise<UserInfo>((resolve) => {
+          answer = resolve;
+        });
+      });
       renderWithApp(<AccountInfoButton onLogout={() => {}} />, { services });
       await act(async () => {
         await vi.advanceTimersByTimeAsync(0);
       });
       fireEvent.click(screen.getByRole('button', { name: '账户' }));
+      if (name === 'the retry after a failed load') {
+        await act(async () => {
+          await vi.advanceTimersByTimeAsync(0);
+        });
+        fireEvent.click(screen.getByText('获取失败，点击重试'));
+      }
       await act(async () => {
         await vi.advanceTimersByTimeAsync(9_900);
       });
