@@ -377,6 +377,17 @@ describe('hit areas at 390 × 844: every control takes a 44 × 44 tap', () => {
     expect(await tooSmall(page, state)).toEqual([]);
   });
 
+  // The test machine has no address beside loopback, so the journeys never
+  // draw the home screen's address badges: the harness gives it two.
+  it('home with its address badges', async () => {
+    const page = await harness.open('/drawn.html?view=home-addresses', {});
+    await page.setViewportSize(PHONE);
+    await page.getByText('192.168.1.5', { exact: true }).waitFor();
+    await page.getByText('10.0.0.7', { exact: true }).waitFor();
+    expect(await tooSmall(page, 'home with addresses')).toEqual([]);
+    await page.context().close();
+  });
+
   it.each(HARNESS_VIEWS)('dialog view %s, after %s', async (view, press, then) => {
     const page = await harness.open(`/?view=${view}`, {});
     await page.setViewportSize(PHONE);
