@@ -11,6 +11,7 @@ import { FakeAgentService } from '../test/fake_agent_service';
 import { fakeAppServices } from '../test/fake_app_services';
 import { renderWithApp } from '../test/render_with_app';
 import { useDialogs } from '../ui/dialogs';
+import { DIALOG_SETTLE_MS } from '../ui/use_settled';
 import { showUpdateDialog } from './update_dialog';
 
 // Typed out, not imported: a typo in the dialog's own texts or limits must fail here.
@@ -123,6 +124,8 @@ describe('update dialog: closing rules', () => {
     ['barrier', () => fireEvent.click(document.querySelector('.mantine-Modal-overlay') as Element)],
   ])('%s closes an optional dialog and not a required one', async (_name, dismiss) => {
     const optional = await openDialog({ info: UPGRADE });
+    // The backdrop takes taps only once the dialog has settled.
+    await new Promise((r) => setTimeout(r, DIALOG_SETTLE_MS));
     dismiss();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(optional.closedCount()).toBe(1);
@@ -131,6 +134,7 @@ describe('update dialog: closing rules', () => {
     const required = await openDialog({ info: UPGRADE, requiredUpdate: true });
     expect(closeIcon()).toBeNull();
     expect(screen.queryByRole('button', { name: '稍后' })).toBeNull();
+    await new Promise((r) => setTimeout(r, DIALOG_SETTLE_MS));
     dismiss();
     await new Promise((r) => setTimeout(r, 0));
     expect(screen.getByRole('dialog')).toBeTruthy();
