@@ -7,6 +7,7 @@ import {
   type MantineTheme,
   type MantineThemeComponent,
   type PasswordInputProps,
+  type SwitchProps,
   type ProgressProps,
   type TooltipProps,
 } from '@mantine/core';
@@ -85,6 +86,9 @@ export const brennixTheme = createTheme({
         visibilityToggleButtonProps: { 'aria-label': '显示密码' },
       },
     }),
+    // On and off differ by more than the thumb's place: the dark primary is
+    // nearly the off track's own shade.
+    Switch: themed<SwitchProps>({ defaultProps: { color: 'var(--brennix-primary-bg)' } }),
     // Titles stand apart from the body text they sit above.
     Modal: themed({ styles: { title: { fontWeight: 600 } } }),
     // Primary actions: dark slate with white text in light mode, light slate
@@ -136,6 +140,9 @@ export const brennixCssVariables: CSSVariablesResolver = () => ({
     '--mantine-color-error': RED_TEXT_LIGHT,
     '--mantine-color-red-text': RED_TEXT_LIGHT,
     '--mantine-color-dimmed': slate[6],
+    // Disabled labels at 4.5:1 on their fill, and a border that keeps the shape.
+    '--mantine-color-disabled-color': slate[6],
+    '--mantine-color-disabled-border': slate[5],
     '--brennix-meter-fill': slate[8],
     '--brennix-primary-bg': slate[8],
     '--brennix-primary-hover': slate[9],
@@ -148,6 +155,10 @@ export const brennixCssVariables: CSSVariablesResolver = () => ({
     '--mantine-color-error': RED_TEXT_DARK,
     '--mantine-color-red-text': RED_TEXT_DARK,
     '--mantine-color-dimmed': darkSlate[2],
+    // The kit's dark placeholder and disabled label are 3.07:1 on their backgrounds.
+    '--mantine-color-placeholder': darkSlate[2],
+    '--mantine-color-disabled-color': darkSlate[2],
+    '--mantine-color-disabled-border': darkSlate[3],
     '--brennix-meter-fill': slate[3],
     '--brennix-primary-bg': slate[2],
     '--brennix-primary-hover': slate[3],
