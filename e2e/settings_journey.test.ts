@@ -30,6 +30,11 @@ function tunnelsToSite(): number {
   return (proxy?.tunnels ?? []).filter((t) => t === DOWNLOAD_SITE).length;
 }
 
+/** The settings screen; the sign-in screen below it has a 密码 field too. */
+function settingsPage(page: Page) {
+  return page.locator('.brennix-page:not([aria-hidden="true"])');
+}
+
 function button(page: Page, name: string) {
   return page.getByRole('button', { name, exact: true });
 }
@@ -58,8 +63,8 @@ async function chooseTab(page: Page, name: string): Promise<void> {
 async function fillProxy(page: Page, port: number, password: string): Promise<void> {
   await page.getByPlaceholder('代理地址').fill('127.0.0.1');
   await page.getByPlaceholder('端口').fill(String(port));
-  await page.getByPlaceholder('用户名', { exact: true }).fill(USER);
-  await page.getByPlaceholder('密码', { exact: true }).fill(password);
+  await settingsPage(page).getByPlaceholder('用户名', { exact: true }).fill(USER);
+  await settingsPage(page).getByPlaceholder('密码', { exact: true }).fill(password);
 }
 
 /**
@@ -88,7 +93,7 @@ async function setUpProxy(page: Page, tab: 'HTTP' | 'SOCKS5', scheme: string): P
   await expectToast(page, /^连接失败：.+/, 'destructive');
   expect(tunnelsToSite()).toBe(0);
 
-  await page.getByPlaceholder('密码', { exact: true }).fill(PASS);
+  await settingsPage(page).getByPlaceholder('密码', { exact: true }).fill(PASS);
   await button(page, '测试连接').click();
   await expectToast(page, /^连接成功，延迟 \d+ ms$/, 'normal');
   // Testing stores nothing.
