@@ -34,4 +34,23 @@ describe.runIf(process.env.BRENNIX_README_SHOTS === '1')('README screenshots', (
     await page.waitForTimeout(1500);
     await page.screenshot({ path: join(SHOTS, 'home_connected.png'), animations: 'disabled' });
   });
+
+  it('connected home screen, dark and in landscape', async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    for (const [file, colorScheme, viewport] of [
+      ['home_dark.png', 'dark', PHONE],
+      ['home_landscape.png', 'light', { width: 860, height: 412 }],
+    ] as const) {
+      const page = await journey.start({}, { viewport, colorScheme });
+      await signIn(page);
+      await page.getByRole('button', { name: '启动', exact: true }).waitFor(WAIT);
+      await dismissUpdateOffer(page);
+      await page.getByRole('button', { name: '启动', exact: true }).click();
+      await page.getByText('已连接', { exact: true }).waitFor(WAIT);
+      await page.getByRole('button', { name: '停止', exact: true }).waitFor(WAIT);
+      await page.waitForTimeout(1500);
+      await page.screenshot({ path: join(SHOTS, file), animations: 'disabled' });
+      await journey.end();
+    }
+  });
 });

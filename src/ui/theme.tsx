@@ -7,8 +7,8 @@ import {
   type MantineTheme,
   type MantineThemeComponent,
   type PasswordInputProps,
-  type SwitchProps,
   type ProgressProps,
+  type SwitchProps,
   type TooltipProps,
 } from '@mantine/core';
 
