@@ -42,6 +42,21 @@ const COLOURS = `(() => {
 
 type Scheme = 'light' | 'dark';
 
+interface Rgba {
+  r: number;
+  g: number;
+  b: number;
+  a: number;
+}
+
+/** What COLOURS puts on the page's window. */
+interface ContrastTools {
+  parse(text: string): Rgba;
+  over(top: Rgba, under: Rgba): Rgba;
+  behind(el: Element): Rgba;
+  ratio(a: Rgba, b: Rgba): number;
+}
+
 function measure(
   page: Page,
   selector: string,
@@ -49,8 +64,7 @@ function measure(
 ): Promise<number> {
   return page.evaluate(
     ([sel, kind]) => {
-      const c = (window as unknown as { __contrast: Record<string, (...a: unknown[]) => never> })
-        .__contrast;
+      const c = (window as unknown as { __contrast: ContrastTools }).__contrast;
       const el = document.querySelector(sel as string);
       if (el === null) throw new Error(`nothing at ${sel}`);
       const own = c.behind(el);
@@ -72,8 +86,7 @@ function trackColour(page: Page): Promise<string> {
   return page.evaluate(() => {
     const track = document.querySelector('.mantine-Switch-track');
     if (track === null) throw new Error('no switch');
-    const c = (window as unknown as { __contrast: Record<string, (...a: unknown[]) => unknown> })
-      .__contrast;
+    const c = (window as unknown as { __contrast: ContrastTools }).__contrast;
     return JSON.stringify(c.behind(track));
   });
 }
