@@ -89,6 +89,8 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
+const STAND_IN_DISPLAY = { DISPLAY: ':0' };
+
 /** Starts the desktop host in demo mode without a window. */
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const ownDataDir = options.dataDir === undefined;
@@ -108,7 +110,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       '0',
       ...(options.args ?? []),
     ],
-    { cwd: REPO_ROOT, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      cwd: REPO_ROOT,
+      // Without a display the host starts no browser; a headless one needs none.
+      env: {
+        ...(options.browser === undefined ? {} : STAND_IN_DISPLAY),
+        ...process.env,
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   let output = '';
   for (const stream of [child.stdout, child.stderr]) {
