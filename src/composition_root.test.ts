@@ -4,7 +4,6 @@ import { MemoryPrefs, StaticLifecycle, testPlatform } from '../host/test_doubles
 import { type BuiltApp, buildAppServices } from './composition_root';
 import { overrideConfigForTest } from './config';
 import { deferred } from './pages/sign_in_test_fakes';
-import { installPlatform } from './platform/current';
 import { GoProcess, GoProcessLauncher } from './services/go_process';
 import { GolibBackend } from './services/golib_http';
 import { ProxyConfig, ProxyService } from './services/proxy_service';
@@ -16,7 +15,7 @@ let agent: FakeAgent;
 let prefs: MemoryPrefs;
 let platform: NodePlatform;
 let launcher: GoProcessLauncher;
-let services: AppServices | null;
+let roots: BuiltApp[];
 let undoConfig: () => void;
 
 beforeAll(async () => {
@@ -30,26 +29,22 @@ beforeEach(() => {
   agent.on('GET', '/api/agent/status', { body: { running: false, connected: false } });
   prefs = new MemoryPrefs();
   platform = testPlatform({ prefs, lifecycle: new StaticLifecycle() });
-  installPlatform(platform);
-  configureBackendFor(agent, { token: 'first' });
   launcher = new GoProcessLauncher(platform);
   undoConfig = overrideConfigForTest({ downloadSiteOrigin: 'http://127.0.0.1:1' });
-  services = null;
+  roots = [];
 });
 afterEach(() => {
-  services?.agentService.dispose();
+  for (const built of roots.splice(0)) built.dispose();
   undoConfig();
-  GolibBackend.resetForTest();
-  ProxyService.resetForTest();
-  UpdateService.resetForTest();
-  GoProcess.resetForTest();
 });
 
-/** The root over the test's launcher; its road ends at once, over the client the test configured. */
+/** The root over the test's launcher; its road ends at once, at the fake agent with the token "first". */
 async function build(): Promise<AppServices> {
   launcher.start = async () => {};
-  const built = buildAppServices(platform, launcher, () => {});
-  services = built.services;
+  const built = buildAppServices(platform, launcher, () =>
+    configureBackendFor(agent, { token: 'first' }),
+  );
+  roots.push(built);
   // Its road ends within the test: nothing of it reaches the next one's agent.
   await built.session.start();
   await built.services.agentService.whenLoaded();
@@ -81,7 +76,7 @@ function rootFinding(token: string): BuiltApp {
   const built = buildAppServices(platform, found, () =>
     configureBackendFor(agent, { token: found.token }),
   );
-  services = built.services;
+  roots.push(built);
   return built;
 }
 
@@ -102,7 +97,7 @@ const ROADS: [string, Road][] = [
     async (token) => {
       const before = rootFinding('before-the-reload');
       await before.session.start();
-      before.services.agentService.dispose();
+      before.dispose();
       agent.requests.length = 0;
       const after = rootFinding(token);
       await after.session.start();
@@ -184,7 +179,6 @@ describe('every road into an agent', () => {
   it('lets an update check wait for the agent instead of failing on its unknown address', async () => {
     agent.on('GET', '/api/update/VERSION', { body: '202612010000' });
     await storeProxy();
-    GolibBackend.resetForTest();
     const built = rootFinding('token');
     const check = built.services.updates.checkUpdate('202601010000');
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -240,7 +234,6 @@ describe('an accessor used before the entry point installed its instance', () =>
     ['ProxyService.instance', () => ProxyService.instance],
     ['UpdateService', () => UpdateService.checkUpdate('1')],
   ])('%s fails loudly instead of making a second instance', async (_name, use) => {
-    GolibBackend.resetForTest();
     await expect(async () => use()).rejects.toThrow(/before/);
   });
 });

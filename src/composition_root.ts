@@ -6,9 +6,10 @@ import type { Platform } from './platform/platform';
 import { AgentService } from './services/agent_service';
 import { AgentSession } from './services/agent_session';
 import { ApiService } from './services/api_service';
-import { GoProcess, type GoProcessLauncher } from './services/go_process';
+import { GoProcess, GoProcessLauncher } from './services/go_process';
 import { type ControlClient, GolibBackend } from './services/golib_http';
 import { ProxyService } from './services/proxy_service';
+import { type RootInstances, registerRootInstances } from './services/root_instances';
 import { UpdateService, Updates } from './services/update_service';
 import { loadSignedInScreens } from './signed_in_chunk';
 import type { AppServices } from './ui/app_services';
@@ -74,12 +75,14 @@ function configureControlClient(launcher: GoProcessLauncher): void {
 export interface BuiltApp {
   services: AppServices;
   session: AgentSession;
+  /** Takes the instances back from the accessors and closes the control client. */
+  dispose: () => void;
 }
 
 /**
- * Builds every service once over `platform` and the launcher, and installs
+ * Builds every service once over `platform` and the launcher, and registers
  * them where the process-wide accessors (`GoProcess()`, `GolibBackend()`,
- * `ProxyService.instance`, `UpdateService`) find them. Every request waits
+ * `ProxyService.instance`, `UpdateService`) read them. Every request waits
  * for the session's road (the agent service starts reading the agent's
  * config at once, and so waits too).
  */
@@ -88,7 +91,6 @@ export function buildAppServices(
   launcher: GoProcessLauncher,
   configure: () => void = () => configureControlClient(launcher),
 ): BuiltApp {
-  GoProcess.install(launcher);
   const prefs = platform.prefs;
   const raw = GolibBackend.current;
   const log = (line: string) => platform.log.debug(line);
@@ -112,7 +114,7 @@ export function buildAppServices(
     log,
   });
   const backend = gatedControlClient(raw, () => session.whenReady());
-  const proxy = installProxyAndUpdates(platform, backend, () => session.whenReady());
+  const root = buildRootInstances(platform, launcher, backend, () => session.whenReady());
   const agentService = new AgentService({
     backend,
     prefs,
@@ -128,7 +130,7 @@ export function buildAppServices(
     backend: () => backend,
     goProcess: () => launcher,
     updates: UpdateService,
-    proxy: () => proxy,
+    proxy: () => root.instances.proxy,
     autoConnect: {
       get: () => AgentService.getAutoConnect(),
       set: (value) => AgentService.setAutoConnect(value),
@@ -143,31 +145,44 @@ export function buildAppServices(
     debugLog: (line) => platform.log.debug(line),
     settingsScreen: () => loadSignedInScreens().then((screens) => screens.ConfigPage),
   };
-  return { services, session };
+  return {
+    services,
+    session,
+    dispose: () => {
+      agentService.dispose();
+      root.dispose();
+    },
+  };
+}
+
+/** The process-wide instances the root built, and the undo of their registration. */
+export interface BuiltRootInstances {
+  instances: RootInstances;
+  dispose: () => void;
 }
 
 /**
- * Builds the proxy service and the update operations over `platform` and the
- * single control client, and installs them behind `ProxyService.instance` and
- * `UpdateService`. Service tests that go through those accessors call this too.
+ * Builds the single launcher, proxy service and update operations over
+ * `platform` and the control client, and registers them (with the control
+ * client's slot, which `GolibBackend.configure` fills) behind the accessors.
+ * Service tests that go through those accessors build theirs with this too.
  */
-export function installProxyAndUpdates(
+export function buildRootInstances(
   platform: Platform,
+  launcher: GoProcessLauncher = new GoProcessLauncher(platform),
   backend: ControlClient = GolibBackend.current,
   agentReady: () => Promise<unknown> = () => Promise.resolve(),
-): ProxyService {
+): BuiltRootInstances {
   const proxy = new ProxyService({ backend, prefs: platform.prefs });
-  ProxyService.install(proxy);
-  UpdateService.install(
-    new Updates({
-      proxy,
-      backend,
-      agentReady,
-      http: platform.http,
-      files: platform.files,
-      native: platform.native,
-      downloadSiteOrigin: appConfig().downloadSiteOrigin,
-    }),
-  );
-  return proxy;
+  const updates = new Updates({
+    proxy,
+    backend,
+    agentReady,
+    http: platform.http,
+    files: platform.files,
+    native: platform.native,
+    downloadSiteOrigin: appConfig().downloadSiteOrigin,
+  });
+  const instances: RootInstances = { platform, launcher, proxy, updates, controlClient: null };
+  return { instances, dispose: registerRootInstances(instances) };
 }

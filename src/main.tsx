@@ -9,7 +9,6 @@
 import './ui/styles';
 import type { Root } from 'react-dom/client';
 import { connectBridge } from './platform/bridge_client';
-import { installPlatform } from './platform/current';
 import { failureText } from './services/errors';
 import { GoProcessLauncher } from './services/go_process';
 
@@ -40,7 +39,6 @@ export async function main(container: Element): Promise<void> {
   // of its own, then the screens and services, so that no one task is long.
   const reactSide = import('react-dom/client').then(() => import('./app_start'));
   const platform = await connectBridge({ onHostLost: () => showHostLost(container) });
-  installPlatform(platform);
   performance.mark('brennix-bridge-connected');
 
   const started = await (await reactSide).startApp(

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPrefs, StaticLifecycle, testPlatform } from '../../host/test_doubles';
-import { installPlatform } from '../platform/current';
+import { buildTestRoot, type TestRoot } from '../test/test_root';
 import { type AgentControlClient, AgentService, type AgentServiceDeps } from './agent_service';
 import { ConnectionError } from './connection_error';
 import {
@@ -53,6 +53,7 @@ let lifecycle: StaticLifecycle;
 let control: FakeControl;
 let launcherIps: string[];
 let debugLines: string[];
+let root: TestRoot;
 const services: AgentService[] = [];
 
 function makeService(extra: Partial<Pick<AgentServiceDeps, 'backend' | 'relaunch'>> = {}): {
@@ -98,10 +99,11 @@ beforeEach(() => {
   control = new FakeControl();
   launcherIps = [];
   debugLines = [];
-  installPlatform(testPlatform({ prefs, lifecycle }));
+  root = buildTestRoot(testPlatform({ prefs, lifecycle }));
 });
 
 afterEach(() => {
+  root.dispose();
   for (const service of services.splice(0)) service.dispose();
   vi.useRealTimers();
 });

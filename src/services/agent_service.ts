@@ -1,6 +1,5 @@
 // What the client knows about the agent's relay connection, kept fresh by a
 // status poll while the app is in the foreground.
-import { platform } from '../platform/current';
 import type {
   AppLifecycleState,
   LifecycleFacility,
@@ -12,6 +11,7 @@ import { ConnectionError, sameConnectionError } from './connection_error';
 import { failureText } from './errors';
 import { type GolibBackend, LocalAgentException, NOT_RESPONDING_MESSAGE } from './golib_http';
 import type { JsonObject } from './json';
+import { rootInstances } from './root_instances';
 
 const POLL_PERIOD_MS = 2_000;
 // After an accepted start the relay comes up within a second or so: it is
@@ -478,17 +478,17 @@ export class AgentService {
   }
 
   static async getAutoConnect(): Promise<boolean> {
-    return (await platform().prefs.getBool(PREF_AUTO_CONNECT)) ?? true;
+    return (await rootPrefs().getBool(PREF_AUTO_CONNECT)) ?? true;
   }
 
   static async setAutoConnect(value: boolean): Promise<void> {
-    await platform().prefs.setBool(PREF_AUTO_CONNECT, value);
+    await rootPrefs().setBool(PREF_AUTO_CONNECT, value);
   }
 
   static async setNodeIdForAccount(
     client: Pick<GolibBackend, 'getNodeId'>,
     email: string,
-    prefs: Pick<PrefsFacility, 'setString'> = platform().prefs,
+    prefs: Pick<PrefsFacility, 'setString'> = rootPrefs(),
   ): Promise<void> {
     const address = email.trim().toLowerCase();
     if (address === '') return;
@@ -501,6 +501,11 @@ export class AgentService {
     if (nodeId === '') nodeId = crypto.randomUUID();
     await prefs.setString(PREF_NODE_ID, nodeId);
   }
+}
+
+/** The preferences of the platform the composition root was built over. */
+function rootPrefs(): PrefsFacility {
+  return rootInstances('AgentService').platform.prefs;
 }
 
 /** What screens and widgets use of the agent service; fakes implement this. */

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPrefs, testPlatform } from '../../host/test_doubles';
-import { uninstallPlatformForTest } from '../platform/current';
 import { backendFor, FakeAgent, type FakeAnswer } from '../test/fake_agent';
 import {
   AccountDisabled,
@@ -23,8 +22,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   prefs = new MemoryPrefs();
-  // The service is built from its dependencies: with no Platform installed, nothing reaches a global.
-  uninstallPlatformForTest();
+  // The service is built from its dependencies: with no root built, nothing reaches a global.
 });
 afterEach(() => {
   agent.reset();

@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testPlatform } from '../../host/test_doubles';
 import { overrideConfigForTest } from '../config';
-import { installPlatform } from '../platform/current';
 import {
   MissingPluginException,
   type NativeFacility,
   type Platform,
   PlatformException,
 } from '../platform/platform';
+import { buildTestRoot, type TestRoot } from '../test/test_root';
 import { GoProcess, GoProcessLauncher, makeControlToken } from './go_process';
 
 class FakeNative implements NativeFacility {
@@ -42,6 +42,7 @@ let native: FakeNative;
 let logs: string[];
 let undoConfig: () => void;
 let port: number;
+let root: TestRoot;
 const servers: Server[] = [];
 // Exits of the children the launcher started: the folder a child writes into
 // may only go once the child has gone (it writes one more file on SIGTERM).
@@ -183,16 +184,15 @@ beforeEach(async () => {
   probeTimes = [];
   exitTime = null;
   const platform = trackingPlatform();
-  installPlatform(platform);
   port = await freePort();
   undoConfig = overrideConfigForTest({ agentPort: port });
-  GoProcess.install(new GoProcessLauncher(platform));
+  root = buildTestRoot(platform, { launcher: new GoProcessLauncher(platform) });
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   GoProcess().stop();
-  GoProcess.resetForTest();
+  root.dispose();
   await Promise.all(exits);
   undoConfig();
   for (const server of servers.splice(0)) {
@@ -511,7 +511,9 @@ describe('helpers', () => {
     expect(await GoProcess.getLocalIps()).toEqual([]);
     native.localIps = 'not a list';
     expect(await GoProcess.getLocalIps()).toEqual([]);
-    GoProcess.install(new GoProcessLauncher(testPlatform({ log: (line) => logs.push(line) })));
+    root.dispose();
+    const logging = testPlatform({ log: (line) => logs.push(line) });
+    root = buildTestRoot(logging, { launcher: new GoProcessLauncher(logging) });
     expect(await GoProcess.getLocalIps()).toEqual([]);
     expect(logs.some((l) => l.startsWith('[GoProcess] Failed to get Android local IPs: '))).toBe(
       true,

@@ -10,6 +10,7 @@ import {
   SocketError,
   TimeoutError,
 } from '../platform/platform';
+import { rootInstances } from './root_instances';
 import { SecretRedactor } from './secret_redactor';
 
 /** What the screens say when another program holds the agent's port. */
@@ -335,22 +336,9 @@ function localHttpClient(platform: Platform): HttpClient {
 
 export type GoProcess = GoProcessLauncher;
 
-let instance: GoProcessLauncher | null = null;
-
-/** The single launcher: the one the entry point installed. */
+/** The single launcher: the one the composition root built. */
 export function GoProcess(): GoProcess {
-  if (!instance) throw new Error('GoProcess() before GoProcess.install()');
-  return instance;
-}
-
-/** Makes `launcher` the single one; the entry point calls this once. */
-function install(launcher: GoProcessLauncher): void {
-  instance = launcher;
-}
-
-/** Test-only: forget the launcher. */
-function resetForTest(): void {
-  instance = null;
+  return rootInstances('GoProcess()').launcher;
 }
 
 // The launcher's helpers, over the platform of the launcher the root built.
@@ -363,5 +351,3 @@ GoProcess.agentArguments = agentArguments;
 GoProcess.waitUntilReady = waitUntilReady;
 GoProcess.getLocalIps = () => getLocalIps(GoProcess().platform);
 GoProcess.localHttpClient = () => localHttpClient(GoProcess().platform);
-GoProcess.install = install;
-GoProcess.resetForTest = resetForTest;

@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testPlatform } from '../../host/test_doubles';
-import { installPlatform, platform } from '../platform/current';
 import type { HttpClient } from '../platform/platform';
 import { FakeAgent } from '../test/fake_agent';
+import { buildTestRoot, type TestRoot } from '../test/test_root';
 import { PlainException } from './errors';
 import {
   ArgumentError,
@@ -15,9 +15,9 @@ import {
 } from './golib_http';
 
 let agent: FakeAgent;
+const platform = testPlatform();
 
 beforeAll(async () => {
-  installPlatform(testPlatform());
   agent = await FakeAgent.start();
 });
 afterAll(async () => {
@@ -31,7 +31,7 @@ afterEach(() => {
 function client(options?: { token?: string; portOccupied?: boolean; baseUrl?: string }) {
   return new GolibBackendClient(
     options?.baseUrl ?? agent.baseUrl,
-    platform().http.createClient({ connectTimeoutMs: 3000 }),
+    platform.http.createClient({ connectTimeoutMs: 3000 }),
     options?.portOccupied ?? false,
     options?.token ?? 'tok',
   );
@@ -286,7 +286,11 @@ describe('typed calls', () => {
 });
 
 describe('single instance', () => {
-  afterEach(() => GolibBackend.resetForTest());
+  let root: TestRoot;
+  beforeEach(() => {
+    root = buildTestRoot(platform);
+  });
+  afterEach(() => root.dispose());
 
   it('configure replaces the instance and closes the old client', () => {
     const closed: string[] = [];

@@ -10,6 +10,7 @@ import {
   optionalStringList,
   parseJson,
 } from './json';
+import { rootInstances } from './root_instances';
 
 export { ArgumentError, LocalAgentException };
 
@@ -175,11 +176,10 @@ export class GolibBackendClient {
 
 export type GolibBackend = GolibBackendClient;
 
-let instance: GolibBackendClient | null = null;
-
-/** The single local control client: the one the entry point configured. */
+/** The single local control client: the one the composition root configured. */
 export function GolibBackend(): GolibBackend {
-  if (!instance) throw new Error('GolibBackend() before GolibBackend.configure()');
+  const instance = rootInstances('GolibBackend()').controlClient;
+  if (!instance) throw new Error('GolibBackend() used before GolibBackend.configure()');
   return instance;
 }
 
@@ -241,23 +241,17 @@ export type ControlClient = Omit<GolibBackend, 'close'>;
 
 const current: ControlClient = new CurrentControlClient();
 
-/** Replaces the single instance, closing the old one's HTTP client. */
+/** Replaces the root's single instance, closing the old one's HTTP client. */
 function configure(
   baseUrl: string,
   client: HttpClient,
   portOccupied: boolean,
   token: string,
 ): void {
-  instance?.close();
-  instance = new GolibBackendClient(baseUrl, client, portOccupied, token);
-}
-
-/** Test-only: forget the instance (closing its client). */
-function resetForTest(): void {
-  instance?.close();
-  instance = null;
+  const root = rootInstances('GolibBackend.configure()');
+  root.controlClient?.close();
+  root.controlClient = new GolibBackendClient(baseUrl, client, portOccupied, token);
 }
 
 GolibBackend.configure = configure;
 GolibBackend.current = current;
-GolibBackend.resetForTest = resetForTest;

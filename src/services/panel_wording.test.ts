@@ -4,7 +4,6 @@
 // typed out here on purpose, so a typo or a lost row in the code shows.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testPlatform } from '../../host/test_doubles';
-import { installPlatform, platform } from '../platform/current';
 import { FakeAgent } from '../test/fake_agent';
 import { ApiException, ApiService } from './api_service';
 import { GolibBackendClient } from './golib_http';
@@ -64,10 +63,10 @@ afterAll(async () => {
 });
 beforeEach(() => {
   agent.reset();
-  installPlatform(testPlatform());
-  const client = platform().http.createClient({ connectTimeoutMs: 3000 });
+  const platform = testPlatform();
+  const client = platform.http.createClient({ connectTimeoutMs: 3000 });
   api = new ApiService(new GolibBackendClient(agent.baseUrl, client, false, 'tok'), {
-    prefs: platform().prefs,
+    prefs: platform.prefs,
   });
 });
 

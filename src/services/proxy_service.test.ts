@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { MemoryPrefs, testPlatform } from '../../host/test_doubles';
-import { installProxyAndUpdates } from '../composition_root';
-import { installPlatform, platform, uninstallPlatformForTest } from '../platform/current';
 import { backendFor, configureBackendFor, FakeAgent } from '../test/fake_agent';
+import { buildTestRoot } from '../test/test_root';
 import { failureText } from './errors';
 import { LocalAgentException } from './golib_http';
 import { ProxyConfig, ProxyRefused, ProxyService } from './proxy_service';
@@ -23,7 +22,7 @@ afterAll(async () => {
 
 let proxy: ProxyService;
 
-// Built from its two dependencies: no Platform is installed, so nothing can reach a global.
+// Built from its two dependencies: no root is built, so nothing can reach a global.
 function service(options?: { portOccupied?: boolean }): ProxyService {
   return new ProxyService({ backend: backendFor(agent, options), prefs });
 }
@@ -31,7 +30,6 @@ function service(options?: { portOccupied?: boolean }): ProxyService {
 beforeEach(() => {
   agent.reset();
   prefs = new MemoryPrefs();
-  uninstallPlatformForTest();
   proxy = service();
 });
 
@@ -83,10 +81,10 @@ describe('ProxyConfig', () => {
 
 describe('ProxyService storage', () => {
   it('is one shared instance over the single control client and the installed store', async () => {
-    installPlatform(testPlatform({ prefs }));
+    const root = buildTestRoot(testPlatform({ prefs }));
+    onTestFinished(root.dispose);
     configureBackendFor(agent);
-    const installed = installProxyAndUpdates(platform());
-    expect(ProxyService.instance).toBe(installed);
+    expect(ProxyService.instance).toBe(root.proxy);
     await prefs.setString(KEY, JSON.stringify(SOCKS.toJson()));
     // The single control client may be replaced after the instance was made.
     configureBackendFor(agent, { token: 'later' });

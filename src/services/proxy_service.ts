@@ -11,6 +11,7 @@ import {
   optionalString,
   parseJsonObject,
 } from './json';
+import { rootInstances } from './root_instances';
 
 export type ProxyScheme = '' | 'http' | 'socks5';
 
@@ -110,8 +111,6 @@ export interface ProxyServiceDeps {
   prefs: ProxyPrefs;
 }
 
-let sharedInstance: ProxyService | undefined;
-
 export class ProxyService {
   private readonly backend: ProxyControlClient;
   private readonly prefs: ProxyPrefs;
@@ -121,20 +120,9 @@ export class ProxyService {
     this.prefs = deps.prefs;
   }
 
-  /** The shared instance: the one the entry point installed. */
+  /** The shared instance: the one the composition root built. */
   static get instance(): ProxyService {
-    if (!sharedInstance) throw new Error('ProxyService.instance before ProxyService.install()');
-    return sharedInstance;
-  }
-
-  /** Makes `service` the shared instance; the entry point calls this once. */
-  static install(service: ProxyService): void {
-    sharedInstance = service;
-  }
-
-  /** Test-only: forget the shared instance. */
-  static resetForTest(): void {
-    sharedInstance = undefined;
+    return rootInstances('ProxyService.instance').proxy;
   }
 
   async load(): Promise<ProxyConfig> {

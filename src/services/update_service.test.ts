@@ -7,9 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPrefs, testPlatform } from '../../host/test_doubles';
-import { installProxyAndUpdates } from '../composition_root';
 import { overrideConfigForTest } from '../config';
-import { installPlatform, platform } from '../platform/current';
 import {
   FileSystemError,
   type HttpClientOptions,
@@ -20,6 +18,7 @@ import {
   TimeoutError,
 } from '../platform/platform';
 import { backendFor, configureBackendFor, FakeAgent } from '../test/fake_agent';
+import { buildTestRoot, type TestRoot } from '../test/test_root';
 import {
   type GolibBackend,
   GolibBackendClient,
@@ -121,10 +120,14 @@ let site: DownloadSite;
 let prefs: MemoryPrefs;
 let tempDir: string;
 let undoConfig: () => void;
+let root: TestRoot | null = null;
 
+/** A root of the test's own over Node's platform with `overrides`, its control client at the fake agent. */
 function install(overrides: Partial<Platform> = {}): void {
+  root?.dispose();
   const base = testPlatform({ prefs, tempDir });
-  installPlatform(Object.assign(Object.create(base) as Platform, overrides));
+  root = buildTestRoot(Object.assign(Object.create(base) as Platform, overrides));
+  configureBackendFor(agent);
 }
 
 const SOCKS = new ProxyConfig('socks5', 'proxy.example', 1080);
@@ -165,7 +168,8 @@ async function useProxy(): Promise<void> {
 }
 
 async function exists(path: string): Promise<boolean> {
-  return platform().files.exists(path);
+  if (!root) throw new Error('no root built');
+  return root.platform.files.exists(path);
 }
 
 function updateError(promise: Promise<unknown>): Promise<string> {
@@ -191,14 +195,13 @@ beforeEach(async () => {
   site.hits.length = 0;
   prefs = new MemoryPrefs();
   tempDir = await mkdtemp(join(tmpdir(), 'brennix-update-test-'));
-  install();
-  ProxyService.resetForTest();
-  configureBackendFor(agent);
   undoConfig = overrideConfigForTest({ downloadSiteOrigin: site.origin });
-  installProxyAndUpdates(platform());
+  install();
 });
 
 afterEach(async () => {
+  root?.dispose();
+  root = null;
   undoConfig();
   await rm(tempDir, { recursive: true, force: true });
 });
@@ -339,7 +342,7 @@ describe('checkUpdate', () => {
     await new Promise((resolve) => server.close(resolve));
     undoConfig();
     undoConfig = overrideConfigForTest({ downloadSiteOrigin: origin });
-    installProxyAndUpdates(platform());
+    install();
     expect(await updateError(UpdateService.checkUpdate(CURRENT))).toBe(
       '连不上下载站，请检查网络或代理设置',
     );
@@ -418,7 +421,6 @@ describe('UpdateService, the static front', () => {
     const counted = new CountingPrefs();
     prefs = counted;
     install();
-    installProxyAndUpdates(platform());
     await useProxy();
     counted.reads = 0;
     agent.on('GET', '/api/update/VERSION', { body: NEWER });

@@ -15,6 +15,7 @@ import type { GolibBackend } from './golib_http';
 import { decodeBody, readAll } from './http_body';
 import { isJsonObject } from './json';
 import type { ProxyService } from './proxy_service';
+import { rootInstances } from './root_instances';
 
 export type UpdateKind = 'upgrade' | 'reinstall' | 'downgrade';
 
@@ -361,11 +362,8 @@ export class Updates {
   }
 }
 
-let installed: Updates | undefined;
-
 function installedUpdates(): Updates {
-  if (!installed) throw new Error('UpdateService used before UpdateService.install()');
-  return installed;
+  return rootInstances('UpdateService').updates;
 }
 
 /** The static entry point the screens call, over the single instances. */
@@ -397,14 +395,4 @@ export class UpdateService {
 
   /** Nothing is left behind on the phone; desktop builds may clean up here. */
   static async cleanupLeftovers(): Promise<void> {}
-
-  /** Makes `updates` the operations behind this front; the entry point calls this once. */
-  static install(updates: Updates): void {
-    installed = updates;
-  }
-
-  /** Test-only: forget the installed operations. */
-  static resetForTest(): void {
-    installed = undefined;
-  }
 }

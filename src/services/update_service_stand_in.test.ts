@@ -12,9 +12,7 @@ import {
   type TestProxy,
   type TestServer,
 } from '../../agent/test_support';
-import { installProxyAndUpdates } from '../composition_root';
 import { overrideConfigForTest } from '../config';
-import { platform } from '../platform/current';
 import type { NativeFacility } from '../platform/platform';
 import { type ClientAgainstAgent, startClientAgainstAgent } from '../test/stand_in_agent';
 import { ProxyConfig, ProxyService } from './proxy_service';
@@ -117,14 +115,12 @@ const closers: (() => Promise<void>)[] = [];
 beforeEach(async () => {
   site = await startUpdateSite();
   native = new RecordingNative();
-  client = await startClientAgainstAgent({ args: ['--download-site', site.origin], native });
   undoConfig = overrideConfigForTest({ downloadSiteOrigin: site.origin });
-  installProxyAndUpdates(platform());
+  client = await startClientAgainstAgent({ args: ['--download-site', site.origin], native });
 });
 
 afterEach(async () => {
   undoConfig();
-  ProxyService.resetForTest();
   await client.close();
   for (const close of closers.splice(0)) await close();
   await site.close();

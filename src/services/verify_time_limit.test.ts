@@ -5,10 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testPlatform } from '../../host/test_doubles';
-import { installProxyAndUpdates } from '../composition_root';
-import { installPlatform, platform } from '../platform/current';
 import { configureBackendFor, FakeAgent } from '../test/fake_agent';
-import { GolibBackend } from './golib_http';
+import { buildTestRoot, type TestRoot } from '../test/test_root';
 import { UpdateException, UpdateService } from './update_service';
 
 const NO_AGENT_MESSAGE =
@@ -16,6 +14,7 @@ const NO_AGENT_MESSAGE =
 
 let agent: FakeAgent;
 let dir: string;
+let root: TestRoot;
 
 beforeAll(async () => {
   agent = await FakeAgent.start();
@@ -25,13 +24,12 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'brennix-verify-'));
-  installPlatform(testPlatform({ tempDir: dir }));
+  root = buildTestRoot(testPlatform({ tempDir: dir }));
   configureBackendFor(agent);
-  installProxyAndUpdates(platform());
 });
 afterEach(async () => {
   vi.useRealTimers();
-  GolibBackend.resetForTest();
+  root.dispose();
   agent.reset();
   await rm(dir, { recursive: true, force: true });
 });

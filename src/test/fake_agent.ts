@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { testPlatform } from '../../host/test_doubles';
-import { platform } from '../platform/current';
+import { GoProcess } from '../services/go_process';
 import { GolibBackend, GolibBackendClient } from '../services/golib_http';
 import type { JsonValue } from '../services/json';
 
@@ -216,7 +216,7 @@ export function configureBackendFor(
 ): void {
   GolibBackend.configure(
     agent.baseUrl,
-    platform().http.createClient({ connectTimeoutMs: 3000 }),
+    GoProcess.localHttpClient(),
     options?.portOccupied ?? false,
     options?.token ?? 'tok',
   );

@@ -6,11 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { MemoryPrefs, StaticLifecycle, testPlatform } from '../../host/test_doubles';
-import { installPlatform, platform } from '../platform/current';
 import type { NativeFacility } from '../platform/platform';
 import { makeControlToken } from '../services/go_process';
 import { GolibBackend } from '../services/golib_http';
 import type { JsonObject } from '../services/json';
+import { buildTestRoot } from './test_root';
 
 const AGENT = resolve(__dirname, '../../build/agent.mjs');
 const LISTENING = /\[agent\] listening on (http:\/\/127\.0\.0\.1:\d+)/;
@@ -152,8 +152,9 @@ export interface ClientAgainstAgent {
 }
 
 /**
- * Starts the stand-in, installs a NodePlatform (memory prefs, its own temp
- * folder, the given native facility) and points the single control client at it.
+ * Starts the stand-in, builds a root over a NodePlatform (memory prefs, its
+ * own temp folder, the given native facility) and points the single control
+ * client at it.
  */
 export async function startClientAgainstAgent(
   options: StandInAgentOptions & { native?: NativeFacility } = {},
@@ -164,7 +165,7 @@ export async function startClientAgainstAgent(
   const agent = await StandInAgent.start({ ...options, args });
   const prefs = new MemoryPrefs();
   const lifecycle = new StaticLifecycle();
-  installPlatform(
+  const root = buildTestRoot(
     testPlatform({
       prefs,
       lifecycle,
@@ -172,7 +173,7 @@ export async function startClientAgainstAgent(
       ...(options.native ? { native: options.native } : {}),
     }),
   );
-  const client = platform().http.createClient({ connectTimeoutMs: 3000 });
+  const client = root.platform.http.createClient({ connectTimeoutMs: 3000 });
   GolibBackend.configure(agent.baseUrl, client, false, agent.token);
   const backend = GolibBackend();
   return {
@@ -185,7 +186,7 @@ export async function startClientAgainstAgent(
       if (answer.status !== 200) throw new Error(`demo switch refused: ${answer.bodyText}`);
     },
     async close() {
-      GolibBackend.resetForTest();
+      root.dispose();
       await agent.stop();
       rmSync(tempDir, { recursive: true, force: true });
     },
