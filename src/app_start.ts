@@ -5,7 +5,6 @@ import type { Root } from 'react-dom/client';
 import { decideStart, renderBrennixApp } from './app';
 import { buildAppServices } from './composition_root';
 import type { Platform } from './platform/platform';
-import type { GoProcessLauncher } from './services/go_process';
 
 /** What the start drew, and the road into the agent, which may still be under way. */
 export interface StartedApp {
@@ -23,10 +22,9 @@ export interface StartedApp {
 export async function startApp(
   container: Element,
   platform: Platform,
-  launcher: GoProcessLauncher,
   stillWanted: () => boolean,
 ): Promise<StartedApp | null> {
-  const { services, session } = buildAppServices(platform, launcher);
+  const { services, session } = buildAppServices(platform);
   const launched = session.started();
   // A launcher that failed is the entry point's to report, not each waiting request's.
   launched.catch(() => {});

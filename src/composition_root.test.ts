@@ -4,6 +4,7 @@ import { MemoryPrefs, StaticLifecycle, testPlatform } from '../host/test_doubles
 import { type BuiltApp, buildAppServices } from './composition_root';
 import { overrideConfigForTest } from './config';
 import { deferred } from './pages/sign_in_test_fakes';
+import { AgentService } from './services/agent_service';
 import { GoProcess, GoProcessLauncher } from './services/go_process';
 import { GolibBackend } from './services/golib_http';
 import { ProxyConfig, ProxyService } from './services/proxy_service';
@@ -38,8 +39,13 @@ afterEach(() => {
   undoConfig();
 });
 
-/** The root over the test's launcher; its road ends at once, at the fake agent with the token "first". */
+/** The services of a root built by `buildRoot`. */
 async function build(): Promise<AppServices> {
+  return (await buildRoot()).services;
+}
+
+/** The root over the test's launcher; its road ends at once, at the fake agent with the token "first". */
+async function buildRoot(): Promise<BuiltApp> {
   launcher.start = async () => {};
   const built = buildAppServices(platform, launcher, () =>
     configureBackendFor(agent, { token: 'first' }),
@@ -48,7 +54,7 @@ async function build(): Promise<AppServices> {
   // Its road ends within the test: nothing of it reaches the next one's agent.
   await built.session.start();
   await built.services.agentService.whenLoaded();
-  return built.services;
+  return built;
 }
 
 const STORED_PROXY = new ProxyConfig('http', 'proxy.example', 3128);
@@ -227,13 +233,41 @@ describe('the composition root', () => {
   });
 });
 
-describe('an accessor used before the entry point installed its instance', () => {
+describe('an accessor used before the root was built, or after it was disposed', () => {
   it.each<[string, () => unknown]>([
     ['GoProcess()', () => GoProcess()],
+    ['AgentService.getAutoConnect()', () => AgentService.getAutoConnect()],
     ['GolibBackend()', () => GolibBackend()],
     ['ProxyService.instance', () => ProxyService.instance],
     ['UpdateService', () => UpdateService.checkUpdate('1')],
   ])('%s fails loudly instead of making a second instance', async (_name, use) => {
     await expect(async () => use()).rejects.toThrow(/before/);
+    const built = await buildRoot();
+    roots.splice(0);
+    built.dispose();
+    await expect(async () => use()).rejects.toThrow(/before/);
+  });
+
+  it('closes its control client when disposed, and a late undo leaves the next root in place', async () => {
+    const first = await buildRoot();
+    const closed: string[] = [];
+    GolibBackend.configure(
+      agent.baseUrl,
+      {
+        send: () => Promise.reject(new Error('unused')),
+        download: () => Promise.reject(new Error('unused')),
+        close: () => closed.push('first'),
+      },
+      false,
+      'a',
+    );
+    // A reload: the old page's root goes, the new one comes, then the old undo runs again.
+    first.dispose();
+    expect(closed).toEqual(['first']);
+    launcher = new GoProcessLauncher(platform);
+    const second = await buildRoot();
+    first.dispose();
+    expect(GoProcess()).toBe(second.services.goProcess());
+    expect(GolibBackend().token).toBe('first');
   });
 });

@@ -1,6 +1,6 @@
-// The one place where the app's services are built: once, over the Platform
-// and the launcher, and handed to the screens. Nothing else makes a service
-// that talks to the agent.
+// The one place where the app's services are built: once, over the Platform,
+// registered behind the process-wide accessors and handed to the screens.
+// Nothing else makes a service that talks to the agent.
 import { appConfig } from './config';
 import type { Platform } from './platform/platform';
 import { AgentService } from './services/agent_service';
@@ -80,15 +80,15 @@ export interface BuiltApp {
 }
 
 /**
- * Builds every service once over `platform` and the launcher, and registers
- * them where the process-wide accessors (`GoProcess()`, `GolibBackend()`,
- * `ProxyService.instance`, `UpdateService`) read them. Every request waits
- * for the session's road (the agent service starts reading the agent's
- * config at once, and so waits too).
+ * Builds every service once over `platform`, the launcher included (tests
+ * pass their own), and registers them where the process-wide accessors
+ * (`GoProcess()`, `GolibBackend()`, `ProxyService.instance`, `UpdateService`)
+ * read them. Every request waits for the session's road (the agent service
+ * starts reading the agent's config at once, and so waits too).
  */
 export function buildAppServices(
   platform: Platform,
-  launcher: GoProcessLauncher,
+  launcher: GoProcessLauncher = new GoProcessLauncher(platform),
   configure: () => void = () => configureControlClient(launcher),
 ): BuiltApp {
   const prefs = platform.prefs;

@@ -10,7 +10,6 @@ import './ui/styles';
 import type { Root } from 'react-dom/client';
 import { connectBridge } from './platform/bridge_client';
 import { failureText } from './services/errors';
-import { GoProcessLauncher } from './services/go_process';
 
 const HOST_LOST_TEXT = 'Brennix 已停止运行，请重新打开';
 
@@ -41,12 +40,7 @@ export async function main(container: Element): Promise<void> {
   const platform = await connectBridge({ onHostLost: () => showHostLost(container) });
   performance.mark('brennix-bridge-connected');
 
-  const started = await (await reactSide).startApp(
-    container,
-    platform,
-    new GoProcessLauncher(platform),
-    () => !lost,
-  );
+  const started = await (await reactSide).startApp(container, platform, () => !lost);
   if (started === null) return;
   root = started.root;
   // A launcher that could not run ends the start with its message, also under a drawn form.
