@@ -13,7 +13,8 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEMO_EMAIL, DEMO_PASSWORD, hashPassword } from './panel/account_store';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../node_shared/demo_accounts';
+import { hashPassword } from './panel/account_store';
 import { callChild, launchAgent } from './test_child';
 import { startDownloadSite } from './test_site';
 import { closeAfterTest, folderForTest } from './test_support';

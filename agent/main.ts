@@ -1,4 +1,5 @@
 // Entry point of the stand-in local agent.
+import { processRuns } from '../node_shared/process_runs';
 import { type CliOptions, parseCli, UsageError } from './cli_options';
 import { type RunningAgent, startAgent } from './control_api';
 
@@ -39,22 +40,13 @@ const PARENT_LOST_EXIT_MS = 1000;
 function watchParent(pid: number, shutdown: () => void): void {
   const wasOurParent = process.ppid === pid;
   const timer = setInterval(() => {
-    if (parentAlive(pid) && (!wasOurParent || process.ppid === pid)) return;
+    if (processRuns(pid) && (!wasOurParent || process.ppid === pid)) return;
     clearInterval(timer);
     // Closing waits for open connections; the exit must not.
     setTimeout(() => process.exit(0), PARENT_LOST_EXIT_MS).unref();
     shutdown();
   }, PARENT_POLL_MS);
   timer.unref();
-}
-
-function parentAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 void main();

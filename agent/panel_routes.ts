@@ -2,9 +2,10 @@
 // way the node token a panel hands out is the one the agent then holds.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Dispatcher } from 'undici';
+import { TWO_FACTOR_EMAIL } from '../node_shared/demo_accounts';
 import { type RawRoute, sendJson } from './control_server';
 import { isJsonObject, parseObjectBody } from './json';
-import { AccountStore, TWO_FACTOR_EMAIL } from './panel/account_store';
+import { AccountStore } from './panel/account_store';
 import { DemoPanel } from './panel/demo_panel';
 import { PanelForwarder } from './panel/panel_forwarder';
 import type { NodeIdentity, PanelAccounts } from './relay_routes';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../node_shared/demo_accounts';
 import type { AgentOptions } from './control_api';
 import { DEFAULT_CONNECTION_ERROR, INVALID_NODE_TOKEN_ERROR } from './relay';
 import { postJson, send, testAgent, waitForStatus } from './test_support';
@@ -10,8 +11,8 @@ async function agentWith(options: Partial<AgentOptions> = {}) {
 // A real node token from the demo panel, so the relay accepts it.
 async function signedIn(port: number): Promise<string> {
   await postJson(port, '/api/auth/sign-in/email', {
-    email: 'demo@brennix.test',
-    password: 'demo-pass-2026',
+    email: DEMO_EMAIL,
+    password: DEMO_PASSWORD,
   });
   return (await postJson(port, '/api/node/group/local')).json().token as string;
 }

@@ -12,6 +12,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
+import { SELF_SIGNED } from '../node_shared/test_tls';
 import { appConfig } from '../src/config';
 import { connectBridge } from '../src/platform/bridge_client';
 import {
@@ -26,7 +27,6 @@ import { PrefsFile } from './prefs_file';
 import type { ResolvedAddress } from './public_address';
 import { testPlatform } from './test_doubles';
 import { socketWithOrigin, startHostProcess, within } from './test_host_process';
-import { SELF_SIGNED } from './test_tls';
 
 const SECRET = 'bridge-attacks-secret-0123456789';
 const LIMIT = 1024 * 1024;

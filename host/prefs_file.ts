@@ -1,31 +1,25 @@
 // Preferences kept in one JSON file. Every write replaces the file whole
 // (temp file + rename), so a crash never leaves half a file behind.
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
-import { open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import os from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { removeLeftoverTemps, type TempNaming, writeWhole } from '../node_shared/whole_file';
 import type { PrefsFacility } from '../src/platform/platform';
 import { ensurePrivateFolder } from './private_folder';
-import { processRuns } from './process_runs';
 
 type Stored = Record<string, string | boolean>;
 
-// A fresh name each write, never an existing file and never through a link:
-// someone who can guess or plant the name gains nothing.
-const TEMP_FLAGS =
-  fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW;
-
 /** `<prefs>.tmp-<pid>-<random>`: the pid tells a later run whether the writer still runs. */
-function tempName(path: string): string {
-  return `${path}.tmp-${process.pid}-${randomBytes(12).toString('hex')}`;
-}
-
-/** The writer's pid in a temp file name, or null when the name is not one of ours. */
-function tempWriterPid(suffix: string): number | null {
-  const match = /^(\d+)-[0-9a-f]{24}$/.exec(suffix);
-  return match ? Number(match[1]) : null;
-}
+const PREFS_TEMPS: TempNaming = {
+  fresh: (path) => `${path}.tmp-${process.pid}-${randomBytes(12).toString('hex')}`,
+  writerOf(name, fileName) {
+    const prefix = `${fileName}.tmp-`;
+    if (!name.startsWith(prefix)) return null;
+    const match = /^(\d+)-[0-9a-f]{24}$/.exec(name.slice(prefix.length));
+    return match ? Number(match[1]) : 0;
+  },
+};
 
 /** `$XDG_CONFIG_HOME/brennix`, else `~/.config/brennix`. */
 export function defaultConfigDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -103,7 +97,7 @@ export class PrefsFile implements PrefsFacility {
   }
 
   private async readFromDisk(): Promise<Stored> {
-    await this.removeLeftovers();
+    this.removeLeftovers();
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');
@@ -123,25 +117,10 @@ export class PrefsFile implements PrefsFacility {
   // A run killed during a write leaves its temp file (a full copy of the
   // preferences) behind. A temp file whose writer still runs (another host
   // on the same folder) is left alone; this process has written nothing yet.
-  private async removeLeftovers(): Promise<void> {
-    const prefix = `${basename(this.path)}.tmp-`;
-    let names: string[];
-    try {
-      names = await readdir(dirname(this.path));
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      if (!name.startsWith(prefix)) continue;
-      const pid = tempWriterPid(name.slice(prefix.length));
-      if (pid !== null && pid > 0 && pid !== process.pid && processRuns(pid)) continue;
-      try {
-        await unlink(join(dirname(this.path), name));
-        this.log(`[prefs] removed ${name}, left by an earlier run`);
-      } catch {
-        // gone already
-      }
-    }
+  private removeLeftovers(): void {
+    removeLeftoverTemps(this.path, PREFS_TEMPS, (name) =>
+      this.log(`[prefs] removed ${name}, left by an earlier run`),
+    );
   }
 
   private async moveAside(reason: string): Promise<void> {
@@ -160,19 +139,6 @@ export class PrefsFile implements PrefsFacility {
     const text = `${JSON.stringify(this.values ?? {}, null, 2)}\n`;
     // Only into a folder that is the user's alone (made 0700 when missing).
     await ensurePrivateFolder(dirname(this.path));
-    const temp = tempName(this.path);
-    const handle = await open(temp, TEMP_FLAGS, 0o600);
-    try {
-      try {
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, this.path);
-    } catch (error) {
-      await unlink(temp).catch(() => {});
-      throw error;
-    }
+    await writeWhole(this.path, text, PREFS_TEMPS);
   }
 }

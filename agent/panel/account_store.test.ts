@@ -1,13 +1,9 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD } from '../../node_shared/demo_accounts';
 import { folderForTest } from '../test_support';
-import {
-  AccountStore,
-  DEMO_PASSWORD,
-  passwordMatches,
-  SEEDED_PASSWORD_HASHES,
-} from './account_store';
+import { AccountStore, passwordMatches, SEEDED_PASSWORD_HASHES } from './account_store';
 import { StateFile } from './state_file';
 
 describe('seeded accounts', () => {

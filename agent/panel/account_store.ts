@@ -3,14 +3,10 @@
 // is still accepted.
 import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
 import { Secret } from 'otpauth';
+import { DEMO_EMAIL, DISABLED_EMAIL, TWO_FACTOR_EMAIL } from '../../node_shared/demo_accounts';
 import { type Log, StateFile } from './state_file';
 
-export const DEMO_PASSWORD = 'demo-pass-2026';
-export const DEMO_EMAIL = 'demo@brennix.test';
-export const TWO_FACTOR_EMAIL = 'twofactor@brennix.test';
-export const DISABLED_EMAIL = 'disabled@brennix.test';
-
-// Hashes of DEMO_PASSWORD, one salt each, computed once: hashing three
+// Hashes of the demo password, one salt each, computed once: hashing three
 // passwords at every start would cost more than the whole start may.
 export const SEEDED_PASSWORD_HASHES: Readonly<Record<string, string>> = {
   [DEMO_EMAIL]:

@@ -2,11 +2,15 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TOTP } from 'otpauth';
 import { describe, expect, it } from 'vitest';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  DISABLED_EMAIL,
+  TWO_FACTOR_EMAIL,
+} from '../../node_shared/demo_accounts';
 import type { AgentOptions } from '../control_api';
 import { folderForTest, postJson, send, testAgent } from '../test_support';
 import { CODE_LIFETIME_MS } from './demo_panel';
-
-const PASSWORD = 'demo-pass-2026';
 
 async function agentWith(options: Partial<AgentOptions> = {}) {
   const agent = await testAgent(options);
@@ -17,9 +21,7 @@ async function agentWith(options: Partial<AgentOptions> = {}) {
     return line.slice(prefix.length);
   };
   const totpSecret = (): string => {
-    const line = agent.lines.find((l) =>
-      l.startsWith('[demo] twofactor@brennix.test TOTP secret='),
-    );
+    const line = agent.lines.find((l) => l.startsWith(`[demo] ${TWO_FACTOR_EMAIL} TOTP secret=`));
     return line?.split('secret=')[1] ?? '';
   };
   return { port: agent.port, lines: agent.lines, lastCode, totpSecret, close: () => agent.close() };
@@ -35,11 +37,11 @@ describe('password sign-in', () => {
     expect((await nodeToken(port)).status).toBe(401);
     expect((await nodeToken(port)).json().code).toBe('UNAUTHORIZED');
     const answer = await postJson(port, '/api/auth/sign-in/email', {
-      email: 'demo@brennix.test',
-      password: PASSWORD,
+      email: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
     });
     expect(answer.status).toBe(200);
-    expect(answer.json().user).toMatchObject({ email: 'demo@brennix.test' });
+    expect(answer.json().user).toMatchObject({ email: DEMO_EMAIL });
     const token = await nodeToken(port);
     expect(token.status).toBe(200);
     expect(token.json().token).toEqual(expect.any(String));
@@ -47,9 +49,9 @@ describe('password sign-in', () => {
   });
 
   it.each([
-    [{ email: 'demo@brennix.test', password: 'wrong-pass' }, 401, 'INVALID_EMAIL_OR_PASSWORD'],
-    [{ email: 'nobody@brennix.test', password: PASSWORD }, 401, 'INVALID_EMAIL_OR_PASSWORD'],
-    [{ email: 'not-an-address', password: PASSWORD }, 400, 'INVALID_EMAIL'],
+    [{ email: DEMO_EMAIL, password: 'wrong-pass' }, 401, 'INVALID_EMAIL_OR_PASSWORD'],
+    [{ email: 'nobody@brennix.test', password: DEMO_PASSWORD }, 401, 'INVALID_EMAIL_OR_PASSWORD'],
+    [{ email: 'not-an-address', password: DEMO_PASSWORD }, 400, 'INVALID_EMAIL'],
   ])('refuses %j', async (body, status, code) => {
     const { port } = await agentWith();
     const answer = await postJson(port, '/api/auth/sign-in/email', body);
@@ -62,12 +64,12 @@ describe('password sign-in', () => {
     const { port } = await agentWith();
     expect((await send(port, 'GET', '/api/agent/account')).status).toBe(401);
     await postJson(port, '/api/auth/sign-in/email', {
-      email: 'demo@brennix.test',
-      password: PASSWORD,
+      email: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
     });
     const info = (await send(port, 'GET', '/api/agent/account')).json();
     expect(info).toMatchObject({
-      email: 'demo@brennix.test',
+      email: DEMO_EMAIL,
       balance: 5,
       user_plan: { plan: { name: '标准套餐' }, traffic: 100, traffic_used: 12.5 },
     });
@@ -75,8 +77,8 @@ describe('password sign-in', () => {
     expect(expiry).toBeGreaterThan(Date.now() + 29 * 24 * 3600 * 1000);
 
     await postJson(port, '/api/auth/sign-in/email', {
-      email: 'disabled@brennix.test',
-      password: PASSWORD,
+      email: DISABLED_EMAIL,
+      password: DEMO_PASSWORD,
     });
     expect((await send(port, 'GET', '/api/agent/account')).status).toBe(403);
 
@@ -90,8 +92,8 @@ describe('two-factor', () => {
   it('asks for the second factor and accepts an authenticator code', async () => {
     const { port, totpSecret } = await agentWith();
     const first = await postJson(port, '/api/auth/sign-in/email', {
-      email: 'twofactor@brennix.test',
-      password: PASSWORD,
+      email: TWO_FACTOR_EMAIL,
+      password: DEMO_PASSWORD,
     });
     expect(first.json()).toEqual({ twoFactorRedirect: true });
     expect((await nodeToken(port)).status).toBe(401);
@@ -110,8 +112,8 @@ describe('two-factor', () => {
     const { port, totpSecret } = await agentWith({ now: () => now });
     const totp = new TOTP({ secret: totpSecret(), period: 30, digits: 6 });
     await postJson(port, '/api/auth/sign-in/email', {
-      email: 'twofactor@brennix.test',
-      password: PASSWORD,
+      email: TWO_FACTOR_EMAIL,
+      password: DEMO_PASSWORD,
     });
     const far = await postJson(port, '/api/auth/two-factor/verify-totp', {
       code: totp.generate({ timestamp: now - 60_000 }),
@@ -126,12 +128,12 @@ describe('two-factor', () => {
   it('sends an e-mail code for the second factor', async () => {
     const { port, lastCode } = await agentWith();
     await postJson(port, '/api/auth/sign-in/email', {
-      email: 'twofactor@brennix.test',
-      password: PASSWORD,
+      email: TWO_FACTOR_EMAIL,
+      password: DEMO_PASSWORD,
     });
     expect((await postJson(port, '/api/auth/two-factor/send-otp')).status).toBe(200);
     const answer = await postJson(port, '/api/auth/two-factor/verify-otp', {
-      code: lastCode('twofactor@brennix.test'),
+      code: lastCode(TWO_FACTOR_EMAIL),
     });
     expect(answer.status).toBe(200);
     expect((await nodeToken(port)).status).toBe(200);
@@ -150,7 +152,7 @@ describe('two-factor', () => {
 
 describe('registration', () => {
   it.each([
-    [{ email: 'demo@brennix.test', password: 'long-enough-1' }, 'USER_ALREADY_EXISTS'],
+    [{ email: DEMO_EMAIL, password: 'long-enough-1' }, 'USER_ALREADY_EXISTS'],
     [{ email: 'DEMO@brennix.test ', password: 'long-enough-1' }, 'USER_ALREADY_EXISTS'],
     [{ email: 'new@brennix.test', password: 'short' }, 'PASSWORD_TOO_SHORT'],
     [{ email: 'bad address', password: 'long-enough-1' }, 'INVALID_EMAIL'],
@@ -210,11 +212,11 @@ describe('e-mail codes', () => {
   it('a code works once', async () => {
     const { port, lastCode } = await agentWith();
     await postJson(port, '/api/auth/email-otp/send-verification-otp', {
-      email: 'demo@brennix.test',
+      email: DEMO_EMAIL,
       type: 'sign-in',
     });
-    const otp = lastCode('demo@brennix.test');
-    const body = { email: 'demo@brennix.test', otp };
+    const otp = lastCode(DEMO_EMAIL);
+    const body = { email: DEMO_EMAIL, otp };
     expect((await postJson(port, '/api/auth/sign-in/email-otp', body)).status).toBe(200);
     expect((await postJson(port, '/api/auth/sign-in/email-otp', body)).json().code).toBe(
       'INVALID_CODE',
@@ -225,22 +227,22 @@ describe('e-mail codes', () => {
     let now = 1_900_000_000_000;
     const { port, lastCode } = await agentWith({ now: () => now });
     await postJson(port, '/api/auth/email-otp/send-verification-otp', {
-      email: 'demo@brennix.test',
+      email: DEMO_EMAIL,
       type: 'sign-in',
     });
     now += CODE_LIFETIME_MS;
     const answer = await postJson(port, '/api/auth/sign-in/email-otp', {
-      email: 'demo@brennix.test',
-      otp: lastCode('demo@brennix.test'),
+      email: DEMO_EMAIL,
+      otp: lastCode(DEMO_EMAIL),
     });
     expect(answer.json().code).toBe('OTP_HAS_EXPIRED');
   });
 
   it('after five wrong tries even the right code is refused until a new one is sent', async () => {
     const { port, lastCode } = await agentWith();
-    const ask = { email: 'demo@brennix.test', type: 'sign-in' };
+    const ask = { email: DEMO_EMAIL, type: 'sign-in' };
     await postJson(port, '/api/auth/email-otp/send-verification-otp', ask);
-    const right = lastCode('demo@brennix.test');
+    const right = lastCode(DEMO_EMAIL);
     const wrong = right === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i += 1) {
       const answer = await postJson(port, '/api/auth/sign-in/email-otp', {
@@ -270,29 +272,29 @@ describe('e-mail codes', () => {
     });
     expect(unknown.json().code).toBe('EMAIL_NOT_REGISTERED');
     await postJson(port, '/api/auth/email-otp/send-verification-otp', {
-      email: 'demo@brennix.test',
+      email: DEMO_EMAIL,
       type: 'forget-password',
     });
-    const otp = lastCode('demo@brennix.test');
+    const otp = lastCode(DEMO_EMAIL);
     const short = await postJson(port, '/api/auth/email-otp/reset-password', {
-      email: 'demo@brennix.test',
+      email: DEMO_EMAIL,
       otp,
       password: 'short',
     });
     expect(short.json().code).toBe('PASSWORD_TOO_SHORT');
     const reset = await postJson(port, '/api/auth/email-otp/reset-password', {
-      email: 'demo@brennix.test',
+      email: DEMO_EMAIL,
       otp,
       password: 'a-new-password',
     });
     expect(reset.status).toBe(200);
     const old = await postJson(port, '/api/auth/sign-in/email', {
-      email: 'demo@brennix.test',
-      password: PASSWORD,
+      email: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
     });
     expect(old.json().code).toBe('INVALID_EMAIL_OR_PASSWORD');
     const fresh = await postJson(port, '/api/auth/sign-in/email', {
-      email: 'demo@brennix.test',
+      email: DEMO_EMAIL,
       password: 'a-new-password',
     });
     expect(fresh.status).toBe(200);
@@ -315,7 +317,7 @@ describe('state file', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     const text = readFileSync(file, 'utf8');
     expect(text).not.toContain('kept-password');
-    expect(text).not.toContain(PASSWORD);
+    expect(text).not.toContain(DEMO_PASSWORD);
     expect(text).not.toContain(token);
 
     const second = await agentWith({ stateFile: file });
@@ -342,16 +344,12 @@ describe('state file', () => {
 
   it('drops damaged records instead of failing later requests', async () => {
     const file = join(folderForTest('agent-state-'), 'state.json');
-    const accounts = [
-      { email: 'demo@brennix.test' },
-      { email: 'x@brennix.test', nodeTokenHashes: null },
-      7,
-    ];
+    const accounts = [{ email: DEMO_EMAIL }, { email: 'x@brennix.test', nodeTokenHashes: null }, 7];
     writeFileSync(file, JSON.stringify({ version: 1, accounts }));
     const { port } = await agentWith({ stateFile: file });
     const login = await postJson(port, '/api/auth/sign-in/email', {
-      email: 'demo@brennix.test',
-      password: PASSWORD,
+      email: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
     });
     expect(login.status).toBe(200);
     const start = await postJson(port, '/api/agent/start', { token: 'bnx_forged' });

@@ -3,6 +3,7 @@
 // "cookie" (signed-in session, pending second factor) is just state here.
 import { randomInt } from 'node:crypto';
 import { TOTP } from 'otpauth';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../../node_shared/demo_accounts';
 import { type JsonObject, type JsonValue, optionalText } from '../json';
 import {
   type AccountRecord,
@@ -243,7 +244,7 @@ export class DemoPanel {
     return {
       SITE_NAME: 'Brennix 演示站',
       SITE_DESCRIPTION: '本机演示面板：账户、验证码和套餐均为模拟数据。',
-      NOTICE: `演示账户 demo@brennix.test，密码 demo-pass-2026；验证码打印在转发程序的输出中。${
+      NOTICE: `演示账户 ${DEMO_EMAIL}，密码 ${DEMO_PASSWORD}；验证码打印在转发程序的输出中。${
         this.options.allowRegister ? '' : '当前不开放注册。'
       }`,
       ALLOW_REGISTER: this.options.allowRegister,

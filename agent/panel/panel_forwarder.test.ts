@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
+import { CONNECTION_MARKERS } from '../../node_shared/connection_markers';
 import {
   closeAfterTest,
   postJson,
@@ -143,25 +144,10 @@ describe('forwarding to a panel', () => {
   });
 });
 
-// The client's connection markers (ApiService): a forwarding failure whose
-// message holds one of them reaches the user as the client's Chinese sentence.
-const CLIENT_MARKERS = [
-  'connection refused',
-  'connection reset',
-  'no such host',
-  'i/o timeout',
-  'timeout',
-  'dial tcp',
-  'EOF',
-  'proxy',
-  'socks',
-  'tls',
-  'network is unreachable',
-  'context deadline exceeded',
-];
-
+// A forwarding failure whose message holds one of the client's markers
+// reaches the user as the client's Chinese sentence.
 function recognised(message: string): boolean {
-  return CLIENT_MARKERS.some((marker) => message.toLowerCase().includes(marker.toLowerCase()));
+  return CONNECTION_MARKERS.some((marker) => message.toLowerCase().includes(marker.toLowerCase()));
 }
 
 interface FailureRow {

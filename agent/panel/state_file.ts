@@ -3,8 +3,9 @@
 // file that cannot be read is set aside, never overwritten, so the accounts
 // it held can still be recovered by hand.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { removeLeftoverTemps, type TempNaming, writeWholeSync } from '../../node_shared/whole_file';
 
 export type Log = (line: string) => void;
 
@@ -18,7 +19,7 @@ export class StateFile {
 
   /** Reads the file; a file that exists but cannot be read is set aside. */
   read(now: number): StateText {
-    this.removeLeftoverTemps();
+    this.removeLeftovers();
     try {
       return { kind: 'text', text: readFileSync(this.path, 'utf8') };
     } catch (error) {
@@ -48,50 +49,26 @@ export class StateFile {
 
   /** Temp file + rename; the temp is created exclusively, so nothing planted there is followed. */
   write(text: string): void {
-    const temp = join(
-      dirname(this.path),
-      `${basename(this.path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
-    );
-    try {
-      writeFileSync(temp, text, { mode: 0o600, flag: 'wx' });
-      renameSync(temp, this.path);
-    } catch (error) {
-      rmSync(temp, { force: true });
-      throw error;
-    }
+    writeWholeSync(this.path, text, STATE_TEMPS);
   }
 
   // A temp file whose writer is gone was cut off mid-write by a crash; one
   // of a live process belongs to another agent still writing.
-  private removeLeftoverTemps(): void {
-    const folder = dirname(this.path);
-    const pattern = new RegExp(
-      `^${escapeRegExp(basename(this.path))}\\.(\\d+)\\.[0-9a-f]{8}\\.tmp$`,
+  private removeLeftovers(): void {
+    removeLeftoverTemps(this.path, STATE_TEMPS, (name) =>
+      this.log(`[agent] removed ${join(dirname(this.path), name)}, left by an interrupted write`),
     );
-    let names: string[];
-    try {
-      names = readdirSync(folder);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      const pid = pattern.exec(name)?.[1];
-      if (pid === undefined || processAlive(Number(pid))) continue;
-      rmSync(join(folder, name), { force: true });
-      this.log(`[agent] removed ${join(folder, name)}, left by an interrupted write`);
-    }
   }
 }
 
-function processAlive(pid: number): boolean {
-  if (pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+/** `<state>.<pid>.<random>.tmp`: the pid tells a later run whether the writer still runs. */
+const STATE_TEMPS: TempNaming = {
+  fresh: (path) => `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
+  writerOf(name, fileName) {
+    const match = new RegExp(`^${escapeRegExp(fileName)}\\.(\\d+)\\.[0-9a-f]{8}\\.tmp$`).exec(name);
+    return match ? Number(match[1]) : null;
+  },
+};
 
 function stamp(now: number): string {
   return new Date(now).toISOString().replace(/[:.]/g, '-');

@@ -1,5 +1,6 @@
 // A self-signed certificate for localhost and 127.0.0.1 (test use only; the
-// key protects nothing): what the host's tests stand a TLS server up with.
+// key protects nothing): what the host's and the stand-in's tests stand TLS
+// servers up with.
 import type { ServerOptions } from 'node:https';
 
 export const SELF_SIGNED: ServerOptions = {
