@@ -86,25 +86,11 @@ async function demoSiteOrExit(port: number): Promise<DemoSite> {
   }
 }
 
-async function run(flags: HostFlags): Promise<void> {
-  const hostLog = (line: string): void => {
-    if (flags.verbose) process.stderr.write(`${line}\n`);
-  };
-  // Once the terminal is gone (SIGHUP), writing to it fails: the clean-up must still run.
-  process.stdout.on('error', () => {});
-  process.stderr.on('error', () => {});
-  const hostFile = fileURLToPath(import.meta.url);
-  const dataDir = resolve(flags.dataDir ?? defaultConfigDir());
-  let answerLaterStarts: HandOverHandler = () => Promise.reject(new Error('not ready'));
-  const claim = await takeDataFolder(dataDir, flags.window, (request) =>
-    answerLaterStarts(request),
-  );
-  if (claim === null) return;
+type Log = (line: string) => void;
 
-  const agentDir = resolve(flags.agentDir ?? defaultAgentDir(import.meta.url));
-  const distDir = resolve(flags.appDir ?? join(dirname(hostFile), '..', 'dist'));
+/** Where the page may send HTTP: the agent, the download site, and the demo site when asked for. */
+async function allowedOrigins(flags: HostFlags, dataDir: string): Promise<string[]> {
   const config = appConfig();
-
   const httpOrigins = [`http://127.0.0.1:${config.agentPort}`, config.downloadSiteOrigin];
   if (flags.downloadSite !== undefined) httpOrigins.push(flags.downloadSite);
   if (flags.demo) {
@@ -114,7 +100,16 @@ async function run(flags: HostFlags): Promise<void> {
     process.env.BRENNIX_AGENT_DOWNLOAD_SITE = site.origin;
     process.env.BRENNIX_AGENT_STATE = join(dataDir, 'demo-agent-state.json');
   }
+  return httpOrigins;
+}
 
+function makePlatform(
+  flags: HostFlags,
+  dataDir: string,
+  agentDir: string,
+  httpOrigins: readonly string[],
+  hostLog: Log,
+): NodePlatform {
   let platform: NodePlatform | undefined;
   const native = new DesktopNativeHost({
     agentDir,
@@ -124,7 +119,7 @@ async function run(flags: HostFlags): Promise<void> {
     log: hostLog,
     warn,
   });
-  const nodePlatform = new NodePlatform({
+  platform = new NodePlatform({
     prefs: new PrefsFile(join(dataDir, 'prefs.json'), warn),
     native,
     agentDir,
@@ -135,16 +130,27 @@ async function run(flags: HostFlags): Promise<void> {
     warn,
     urls: desktopUrlOpener(hostLog),
   });
-  platform = nodePlatform;
-  let windows: AppWindows | undefined;
-  // However the host ends, its temp folder, the window's page and the
-  // window go with it (the agent gets SIGTERM from its owner's own exit hook).
-  process.once('exit', () => {
-    nodePlatform.files.removeOwnDirNow();
-    windows?.removePage();
-    windows?.closeAll();
-  });
+  return platform;
+}
 
+interface Served {
+  server: http.Server;
+  bridge: BridgeServer;
+  /** The app's address with the bridge's secret in its fragment. */
+  address: string;
+}
+
+/** The built app and its bridge on 127.0.0.1, listening once this resolves. */
+async function serveApp(
+  flags: HostFlags,
+  platform: NodePlatform,
+  agentDir: string,
+  httpOrigins: readonly string[],
+  hostLog: Log,
+): Promise<Served> {
+  const distDir = resolve(
+    flags.appDir ?? join(dirname(fileURLToPath(import.meta.url)), '..', 'dist'),
+  );
   const secret = randomBytes(32).toString('base64url');
   let origin = '';
   const server = http.createServer(serveStatic(distDir, () => origin.replace(/^http:/, 'ws:')));
@@ -165,7 +171,42 @@ async function run(flags: HostFlags): Promise<void> {
     server.listen(flags.port, '127.0.0.1', () => done((server.address() as net.AddressInfo).port));
   });
   origin = `http://127.0.0.1:${port}`;
-  const address = `${origin}/#secret=${secret}`;
+  return { server, bridge, address: `${origin}/#secret=${secret}` };
+}
+
+async function run(flags: HostFlags): Promise<void> {
+  const hostLog: Log = (line) => {
+    if (flags.verbose) process.stderr.write(`${line}\n`);
+  };
+  // Once the terminal is gone (SIGHUP), writing to it fails: the clean-up must still run.
+  process.stdout.on('error', () => {});
+  process.stderr.on('error', () => {});
+  const dataDir = resolve(flags.dataDir ?? defaultConfigDir());
+  let answerLaterStarts: HandOverHandler = () => Promise.reject(new Error('not ready'));
+  const claim = await takeDataFolder(dataDir, flags.window, (request) =>
+    answerLaterStarts(request),
+  );
+  if (claim === null) return;
+
+  const agentDir = resolve(flags.agentDir ?? defaultAgentDir(import.meta.url));
+  const httpOrigins = await allowedOrigins(flags, dataDir);
+  const platform = makePlatform(flags, dataDir, agentDir, httpOrigins, hostLog);
+  let windows: AppWindows | undefined;
+  // However the host ends, its temp folder, the window's page and the
+  // window go with it (the agent gets SIGTERM from its owner's own exit hook).
+  process.once('exit', () => {
+    platform.files.removeOwnDirNow();
+    windows?.removePage();
+    windows?.closeAll();
+  });
+
+  const { server, bridge, address } = await serveApp(
+    flags,
+    platform,
+    agentDir,
+    httpOrigins,
+    hostLog,
+  );
   // This line goes to the user's own terminal only; the window gets the
   // address through a private file, never on its command line.
   process.stdout.write(`Brennix running at ${address}\n`);
@@ -175,13 +216,7 @@ async function run(flags: HostFlags): Promise<void> {
     (error: unknown) => warn(`[host] clean-up of leftover folders failed: ${String(error)}`),
   );
 
-  const shutdown = orderlyShutdown({
-    bridge,
-    platform: nodePlatform,
-    server,
-    claim,
-    windows: () => windows,
-  });
+  const shutdown = orderlyShutdown({ bridge, platform, server, claim, windows: () => windows });
   endOnSignalsAndFailures(shutdown);
   onLauncherGone(() => void shutdown(SIGNAL_EXIT_CODES.SIGHUP));
 

@@ -16,13 +16,8 @@ import {
 } from '../../src/platform/platform';
 import { ownLoopbackConnection } from '../own_loopback';
 import { literalRefusal, publicOnlyLookup, systemResolver } from '../public_address';
-import {
-  DownloadTooLarge,
-  type Exchange,
-  lowerCaseHeaders,
-  NodeHttpBody,
-  parseContentLength,
-} from './http_body';
+import { DownloadTooLarge } from './download_pump';
+import { type Exchange, lowerCaseHeaders, NodeHttpBody, parseContentLength } from './http_body';
 import { type HttpRules, MAX_REDIRECTS } from './http_rules';
 import { asHttpError, originOf, REDIRECT_STATUSES, redirected } from './redirects';
 
