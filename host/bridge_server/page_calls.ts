@@ -6,10 +6,12 @@ import type {
   OpArgs,
   OpResult,
   Wire,
+  WireRequest,
 } from '../../src/platform/bridge_protocol';
 import {
   type ChildProcessHandle,
   type HttpClient,
+  type HttpRequest,
   type HttpResponse,
   RefusedError,
 } from '../../src/platform/platform';
@@ -156,24 +158,12 @@ export class PageCalls {
     args: OpArgs<'http.send'>,
     callId: number,
   ): Promise<OpResult<'http.send'>> {
-    const client = this.clients.get(args.client);
-    if (!client) throw new RefusedError('no such HTTP client');
-    if (this.sends.has(callId)) throw new RefusedError('call id in use');
-    this.checkHttpUrl(args.url);
+    const client = this.clientFor(args, callId);
     const controller = new AbortController();
     this.sends.set(callId, controller);
     let response: HttpResponse;
     try {
-      response = await client.send(
-        {
-          method: args.method,
-          url: args.url,
-          headers: args.headers,
-          body: args.body === undefined ? undefined : Buffer.from(args.body, 'base64'),
-          followRedirects: args.followRedirects,
-        },
-        controller.signal,
-      );
+      response = await client.send(requestOf(args), controller.signal);
     } catch (error) {
       this.sends.delete(callId);
       throw error;
@@ -200,23 +190,14 @@ export class PageCalls {
     args: OpArgs<'http.download'>,
     callId: number,
   ): Promise<OpResult<'http.download'>> {
-    const client = this.clients.get(args.client);
-    if (!client) throw new RefusedError('no such HTTP client');
-    if (this.sends.has(callId)) throw new RefusedError('call id in use');
-    this.checkHttpUrl(args.url);
+    const client = this.clientFor(args, callId);
     const path = await this.tempPath(args.path);
     const controller = new AbortController();
     this.sends.set(callId, controller);
     const progress = new ProgressRelay(callId, this.page);
     try {
       return await client.download(
-        {
-          method: args.method,
-          url: args.url,
-          headers: args.headers,
-          body: args.body === undefined ? undefined : Buffer.from(args.body, 'base64'),
-          followRedirects: args.followRedirects,
-        },
+        requestOf(args),
         path,
         (now) => progress.report(now),
         controller.signal,
@@ -225,6 +206,15 @@ export class PageCalls {
       progress.flush();
       this.sends.delete(callId);
     }
+  }
+
+  /** The call's client, once the call's id is free and its address allowed. */
+  private clientFor(args: WireRequest, callId: number): HttpClient {
+    const client = this.clients.get(args.client);
+    if (!client) throw new RefusedError('no such HTTP client');
+    if (this.sends.has(callId)) throw new RefusedError('call id in use');
+    this.checkHttpUrl(args.url);
+    return client;
   }
 
   private checkHttpUrl(url: string): void {
@@ -281,4 +271,14 @@ export class PageCalls {
     if (address === null) return false;
     return this.options.platform.urls.open(address);
   }
+}
+
+function requestOf(args: WireRequest): HttpRequest {
+  return {
+    method: args.method,
+    url: args.url,
+    headers: args.headers,
+    body: args.body === undefined ? undefined : Buffer.from(args.body, 'base64'),
+    followRedirects: args.followRedirects,
+  };
 }
