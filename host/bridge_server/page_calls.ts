@@ -21,7 +21,7 @@ import { openableAddress } from '../openable_address';
 import type { BridgeServerOptions } from './options';
 import { BodyPump, type PageSink, ProgressRelay } from './streams';
 
-/** The page's side of a page session: told when the page is gone, asked about earlier pages. */
+/** The connection the calls answer through: its socket, whether it has gone, and earlier pages. */
 export interface PageLink extends PageSink {
   /** True once the page's connection was released. */
   readonly closed: boolean;

@@ -102,6 +102,4 @@ export class NodePlatform implements Platform {
   }
 }
 
-export { osErrorNumber } from './errors';
-export { NodeFilesFacility } from './files';
 export { DOWNLOAD_LIMIT_BYTES, type NetForTest } from './http_rules';
