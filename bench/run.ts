@@ -5,6 +5,7 @@ import { bundleBench } from './bundle';
 import { connectBench } from './connect';
 import { downloadBench } from './download';
 import { idleBench } from './idle';
+import { journeyBench } from './journey';
 import { phoneBench } from './phone';
 import { startupBench } from './startup';
 import { type Bench, formatTable } from './types';
@@ -13,6 +14,7 @@ const BENCHES: Bench[] = [
   startupBench,
   phoneBench,
   connectBench,
+  journeyBench,
   bridgeBench,
   downloadBench,
   idleBench,

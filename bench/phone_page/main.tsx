@@ -1,6 +1,8 @@
 // The phone-start bench's reference: the least a React + Mantine page with
-// one sign-in form does, built with the app's own versions of both.
-import '@mantine/core/styles.css';
+// one sign-in form does, built with the app's own versions of both. The
+// bench builds it twice: tuned (the form's own sheets, the compile hint) and
+// untuned (the whole kit's sheet, no hint), by swapping ./styles.
+import './styles';
 import { Button, MantineProvider, PasswordInput, Stack, TextInput, Title } from '@mantine/core';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
