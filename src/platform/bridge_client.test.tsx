@@ -180,3 +180,88 @@ describe('clipboard', () => {
     expect(document.querySelectorAll('textarea')).toHaveLength(0);
   });
 });
+
+describe('http over the bridge', () => {
+  /** A signal that counts the abort listeners on it. */
+  function countedSignal(): { signal: AbortSignal; listening: () => number } {
+    const { signal } = new AbortController();
+    const on = new Set<unknown>();
+    const add = signal.addEventListener.bind(signal);
+    const remove = signal.removeEventListener.bind(signal);
+    signal.addEventListener = (type: string, listener: unknown, options?: unknown) => {
+      on.add(listener);
+      add(type, listener as EventListener, options as AddEventListenerOptions);
+    };
+    signal.removeEventListener = (type: string, listener: unknown) => {
+      on.delete(listener);
+      remove(type, listener as EventListener);
+    };
+    return { signal, listening: () => on.size };
+  }
+
+  const REQUEST = {
+    method: 'GET',
+    url: 'http://127.0.0.1:9/x',
+    headers: {},
+    followRedirects: false,
+  };
+
+  /** The id of the last http.send the page called. */
+  function lastSend(socket: FakeSocket): number {
+    const calls = socket.sent.filter(
+      (m): m is { t: string; id: number; op: string } =>
+        typeof m === 'object' && m !== null && (m as { op?: string }).op === 'http.send',
+    );
+    return calls.at(-1)?.id ?? -1;
+  }
+
+  it.each([
+    ['a body read to its end', { t: 'bodyEnd' }],
+    [
+      'a body that failed',
+      { t: 'bodyError', error: { name: 'HttpTransportError', message: 'reset' } },
+    ],
+  ])('a request on a long-lived signal leaves no abort listener on it after %s', async (_, end) => {
+    const platform = await connect({ secret: 's' });
+    const socket = FakeSocket.last as FakeSocket;
+    const client = platform.http.createClient();
+    const { signal, listening } = countedSignal();
+    for (let i = 0; i < 3; i++) {
+      const sent = client.send(REQUEST, signal);
+      const id = lastSend(socket);
+      socket.fromHost({
+        t: 'result',
+        id,
+        value: { status: 200, headers: {}, contentLength: null },
+      });
+      const response = await sent;
+      socket.fromHost({ ...end, stream: id });
+      await response.body.read().catch(() => null);
+    }
+    expect(listening()).toBe(0);
+  });
+
+  it('a request still answers its abort while its body streams, and a failed call leaves no listener', async () => {
+    const platform = await connect({ secret: 's' });
+    const socket = FakeSocket.last as FakeSocket;
+    const client = platform.http.createClient();
+    const controller = new AbortController();
+    const sent = client.send(REQUEST, controller.signal);
+    const id = lastSend(socket);
+    socket.fromHost({ t: 'result', id, value: { status: 200, headers: {}, contentLength: null } });
+    const response = await sent;
+    controller.abort();
+    await expect(response.body.read()).rejects.toThrow('request aborted');
+    expect(socket.sent).toContainEqual({ t: 'abort', id });
+
+    const { signal, listening } = countedSignal();
+    const failed = client.send(REQUEST, signal);
+    socket.fromHost({
+      t: 'error',
+      id: lastSend(socket),
+      error: { name: 'HttpTransportError', message: 'refused' },
+    });
+    await expect(failed).rejects.toThrow();
+    expect(listening()).toBe(0);
+  });
+});

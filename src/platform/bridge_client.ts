@@ -188,11 +188,18 @@ class BridgeBody implements HttpBody {
   private done = false;
   private failure: Error | null = null;
   private waiter: (() => void) | undefined;
+  private ended: (() => void) | undefined;
 
   constructor(
     private readonly connection: Connection,
     private readonly stream: number,
   ) {}
+
+  /** Runs `then` once, when the body has ended (read to its end, failed or cancelled). */
+  whenEnded(then: () => void): void {
+    if (this.done) then();
+    else this.ended = then;
+  }
 
   push(bytes: Uint8Array): void {
     if (this.done) return;
@@ -206,6 +213,8 @@ class BridgeBody implements HttpBody {
     this.failure = failure;
     this.connection.streams.delete(this.stream);
     this.wake();
+    this.ended?.();
+    this.ended = undefined;
   }
 
   async read(): Promise<Uint8Array | null> {
@@ -275,6 +284,8 @@ class BridgeHttpClient implements HttpClient {
       body.end(new HttpTransportError('request aborted'));
     };
     signal?.addEventListener('abort', onAbort, { once: true });
+    // A signal may outlive many requests (one per screen): each takes its listener back when its body ends.
+    body.whenEnded(() => signal?.removeEventListener('abort', onAbort));
     const answer = this.connection.ops['http.send'](args, id);
     let wire: WireResponse;
     try {
@@ -323,10 +334,19 @@ class BridgeHttpClient implements HttpClient {
 
 function raceAbort<T>(answer: Promise<T>, signal: AbortSignal): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    signal.addEventListener('abort', () => reject(new HttpTransportError('request aborted')), {
-      once: true,
-    });
-    answer.then(resolve, reject);
+    const onAbort = (): void => reject(new HttpTransportError('request aborted'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    const done = (): void => signal.removeEventListener('abort', onAbort);
+    answer.then(
+      (value) => {
+        done();
+        resolve(value);
+      },
+      (error: unknown) => {
+        done();
+        reject(error);
+      },
+    );
   });
 }
 
