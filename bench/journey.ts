@@ -15,6 +15,7 @@ import { Tab } from './tab';
 import type { Bench, Figure } from './types';
 
 const RATE = 4;
+const OFFER_WITHIN_MS = 8_000;
 /** A step that never showed its answer: n/a in the table. */
 const NO_ANSWER: TapTiming = { tapAt: 0, shownAt: Number.NaN, response: Number.NaN };
 const GOAL = { response: 100, shown: 300, afterRelay: 300 };
@@ -41,6 +42,18 @@ function settle(): Promise<void> {
   return sleep(500);
 }
 
+/** The demo site has a newer version: home offers it once after signing in; 稍后 it. */
+async function laterOffer(tab: Tab): Promise<void> {
+  const offered = await waitUntil(tab, SHOWN.dialog, OFFER_WITHIN_MS).then(
+    () => true,
+    () => false,
+  );
+  if (!offered) return;
+  await tab.escape();
+  await waitUntil(tab, SHOWN.noDialog);
+  await settle();
+}
+
 async function connect(tab: Tab, hostPid: number): Promise<{ tap: TapTiming; afterRelay: number }> {
   const agent = findAgent(hostPid);
   if (agent === null) throw new Error('journey bench: no agent under the host');
@@ -57,22 +70,25 @@ async function connect(tab: Tab, hostPid: number): Promise<{ tap: TapTiming; aft
 }
 
 async function journey(): Promise<Journey> {
-  const host = await startHost(['--demo', '--download-site-port', '0']);
+  const host = await startHost(['--demo']);
   try {
     const tab = await Tab.open(RATE, JOURNEY_PROBE);
     try {
       await tab.send('Page.navigate', { url: host.address });
       const home = await signIn(tab);
+      await laterOffer(tab);
       const settings = await tapUntil(tab, '设置', SHOWN.text('客户端网络设置'));
       // A user checks against the version shown.
       await waitUntil(
         tab,
         `() => [...document.querySelectorAll('body *')].some((el) => el.children.length === 0 && /^\\d{12}/.test(el.textContent.trim()))`,
       );
-      const dialog = await tapUntil(tab, '检查更新', SHOWN.dialog).catch((error: unknown) => {
-        console.error(`[bench] journey: ${String(error)}`);
-        return NO_ANSWER;
-      });
+      const dialog = await tapUntil(tab, '检查更新', SHOWN.dialog, 15_000).catch(
+        (error: unknown) => {
+          console.error(`[bench] journey: ${String(error)}`);
+          return NO_ANSWER;
+        },
+      );
       await tab.escape();
       await waitUntil(tab, SHOWN.noDialog);
       await settle();

@@ -7,23 +7,35 @@ export const EMAIL = 'demo@brennix.test';
 export const PASSWORD = 'demo-pass-2026';
 
 /** Taps the button named `name` and yields when `shown` holds in a drawn frame. */
-export async function tapUntil(tab: Tab, name: string, shown: string): Promise<TapTiming> {
+export async function tapUntil(
+  tab: Tab,
+  name: string,
+  shown: string,
+  withinMs = 60_000,
+): Promise<TapTiming> {
   const at = await tab.evaluate<{ x: number; y: number }>(
     `window.__journey.button(${JSON.stringify(name)})`,
   );
   await tab.evaluate(`(window.__journey.armed = window.__journey.arm(${shown}), true)`);
   await tab.tap(at);
-  return tab.evaluate<TapTiming>('window.__journey.armed').catch(async (error: unknown) => {
-    const text = await tab.evaluate<string>(`JSON.stringify(${JSON.stringify(at)}) + document.elementFromPoint(${at.x}, ${at.y})?.outerHTML.slice(0, 200) + document.body.innerText`).catch(() => '');
-    throw new Error(`${name}: ${String(error)}; on screen: ${text.replace(/\s+/g, ' ').slice(-300)}`);
-  });
+  return tab
+    .evaluate<TapTiming>('window.__journey.armed', withinMs)
+    .catch(async (error: unknown) => {
+      const text = await tab.evaluate<string>('document.body.innerText').catch(() => '');
+      throw new Error(
+        `${name}: ${String(error)}; on screen: ${text.replace(/\s+/g, ' ').slice(0, 300)}`,
+      );
+    });
 }
 
-export async function waitUntil(tab: Tab, shown: string): Promise<void> {
-  await tab.evaluate(`new Promise((resolve) => {
+export async function waitUntil(tab: Tab, shown: string, withinMs = 60_000): Promise<void> {
+  await tab.evaluate(
+    `new Promise((resolve) => {
     const look = () => ((${shown})() ? resolve(true) : setTimeout(look, 20));
     look();
-  })`);
+  })`,
+    withinMs,
+  );
 }
 
 async function fill(tab: Tab, selector: string, text: string): Promise<void> {
