@@ -7,6 +7,7 @@ import { downloadBench } from './download';
 import { idleBench } from './idle';
 import { journeyBench } from './journey';
 import { phoneBench } from './phone';
+import { soakBench } from './soak';
 import { startupBench } from './startup';
 import { type Bench, formatTable } from './types';
 
@@ -18,6 +19,7 @@ const BENCHES: Bench[] = [
   bridgeBench,
   downloadBench,
   idleBench,
+  soakBench,
   bundleBench,
 ];
 
