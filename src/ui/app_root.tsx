@@ -5,18 +5,25 @@ import { BackStack } from './back_stack';
 import { DialogHost } from './dialogs';
 import { NavigationStack } from './navigation';
 import { brennixTheme } from './theme';
-import { useAfterFirstRender } from './use_after_first_render';
+import { onFirstToast, toastAsked } from './toast';
 
 const ToastRegion = lazy(() =>
   import('./toast_region').then((loaded) => ({ default: loaded.ToastRegion })),
 );
 
+/** True from the first toast on: the region and its chunk are not there before one is asked for. */
+function useToastWanted(): boolean {
+  const [wanted, setWanted] = useState(toastAsked);
+  useEffect(() => onFirstToast(() => setWanted(true)), []);
+  return wanted;
+}
+
 /** Toolkit, services, toasts, dialogs and the page stack whose root page is `children`. */
 export function AppRoot(props: { services: AppServices; children: ReactNode }) {
   const [backStack] = useState(() => new BackStack(window));
   useEffect(() => backStack.attach(), [backStack]);
-  // Toasts asked for meanwhile wait in their store and show once the region is there.
-  const toastsMounted = useAfterFirstRender();
+  // The first toast waits in its store and shows once the region is there.
+  const toastsMounted = useToastWanted();
   return (
     // The theme's variables come in a static sheet (theme_variables.css):
     // computed here, they cost a slow phone tens of milliseconds before the first screen.

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, LoginResult } from '../../services/api_service';
 import { AnswerFormatError } from '../../services/errors';
@@ -23,6 +24,12 @@ import { registrationAllowed } from './login_view';
 
 // The settings screen has its own tests; here it only has to open.
 vi.mock('../config_page', () => ({ ConfigPage: () => <p>设置页面</p> }));
+// The tooltip's own chunk, marked so that a test sees whether it was fetched.
+vi.mock('./settings_tooltip', () => ({
+  SettingsTooltip: (props: { children: ReactElement }) => (
+    <span data-testid="settings-tooltip">{props.children}</span>
+  ),
+}));
 
 const PORT_HELD =
   '本机程序没有启动：18080 端口被别的程序占用。请退出占用它的程序，再重新打开 Brennix。';
@@ -441,5 +448,31 @@ describe('screens opened from the sign-in screen', () => {
     expect((within(page).getByPlaceholderText('邮箱地址') as HTMLInputElement).value).toBe(
       expected,
     );
+  });
+});
+
+describe('the settings tooltip', () => {
+  it.each([
+    ['a mouse, which hovers', '(hover: hover)', true],
+    ['a finger, which does not', '(hover: none)', false],
+  ])('is fetched for %s', async (_, pointer, fetched) => {
+    const matchMedia = vi.spyOn(window, 'matchMedia').mockImplementation(
+      (query: string) =>
+        ({
+          matches: query === pointer,
+          media: query,
+          addEventListener: () => {},
+          removeEventListener: () => {},
+        }) as unknown as MediaQueryList,
+    );
+    try {
+      await renderLogin();
+      await settle(3);
+      expect(screen.queryByTestId('settings-tooltip') !== null).toBe(fetched);
+      // The button is there and works either way.
+      expect(screen.getByRole('button', { name: '设置' })).toBeTruthy();
+    } finally {
+      matchMedia.mockRestore();
+    }
   });
 });

@@ -4,6 +4,7 @@ import { lazy, type RefObject, Suspense, useRef } from 'react';
 import type { AgentServiceLike } from '../../services/agent_service';
 import { PORT_HELD_TEXT } from '../../services/go_process';
 import { useAppServices } from '../../ui/app_services';
+import { useCanHover } from '../../ui/can_hover';
 import { useNavigation } from '../../ui/navigation';
 import { column, dimmedText, heading, spacing } from '../../ui/plain_layout';
 import { useAfterFirstRender } from '../../ui/use_after_first_render';
@@ -64,8 +65,11 @@ export function LoginPage(props: LoginPageProps) {
   const passwordInput = useRef<HTMLInputElement>(null);
   const codeInput = useRef<HTMLInputElement>(null);
   const { tab, isRegister, request } = signIn;
-  // Fetched after the form is first drawn; the button works without it meanwhile.
-  const tooltipWanted = useAfterFirstRender();
+  // Fetched after the form is first drawn, and only where a pointer hovers
+  // (a finger never shows it); the button works without it meanwhile.
+  const afterFirstRender = useAfterFirstRender();
+  const canHover = useCanHover();
+  const tooltipWanted = afterFirstRender && canHover;
   // Nothing on this screen can work with the port held: said at once, and instead of a tap's failure.
   const portHeld = usePortHeld(agentService);
 
