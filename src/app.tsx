@@ -6,7 +6,7 @@ import { LoginPage } from './pages/login_page/login_page';
 import type { AgentServiceLike } from './services/agent_service';
 import {
   loadSignedInScreens,
-  prefetchSignedInScreensWhenIdle,
+  prefetchSignedInScreensWhenQuiet,
   signedInScreensIfLoaded,
 } from './signed_in_chunk';
 import { AppRoot } from './ui/app_root';
@@ -155,8 +155,13 @@ function Shell(props: { start: StartDecision }) {
       });
   }, [agentService, autoConnect, stillShown]);
 
-  // The screens after sign-in arrive while the user reads the sign-in form.
-  useEffect(() => (loggedIn ? undefined : prefetchSignedInScreensWhenIdle()), [loggedIn]);
+  // The screens after sign-in arrive while the user reads the sign-in form:
+  // after the launcher (which has the CPU first) and in a pause of the typing.
+  useEffect(
+    () =>
+      loggedIn ? undefined : prefetchSignedInScreensWhenQuiet(services.agentReady(), document),
+    [loggedIn, services],
+  );
 
   const onLoginSuccess = useCallback(() => {
     agentService.reloadConfig();

@@ -144,6 +144,7 @@ export function buildAppServices(
     lifecycle: platform.lifecycle,
     debugLog: (line) => platform.log.debug(line),
     settingsScreen: () => loadSignedInScreens().then((screens) => screens.ConfigPage),
+    agentReady: () => session.whenReady(),
   };
   return {
     services,

@@ -25,15 +25,59 @@ export function signedInScreensIfLoaded(): SignedInScreens | null {
   return loaded;
 }
 
-/** Fetches the screens when the page is idle (at the latest after `withinMs`); returns the undo. */
-export function prefetchSignedInScreensWhenIdle(withinMs = 2_000): () => void {
-  const fetch = () => {
-    loadSignedInScreens().catch(() => {});
+// What counts as the user at work on the form.
+const INPUT_EVENTS = ['keydown', 'pointerdown', 'input'] as const;
+/** A pause this long in the typing leaves room for the fetch. */
+export const QUIET_MS = 1_000;
+const IDLE_WITHIN_MS = 2_000;
+// As an object: some EventTargets match a bare `true` on add but not on remove.
+const CAPTURE = { capture: true };
+
+/**
+ * Runs `fetch` once `after` has settled and then `target` has seen no input
+ * for `QUIET_MS`, in the page's next idle moment; returns the undo.
+ */
+export function fetchWhenQuiet(
+  after: Promise<unknown>,
+  target: EventTarget,
+  fetch: () => void,
+): () => void {
+  let undone = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let idle: number | undefined;
+  const run = (): void => {
+    stopListening();
+    if (typeof requestIdleCallback === 'function') {
+      idle = requestIdleCallback(fetch, { timeout: IDLE_WITHIN_MS });
+    } else fetch();
   };
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(fetch, { timeout: withinMs });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(fetch, 0);
-  return () => clearTimeout(timer);
+  const restart = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(run, QUIET_MS);
+  };
+  const stopListening = (): void => {
+    for (const type of INPUT_EVENTS) target.removeEventListener(type, restart, CAPTURE);
+  };
+  const begin = (): void => {
+    if (undone) return;
+    for (const type of INPUT_EVENTS) target.addEventListener(type, restart, CAPTURE);
+    restart();
+  };
+  after.then(begin, begin);
+  return () => {
+    undone = true;
+    clearTimeout(timer);
+    stopListening();
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
+}
+
+/** The screens' fetch, when the form is quiet after `after` (see fetchWhenQuiet); returns the undo. */
+export function prefetchSignedInScreensWhenQuiet(
+  after: Promise<unknown>,
+  target: EventTarget,
+): () => void {
+  return fetchWhenQuiet(after, target, () => {
+    loadSignedInScreens().catch(() => {});
+  });
 }

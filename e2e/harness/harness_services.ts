@@ -33,6 +33,7 @@ export function harnessServices(
     hasStoredSignIn: async () => false,
     debugLog: () => {},
     settingsScreen: never,
+    agentReady: () => Promise.resolve(),
     ...own,
   };
 }

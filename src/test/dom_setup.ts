@@ -2,8 +2,10 @@ import { cleanNotifications } from '@mantine/notifications';
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
 // The style sheets that the later chunks (toasts among them) bring, loaded
-// once here: their first load in a test would hold up the first toast.
+// once here: their first load in a test would hold up the first toast. The
+// toasts' store and region, which come with the first toast, likewise.
 import '../ui/later_styles';
+import '../ui/toast_region';
 
 // Mantine reads these browser features, which happy-dom lacks.
 if (typeof window !== 'undefined') {

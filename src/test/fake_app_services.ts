@@ -154,6 +154,7 @@ export function fakeAppServices(overrides?: Partial<AppServices>): FakeAppServic
     proxy: () => proxyFake,
     // The real screen (component tests may mock its module).
     settingsScreen: () => import('../pages/config_page').then((loaded) => loaded.ConfigPage),
+    agentReady: () => Promise.resolve(),
     autoConnect: {
       get: async () => services.autoConnectValue ?? true,
       set: async (value) => {

@@ -57,6 +57,8 @@ export interface AppServices {
   debugLog(line: string): void;
   /** Loads the settings screen, for the sign-in screen's settings button. */
   settingsScreen(): Promise<SettingsScreen>;
+  /** Settles when the road into the agent is ready (the launcher has finished). */
+  agentReady(): Promise<unknown>;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);
