@@ -1,10 +1,14 @@
 // Bridge overhead: round trips of a small call (prefs.getString) through the
 // bridge against the same call on NodePlatform directly, in one run.
+import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { BridgeServer } from '../host/bridge_server';
-import { testPlatform } from '../host/test_doubles';
+import { NodePlatform } from '../host/node_platform';
+import { PrefsFile } from '../host/prefs_file';
 import { connectBridge } from '../src/platform/bridge_client';
 import type { Bench, Figure } from './types';
 
@@ -24,7 +28,9 @@ async function callsPerSecond(call: () => Promise<unknown>): Promise<number> {
 export const bridgeBench: Bench = {
   title: 'bridge',
   async run(): Promise<Figure[]> {
-    const platform = testPlatform();
+    // The host's own preferences file, in a folder of the bench's.
+    const dir = await mkdtemp(join(tmpdir(), 'brennix-bench-bridge-'));
+    const platform = new NodePlatform({ prefs: new PrefsFile(join(dir, 'prefs.json')) });
     await platform.prefs.setString('k', 'value');
     const server = http.createServer();
     const secret = 'bench-secret';
@@ -64,6 +70,7 @@ export const bridgeBench: Bench = {
       await bridge.closeAll();
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
+      await rm(dir, { recursive: true, force: true });
     }
   },
 };

@@ -6,8 +6,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { signIn } from '../e2e/journey_helpers';
+import { chromium, type Page } from 'playwright-core';
 import { CdpBrowser, type TraceEvent } from './cdp';
 import { startHost } from './host_process';
 import { cpuSeconds } from './proc';
@@ -17,6 +16,14 @@ const EMAIL = 'demo@brennix.test';
 const PASSWORD = 'demo-pass-2026';
 const WAIT = { timeout: 30_000 };
 const FRAME_CATEGORIES = ['disabled-by-default-devtools.timeline.frame', 'devtools.timeline'];
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  const emailInput = page.getByPlaceholder('邮箱地址');
+  await emailInput.waitFor({ timeout: 60_000 });
+  await emailInput.fill(email);
+  await page.getByPlaceholder('密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+}
 
 /** Signs in, closes the update offer the demo site makes, connects; then lets go of the page. */
 async function signInAndConnect(endpoint: string, address: string): Promise<void> {
