@@ -10,8 +10,8 @@ import {
   type HttpRequest,
   type NativeFacility,
 } from '../platform/platform';
-import { UpdateException } from './errors';
-import type { GolibBackend } from './golib_http';
+import { LocalAgentException, UpdateException } from './errors';
+import { type GolibBackend, NOT_RESPONDING_MESSAGE } from './golib_http';
 import { decodeBody, readAll } from './http_body';
 import { isJsonObject } from './json';
 import type { ProxyService } from './proxy_service';
@@ -44,6 +44,9 @@ const MSG_NETWORK = '更新下载失败：网络连接中断。请检查网络�
 const MSG_VERIFY_NO_AGENT =
   '更新未安装：无法校验安装包，本机的 Brennix 转发程序没有响应。请重启 Brennix 后再试。';
 const MSG_VERIFY_DEFAULT = '更新未安装：安装包校验失败。请稍后再试，或到官网下载安装。';
+
+/** A line of its own under a failure of a request that went through the upstream proxy. */
+export const PROXY_HINT = '当前使用了代理，失败可能与代理有关，请到「设置 → 客户端网络设置」检查。';
 
 const BUILD_NUMBER = /^(\d{12})/;
 const VERIFY_TIMEOUT_MS = 90_000;
@@ -166,6 +169,23 @@ export interface DownloadOptions {
   onBytes?: (received: number) => void;
 }
 
+function agentSilent(error: unknown): boolean {
+  for (let e: unknown = error; e instanceof Error; e = e.cause) {
+    if (e instanceof LocalAgentException && e.message === NOT_RESPONDING_MESSAGE) return true;
+  }
+  return false;
+}
+
+/**
+ * The failure with the proxy hint on a line of its own: the first line keeps the
+ * failure's own words, and a proxy the agent could not use is named as a cause.
+ * A silent agent is not the proxy's doing.
+ */
+function withProxyHint(failure: UpdateException): UpdateException {
+  if (agentSilent(failure)) return failure;
+  return new UpdateException(`${failure.message}\n${PROXY_HINT}`, { cause: failure.cause });
+}
+
 function downloadFailure(error: unknown): UpdateException {
   if (error instanceof UpdateException) return error;
   if (error instanceof FileSystemError && error.kind === 'tooLarge') {
@@ -201,6 +221,21 @@ export class Updates {
     // One check reads the proxy setting once: its three files then come by one road, also
     // when the setting changes halfway, and the next check sees the change.
     const base = await this._baseUrl();
+    if (!isAgentUpdateUrl(`${base}/VERSION`, this.deps.backend.baseUrl)) {
+      return this._check(base, currentVersion, options);
+    }
+    try {
+      return await this._check(base, currentVersion, options);
+    } catch (error) {
+      throw error instanceof UpdateException ? withProxyHint(error) : error;
+    }
+  }
+
+  private async _check(
+    base: string,
+    currentVersion: string,
+    options: { force?: boolean } | undefined,
+  ): Promise<UpdateInfo> {
     let answer: SiteAnswer;
     try {
       answer = await this._getUpdate(`${base}/VERSION`);
@@ -247,7 +282,10 @@ export class Updates {
       if (signal?.aborted) throw new DownloadCancelled();
       return path;
     } catch (error) {
-      if (!signal?.aborted) throw downloadFailure(error);
+      if (!signal?.aborted) {
+        const failure = downloadFailure(error);
+        throw isAgentUpdateUrl(url, this.deps.backend.baseUrl) ? withProxyHint(failure) : failure;
+      }
       // A cancelled download leaves nothing behind that a later install could pick up.
       if (path !== null) await this.deps.files.delete(path).catch(() => undefined);
       throw new DownloadCancelled();
