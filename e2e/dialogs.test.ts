@@ -87,21 +87,40 @@ describe('dialog closing rules in the browser', () => {
     await page.context().close();
   });
 
-  it('a dialog the app opened shows no focus ring until the keyboard is used', async () => {
-    const page = await openView('update-optional');
-    const ring = () =>
-      page.evaluate(() => {
-        const el = document.activeElement;
-        if (!(el instanceof HTMLElement) || el.closest('[role="dialog"]') === null)
-          return 'outside';
-        const style = getComputedStyle(el);
-        return style.outlineStyle === 'none' || style.outlineWidth === '0px' ? 'none' : 'ring';
-      });
-    expect(await ring()).toBe('none');
-    await page.keyboard.press('Tab');
-    expect(await ring()).toBe('ring');
-    await page.context().close();
-  });
+  // Each opens its layer without a pointer or a key first, as the app does when it opens one itself.
+  const focusOpeners: [string, string, () => Promise<Page>][] = [
+    ['a dialog the app opened', '[role="dialog"]', () => openView('update-optional')],
+    [
+      'the account popover opened by the app',
+      '[data-testid="account-popover"]',
+      async () => {
+        const page = await harness.open('/?view=account');
+        const opener = page.getByRole('button', { name: '账户' });
+        await opener.evaluate((el) => (el as HTMLElement).click());
+        await page.getByTestId('account-popover').waitFor();
+        await page.waitForTimeout(300);
+        return page;
+      },
+    ],
+  ];
+
+  it.each(focusOpeners)(
+    '%s shows no focus ring until the keyboard is used',
+    async (_name, scope, open) => {
+      const page = await open();
+      const ring = () =>
+        page.evaluate((within) => {
+          const el = document.activeElement;
+          if (!(el instanceof HTMLElement) || el.closest(within) === null) return 'outside';
+          const style = getComputedStyle(el);
+          return style.outlineStyle === 'none' || style.outlineWidth === '0px' ? 'none' : 'ring';
+        }, scope);
+      expect(await ring()).toBe('none');
+      await page.keyboard.press('Tab');
+      expect(await ring()).toBe('ring');
+      await page.context().close();
+    },
+  );
 });
 
 describe('dialog screenshots', () => {
