@@ -72,6 +72,34 @@ function homeInView(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * The proxy tabs side by side in one row, each label on a single line; where
+ * `column` is allowed, one clean column of them passes too (never two over one).
+ */
+function proxyTabsInOneLine(page: Page, column: boolean): Promise<string[]> {
+  return page.evaluate((columnAllowed) => {
+    const tabs = [...document.querySelectorAll('[role="tab"]')].filter((tab) =>
+      ['不使用', 'HTTP', 'SOCKS5'].includes((tab.textContent ?? '').trim()),
+    );
+    if (tabs.length !== 3) return [`proxy tabs found: ${tabs.length}`];
+    const out: string[] = [];
+    const tops = tabs.map((tab) => Math.round(tab.getBoundingClientRect().top));
+    const lefts = tabs.map((tab) => Math.round(tab.getBoundingClientRect().left));
+    const row = new Set(tops).size === 1;
+    const stacked = columnAllowed && new Set(lefts).size === 1 && new Set(tops).size === 3;
+    if (!row && !stacked) out.push(`proxy tabs neither one row nor one column: ${tops.join(', ')}`);
+    for (const tab of tabs) {
+      const label = tab.querySelector('.mantine-Tabs-tabLabel') ?? tab;
+      const lines = label.getClientRects().length;
+      const range = document.createRange();
+      range.selectNodeContents(label);
+      const rows = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      if (rows > 1 || lines > 1) out.push(`proxy tab label broken: ${tab.textContent}`);
+    }
+    return out;
+  }, column);
+}
+
 const journey = new Journey();
 afterEach(() => journey.end());
 
@@ -107,7 +135,8 @@ describe('every screen fits every phone with doubled text', () => {
     await page.getByRole('tab', { name: 'SOCKS5' }).click();
     await page.getByPlaceholder('端口').fill('10808');
     await page.getByPlaceholder('代理地址').fill('127.0.0.1');
-    await look('settings');
+    // At 320 px with doubled text the three labels are wider than the screen side by side.
+    await look('settings', await proxyTabsInOneLine(page, width < 360));
     await page.getByRole('tab', { name: '不使用' }).click();
     await tap('返回');
 

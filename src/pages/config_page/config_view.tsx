@@ -65,15 +65,17 @@ export function ProxyCard(props: ProxyCardProps) {
         <Alert variant="light" color="blue" icon={<IconInfoCircle size={18} />}>
           {PROXY_NOTICE}
         </Alert>
-        <Tabs value={tabOf(inputs.scheme)} color={SELECTED_TAB_COLOR} onChange={props.onTab}>
-          <Tabs.List grow>
-            {SCHEME_TABS.map((tab) => (
-              <Tabs.Tab key={tab.key} value={tab.key}>
-                {tab.label}
-              </Tabs.Tab>
-            ))}
-          </Tabs.List>
-        </Tabs>
+        <div className="brennix-proxy-tabs">
+          <Tabs value={tabOf(inputs.scheme)} color={SELECTED_TAB_COLOR} onChange={props.onTab}>
+            <Tabs.List grow>
+              {SCHEME_TABS.map((tab) => (
+                <Tabs.Tab key={tab.key} value={tab.key}>
+                  {tab.label}
+                </Tabs.Tab>
+              ))}
+            </Tabs.List>
+          </Tabs>
+        </div>
         {inputs.scheme !== '' && (
           <>
             {/* On a narrow screen or at a large text size the port takes a line of its own. */}
