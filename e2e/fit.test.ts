@@ -49,6 +49,16 @@ function faultsNow(page: Page): Promise<string[]> {
         continue;
       }
       if (!ownText(el)) continue;
+      for (const node of el.childNodes) {
+        if (node.nodeType !== Node.TEXT_NODE) continue;
+        for (const quoted of (node.textContent ?? '').matchAll(/「[^「」]*」/g)) {
+          const range = document.createRange();
+          range.setStart(node, quoted.index);
+          range.setEnd(node, quoted.index + quoted[0].length);
+          const rows = new Set([...range.getClientRects()].map((r) => Math.round(r.bottom)));
+          if (rows.size > 1) found.add(`quote broken across lines: ${quoted[0]}`);
+        }
+      }
       const clips = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
       if (clips && el.scrollWidth > el.clientWidth + 1) found.add(`cut text: ${nameOf(el)}`);
       if (style.webkitLineClamp !== 'none' && el.scrollHeight > el.clientHeight + 1)

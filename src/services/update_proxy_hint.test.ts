@@ -80,5 +80,4 @@ describe('update failures and the proxy setting', () => {
       step === 'check' ? service.checkUpdate(CURRENT) : service.downloadUpdate(url, () => {});
     expect(await failureOf(attempt)).toBe(words);
   });
-
 });

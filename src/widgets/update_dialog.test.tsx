@@ -195,7 +195,11 @@ describe('update dialog: failures and retries', () => {
     await screen.findByText('请在系统安装器中完成更新');
     expect(services.updates.downloadUpdate).toHaveBeenCalledTimes(2);
     expect(services.updates.applyUpdate).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('如果没有完成安装，请点击「重试安装」。')).toBeTruthy();
+    // The quoted label sits in a span of its own, so the whole line is matched on the paragraph.
+    const waiting = '如果没有完成安装，请点击「重试安装」。';
+    expect(
+      screen.getByText((_, el) => el instanceof HTMLParagraphElement && el.textContent === waiting),
+    ).toBeTruthy();
     expect(screen.queryByRole('button', { name: '稍后' })).toBeNull();
   });
 

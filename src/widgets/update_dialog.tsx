@@ -5,6 +5,7 @@ import type { AgentServiceLike } from '../services/agent_service';
 import { type UpdateInfo, updateKindOf } from '../services/update_service';
 import { useAppServices } from '../ui/app_services';
 import { type DialogOpener, useDialogBackGuard } from '../ui/dialogs';
+import { KeepQuotes } from '../ui/keep_quotes';
 import { DESTRUCTIVE_COLOR } from '../ui/theme';
 import { useAgentSnapshot } from '../ui/use_agent_snapshot';
 import { useSettled } from '../ui/use_settled';
@@ -156,7 +157,13 @@ function UpdateDialog(props: {
     title = state.needsPermission ? '需要安装权限' : '请在系统安装器中完成更新';
     body = (
       <Text style={{ whiteSpace: 'pre-line' }}>
-        {state.needsPermission ? INSTALL_PERMISSION_TEXT : '如果没有完成安装，请点击「重试安装」。'}
+        <KeepQuotes
+          text={
+            state.needsPermission
+              ? INSTALL_PERMISSION_TEXT
+              : '如果没有完成安装，请点击「重试安装」。'
+          }
+        />
       </Text>
     );
     buttons = (

@@ -28,6 +28,7 @@ import {
   IconWorld,
 } from '@tabler/icons-react';
 import type { ReactNode } from 'react';
+import { KeepQuotes } from '../../ui/keep_quotes';
 import { type ProxyInputs, SCHEME_TABS, tabOf } from './proxy_form';
 
 const PROXY_NOTICE =
@@ -63,7 +64,7 @@ export function ProxyCard(props: ProxyCardProps) {
       />
       <Stack gap="sm">
         <Alert variant="light" color="blue" icon={<IconInfoCircle size={18} />}>
-          {PROXY_NOTICE}
+          <KeepQuotes text={PROXY_NOTICE} />
         </Alert>
         <div className="brennix-proxy-tabs">
           <Tabs value={tabOf(inputs.scheme)} color={SELECTED_TAB_COLOR} onChange={props.onTab}>
@@ -209,7 +210,7 @@ function CardTitle(props: { title: string; description?: string }) {
       <Text fw={600}>{props.title}</Text>
       {props.description !== undefined && (
         <Text size="sm" c="dimmed" mt={4}>
-          {props.description}
+          <KeepQuotes text={props.description} />
         </Text>
       )}
     </Box>

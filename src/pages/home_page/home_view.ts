@@ -7,7 +7,7 @@ import { STATUS_COLORS, STATUS_TEXT_COLORS, type StatusTone } from '../../ui/the
 
 export const MUTED_TEXT = 'var(--mantine-color-dimmed)';
 export const LOST_TEXT = '本机程序已停止运行';
-export const LOST_REASON = '本机程序没有响应，可点击“重新启动”再试。';
+export const LOST_REASON = '本机程序没有响应，可点击「重新启动」再试。';
 
 export type HomePicture = 'spinning' | 'rejected' | 'connected' | 'off';
 

@@ -13,6 +13,7 @@ import {
 import { IconLoader2, IconPlayerPlay, IconPlayerStop, IconRefresh } from '@tabler/icons-react';
 import { PORT_HELD_TEXT } from '../../services/go_process';
 import { CrossFade } from '../../ui/cross_fade';
+import { KeepQuotes } from '../../ui/keep_quotes';
 import { DESTRUCTIVE_COLOR } from '../../ui/theme';
 import { StatusGlyph } from '../../widgets/status_glyph';
 import type { HomeFlags, HomeView, MainAction } from './home_view';
@@ -101,7 +102,7 @@ export function ReasonLine(props: { view: HomeView }) {
           style={{ color: reason.color }}
           data-testid="reason-line"
         >
-          {reason.text}
+          <KeepQuotes text={reason.text} />
         </Text>
       )}
     </Box>
