@@ -169,7 +169,8 @@ export interface DownloadOptions {
   onBytes?: (received: number) => void;
 }
 
-function agentSilent(error: unknown): boolean {
+/** Whether `error` (or the failure it wraps) says the local agent does not answer. */
+export function isAgentSilent(error: unknown): boolean {
   for (let e: unknown = error; e instanceof Error; e = e.cause) {
     if (e instanceof LocalAgentException && e.message === NOT_RESPONDING_MESSAGE) return true;
   }
@@ -182,7 +183,7 @@ function agentSilent(error: unknown): boolean {
  * A silent agent is not the proxy's doing.
  */
 function withProxyHint(failure: UpdateException): UpdateException {
-  if (agentSilent(failure)) return failure;
+  if (isAgentSilent(failure)) return failure;
   return new UpdateException(`${failure.message}\n${PROXY_HINT}`, { cause: failure.cause });
 }
 

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import type { AgentServiceLike } from '../../services/agent_service';
 import { LocalAgentException } from '../../services/errors';
 import { NOT_RESPONDING_MESSAGE } from '../../services/golib_http';
+import { isAgentSilent } from '../../services/update_service';
 import { useAppServices } from '../../ui/app_services';
 import { useDialogs } from '../../ui/dialogs';
 import { showToast } from '../../ui/toast';
@@ -21,14 +22,6 @@ export type VersionReading =
   | { readonly kind: 'unknown' };
 
 const UNREAD_VERSION = '...';
-
-/** Whether `error` (or the failure it wraps) says the local agent does not answer. */
-export function isAgentSilent(error: unknown): boolean {
-  for (let e: unknown = error; e instanceof Error; e = e.cause) {
-    if (e instanceof LocalAgentException && e.message === NOT_RESPONDING_MESSAGE) return true;
-  }
-  return false;
-}
 
 /** The subtitle of the version row. */
 export function versionLine(version: VersionReading): string {
