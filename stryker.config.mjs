@@ -10,7 +10,6 @@ export default {
     'src/widgets/**/*.tsx',
     '!src/**/*.test.ts',
     '!src/**/*.test.tsx',
-    '!src/pages/sign_in_test_fakes.tsx',
   ],
   // Stryker rewrites tsconfig.json through the TypeScript API, which
   // TypeScript 7 no longer has; pointing it at a file that does not exist

@@ -205,5 +205,5 @@ function listAppFiles(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .map((file) => relative(ROOT, join(dir, file)))
     .filter((file) => /\.tsx?$/.test(file))
-    .filter((file) => !/\.test\.tsx?$|^src\/test\/|_test_fakes\.tsx$/.test(file));
+    .filter((file) => !/\.test\.tsx?$|^src\/test\//.test(file));
 }

@@ -20,7 +20,7 @@ function layerOf(file) {
 function isChecked(file) {
   const path = relative(SRC, file);
   if (path.startsWith(`test${sep}`)) return false;
-  return /\.tsx?$/.test(path) && !/\.test\.tsx?$/.test(path) && !/_test_fakes\.tsx?$/.test(path);
+  return /\.tsx?$/.test(path) && !/\.test\.tsx?$/.test(path);
 }
 
 function* sources(dir) {

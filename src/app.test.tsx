@@ -2,14 +2,16 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { unstable_forceFrameRate } from 'scheduler';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrennixApp, decideStart, renderBrennixApp, type StartDecision } from './app';
-import { deferred, type FakeAccountApi, settle } from './pages/sign_in_test_fakes';
 import { LoginResult } from './services/api_service';
 import { PlainException } from './services/errors';
 import { LocalAgentException } from './services/golib_http';
 import type { JsonObject } from './services/json';
 import { loadSignedInScreens } from './signed_in_chunk';
+import { deferred } from './test/deferred';
+import type { FakeAccountApi } from './test/fake_account_api';
 import type { FakeAgentService } from './test/fake_agent_service';
 import { type FakeAppServices, fakeAppServices } from './test/fake_app_services';
+import { settle } from './test/sign_in_screen';
 
 // The screens have their own tests; the shell only needs to tell them apart and sign out.
 vi.mock('./pages/home_page', () => ({

@@ -2,7 +2,7 @@ import { Center, Loader } from '@mantine/core';
 import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { unstable_forceFrameRate } from 'scheduler';
-import { LoginPage } from './pages/login_page/login_page';
+import { LoginPage } from './pages/sign_in/login_page';
 import type { AgentServiceLike } from './services/agent_service';
 import {
   loadSignedInScreens,

@@ -3,12 +3,12 @@ import type { NodePlatform } from '../host/node_platform';
 import { MemoryPrefs, StaticLifecycle, testPlatform } from '../host/test_doubles';
 import { type BuiltApp, buildAppServices } from './composition_root';
 import { overrideConfigForTest } from './config';
-import { deferred } from './pages/sign_in_test_fakes';
 import { AgentService } from './services/agent_service';
 import { GoProcess, GoProcessLauncher } from './services/go_process';
 import { GolibBackend } from './services/golib_http';
 import { ProxyConfig, ProxyService } from './services/proxy_service';
 import { UpdateService } from './services/update_service';
+import { deferred } from './test/deferred';
 import { configureBackendFor, FakeAgent } from './test/fake_agent';
 import type { AppServices } from './ui/app_services';
 

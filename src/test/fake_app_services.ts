@@ -1,10 +1,10 @@
 import { type Mock, vi } from 'vitest';
-import { type FakeAccountApi, fakeAccountApi } from '../pages/sign_in_test_fakes';
 import type { AppLifecycleState, LifecycleFacility, Unsubscribe } from '../platform/platform';
 import type { UserInfo } from '../services/api_service';
 import { ProxyConfig, ProxyTestResult } from '../services/proxy_service';
 import type { DownloadOptions, UpdateInfo } from '../services/update_service';
 import type { AppServices } from '../ui/app_services';
+import { type FakeAccountApi, fakeAccountApi } from './fake_account_api';
 import { FakeAgentService } from './fake_agent_service';
 
 /** A lifecycle the test drives: `set(state)` and `requestExit()`. */

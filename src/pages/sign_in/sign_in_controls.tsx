@@ -15,9 +15,9 @@ import {
 } from '@mantine/core';
 import { IconAlertCircle, IconKey } from '@tabler/icons-react';
 import type { ReactNode, Ref } from 'react';
-import { PageScaffold } from '../ui/navigation';
-import { column, dimmedText, row, spacing } from '../ui/plain_layout';
-import { SLOW_SERVER_TEXT } from '../ui/use_slow_wait';
+import { PageScaffold } from '../../ui/navigation';
+import { column, dimmedText, row, spacing } from '../../ui/plain_layout';
+import { SLOW_SERVER_TEXT } from '../../ui/use_slow_wait';
 import {
   CONTENT_MAX_WIDTH,
   countdownLabel,

@@ -8,7 +8,8 @@ import { useCanHover } from '../../ui/can_hover';
 import { useNavigation } from '../../ui/navigation';
 import { column, dimmedText, heading, spacing } from '../../ui/plain_layout';
 import { useAfterFirstRender } from '../../ui/use_after_first_render';
-import { CONTENT_MAX_WIDTH, onEnter } from '../sign_in_common';
+import { type SiteView, subtitleOf } from './login_view';
+import { CONTENT_MAX_WIDTH, onEnter } from './sign_in_common';
 import {
   CodeRow,
   FieldInput,
@@ -17,8 +18,7 @@ import {
   LinkPlaceholder,
   MainButton,
   SecretInput,
-} from '../sign_in_controls';
-import { type SiteView, subtitleOf } from './login_view';
+} from './sign_in_controls';
 import { usePortHeld } from './use_port_held';
 import { type LoginApi, type SignIn, useSignIn } from './use_sign_in';
 import { useSiteInfo } from './use_site_info';

@@ -5,20 +5,12 @@ import { ApiException, LoginResult } from '../../services/api_service';
 import { AnswerFormatError } from '../../services/errors';
 import { LocalAgentException } from '../../services/golib_http';
 import type { JsonObject } from '../../services/json';
+import { deferred } from '../../test/deferred';
+import { type FakeAccountApi, fakeAccountApi } from '../../test/fake_account_api';
 import { FakeAgentService } from '../../test/fake_agent_service';
 import { fakeAppServices } from '../../test/fake_app_services';
 import { renderWithApp } from '../../test/render_with_app';
-import {
-  button,
-  deferred,
-  enter,
-  errorBox,
-  type FakeAccountApi,
-  fakeAccountApi,
-  input,
-  settle,
-  type,
-} from '../sign_in_test_fakes';
+import { button, enter, errorBox, input, settle, type } from '../../test/sign_in_screen';
 import { LoginPage } from './login_page';
 import { registrationAllowed } from './login_view';
 

@@ -1,8 +1,8 @@
 import { IconShieldLock } from '@tabler/icons-react';
 import { useEffect, useRef, useState } from 'react';
-import type { ApiService } from '../services/api_service';
-import { useNavigation } from '../ui/navigation';
-import { showToast } from '../ui/toast';
+import type { ApiService } from '../../services/api_service';
+import { useNavigation } from '../../ui/navigation';
+import { showToast } from '../../ui/toast';
 import { CODE_LENGTH, onEnter, useScreenRequest, useTextField } from './sign_in_common';
 import { CodeInput, LinkButton, MainButton, PushedFormScreen } from './sign_in_controls';
 

@@ -4,21 +4,14 @@
 import { fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAgentService } from '../test/fake_agent_service';
+import { type FakeAccountApi, fakeAccountApi } from '../../test/fake_account_api';
+import { FakeAgentService } from '../../test/fake_agent_service';
+import { button, input, openOverRoot, settle, type } from '../../test/sign_in_screen';
 import { ForgotPasswordPage } from './forgot_password_page';
-import { LoginPage } from './login_page/login_page';
-import {
-  button,
-  type FakeAccountApi,
-  fakeAccountApi,
-  input,
-  openOverRoot,
-  settle,
-  type,
-} from './sign_in_test_fakes';
+import { LoginPage } from './login_page';
 import { TwoFactorPage } from './two_factor_page';
 
-vi.mock('./config_page', () => ({ ConfigPage: () => <p>设置页面</p> }));
+vi.mock('../config_page', () => ({ ConfigPage: () => <p>设置页面</p> }));
 
 let api: FakeAccountApi;
 

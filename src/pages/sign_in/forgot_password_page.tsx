@@ -1,9 +1,9 @@
 import { Text } from '@mantine/core';
 import { IconLock, IconLockPassword, IconMail } from '@tabler/icons-react';
 import { useState } from 'react';
-import type { ApiService } from '../services/api_service';
-import { useNavigation } from '../ui/navigation';
-import { showToast } from '../ui/toast';
+import type { ApiService } from '../../services/api_service';
+import { useNavigation } from '../../ui/navigation';
+import { showToast } from '../../ui/toast';
 import {
   CODE_LENGTH,
   onEnter,

@@ -1,7 +1,8 @@
 import { useRef, useState } from 'react';
 import type { ShellApi } from '../../ui/app_services';
 import { useNavigation } from '../../ui/navigation';
-import { ForgotPasswordPage } from '../forgot_password_page';
+import { ForgotPasswordPage } from './forgot_password_page';
+import type { LoginTab } from './login_view';
 import {
   type CodeCountdown,
   type ScreenRequest,
@@ -9,9 +10,8 @@ import {
   useCodeCountdown,
   useScreenRequest,
   useTextField,
-} from '../sign_in_common';
-import { TwoFactorPage } from '../two_factor_page';
-import type { LoginTab } from './login_view';
+} from './sign_in_common';
+import { TwoFactorPage } from './two_factor_page';
 
 /** What the sign-in screen and the screens it opens use of the account service. */
 /** The account operations of the sign-in screen and the screens it opens. */

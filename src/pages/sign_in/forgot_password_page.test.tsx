@@ -1,19 +1,18 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException } from '../services/api_service';
-import { ForgotPasswordPage, resetFormProblem } from './forgot_password_page';
+import { ApiException } from '../../services/api_service';
+import { deferred } from '../../test/deferred';
+import { type FakeAccountApi, fakeAccountApi } from '../../test/fake_account_api';
 import {
   button,
-  deferred,
   enter,
   errorBox,
-  type FakeAccountApi,
-  fakeAccountApi,
   input,
   openOverRoot,
   settle,
   type,
-} from './sign_in_test_fakes';
+} from '../../test/sign_in_screen';
+import { ForgotPasswordPage, resetFormProblem } from './forgot_password_page';
 
 let api: FakeAccountApi;
 

@@ -1,38 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { type Mock, vi } from 'vitest';
-import { LoginResult } from '../services/api_service';
-import type { JsonObject } from '../services/json';
-import { renderWithApp } from '../test/render_with_app';
-import type { ShellApi } from '../ui/app_services';
 import { type Navigation, useNavigation } from '../ui/navigation';
-
-export { type Deferred, deferred } from '../test/deferred';
-
-type Mocked<T> = {
-  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? Mock<(...args: A) => R> : T[K];
-};
-
-export type FakeAccountApi = Mocked<ShellApi>;
-
-/** An account service whose every call succeeds at once unless a test says otherwise. */
-export function fakeAccountApi(): FakeAccountApi {
-  return {
-    getSiteConfig: vi.fn(async (): Promise<JsonObject> => ({})),
-    loginAndConfigure: vi.fn(async () => new LoginResult('node-token', false)),
-    registerAndConfigure: vi.fn(async () => 'node-token'),
-    otpLoginAndConfigure: vi.fn(async () => 'node-token'),
-    sendEmailOtp: vi.fn(async () => {}),
-    verifyTwoFactorTotp: vi.fn(async () => {}),
-    verifyTwoFactorOtp: vi.fn(async () => {}),
-    completeAfterTwoFactor: vi.fn(async () => 'node-token'),
-    sendTwoFactorEmailOtp: vi.fn(async () => {}),
-    sendForgetPasswordOtp: vi.fn(async () => {}),
-    resetPasswordWithOtp: vi.fn(async () => {}),
-    hasValidAuth: vi.fn(async () => false),
-    logout: vi.fn(async () => {}),
-  };
-}
+import { renderWithApp } from './render_with_app';
 
 /** Lets answers that are already settled reach the screen, `rounds` times over. */
 export async function settle(rounds = 1): Promise<void> {

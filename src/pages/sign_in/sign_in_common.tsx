@@ -9,9 +9,9 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { useFailureText } from '../ui/use_failure_text';
-import { useSlowWait } from '../ui/use_slow_wait';
-import { useStillShown } from '../ui/use_still_shown';
+import { useFailureText } from '../../ui/use_failure_text';
+import { useSlowWait } from '../../ui/use_slow_wait';
+import { useStillShown } from '../../ui/use_still_shown';
 
 export const CODE_COUNTDOWN_SECONDS = 60;
 export const CODE_LENGTH = 6;

@@ -5,23 +5,14 @@ import type { TitleProps } from '@mantine/core';
 import { act, fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, LoginResult } from '../services/api_service';
-import { FakeAgentService } from '../test/fake_agent_service';
-import { SLOW_SERVER_TEXT } from '../ui/use_slow_wait';
+import { ApiException, LoginResult } from '../../services/api_service';
+import { type Deferred, deferred } from '../../test/deferred';
+import { type FakeAccountApi, fakeAccountApi } from '../../test/fake_account_api';
+import { FakeAgentService } from '../../test/fake_agent_service';
+import { button, errorBox, input, openOverRoot, settle, type } from '../../test/sign_in_screen';
+import { SLOW_SERVER_TEXT } from '../../ui/use_slow_wait';
 import { ForgotPasswordPage } from './forgot_password_page';
-import { LoginPage } from './login_page/login_page';
-import {
-  button,
-  type Deferred,
-  deferred,
-  errorBox,
-  type FakeAccountApi,
-  fakeAccountApi,
-  input,
-  openOverRoot,
-  settle,
-  type,
-} from './sign_in_test_fakes';
+import { LoginPage } from './login_page';
 import { TwoFactorPage } from './two_factor_page';
 
 // Every screen draws its heading with Title once per redraw of the screen
@@ -35,7 +26,7 @@ vi.mock('@mantine/core', async (importOriginal) => {
   }
   return { ...mantine, Title: CountedTitle };
 });
-vi.mock('./config_page', () => ({ ConfigPage: () => <p>设置页面</p> }));
+vi.mock('../config_page', () => ({ ConfigPage: () => <p>设置页面</p> }));
 
 let api: FakeAccountApi;
 
