@@ -12,7 +12,8 @@ import {
   settle,
   type,
 } from '../../test/sign_in_screen';
-import { ForgotPasswordPage, resetFormProblem } from './forgot_password_page';
+import { ForgotPasswordPage } from './forgot_password_page';
+import { resetFormProblem } from './use_password_reset';
 
 let api: FakeAccountApi;
 

@@ -13,7 +13,6 @@ import {
 } from './sign_in_common';
 import { TwoFactorPage } from './two_factor_page';
 
-/** What the sign-in screen and the screens it opens use of the account service. */
 /** The account operations of the sign-in screen and the screens it opens. */
 export type LoginApi = Omit<ShellApi, 'hasValidAuth' | 'logout'>;
 
@@ -35,6 +34,23 @@ export interface SignIn {
   openReset(): void;
 }
 
+/** The sign-in and registration requests that take the email and password. */
+interface PasswordSignIn {
+  password: TextField;
+  isRegister: boolean;
+  toggleRegister(): void;
+  submitPassword(): Promise<void>;
+}
+
+/** The code sign-in: a code goes out by email and signs in once typed. */
+interface CodeSignIn {
+  otp: TextField;
+  otpSent: boolean;
+  countdown: CodeCountdown;
+  sendOtp(): Promise<void>;
+  submitOtp(): Promise<void>;
+}
+
 /**
  * The sign-in screen's state and actions: the three inputs (read when an
  * action runs, so typing redraws no more than the input), the tab and mode,
@@ -43,17 +59,53 @@ export interface SignIn {
 export function useSignIn(api: LoginApi, onLoginSuccess: () => void): SignIn {
   const navigation = useNavigation();
   const request = useScreenRequest();
-  const countdown = useCodeCountdown();
   // The shell may hand over a fresh callback on each redraw; call the latest.
   const succeeded = useRef(onLoginSuccess);
   succeeded.current = onLoginSuccess;
+  const done = () => succeeded.current();
 
   const email = useTextField();
-  const password = useTextField();
-  const otp = useTextField();
   const [tab, setTab] = useState<LoginTab>('password');
+  const withPassword = usePasswordSignIn(api, email, request, done);
+  const withCode = useCodeSignIn(api, email, request, done);
+
+  function selectTab(value: string | null): void {
+    if (value !== 'password' && value !== 'otp') return;
+    setTab(value);
+    request.setError(null);
+  }
+
+  function openReset(): void {
+    const trimmed = email.get().trim();
+    void navigation.push(() => (
+      <ForgotPasswordPage api={api} initialEmail={trimmed === '' ? null : trimmed} />
+    ));
+  }
+
+  return { email, tab, request, selectTab, openReset, ...withPassword, ...withCode };
+}
+
+function usePasswordSignIn(
+  api: LoginApi,
+  email: TextField,
+  request: ScreenRequest,
+  succeeded: () => void,
+): PasswordSignIn {
+  const navigation = useNavigation();
+  const password = useTextField();
   const [isRegister, setIsRegister] = useState(false);
-  const [otpSent, setOtpSent] = useState(false);
+
+  function openTwoFactor(): Promise<void> {
+    return navigation.push(() => (
+      <TwoFactorPage
+        api={api}
+        onSuccess={() => {
+          navigation.pop();
+          succeeded();
+        }}
+      />
+    ));
+  }
 
   async function submitPassword(): Promise<void> {
     const trimmedEmail = email.get().trim();
@@ -65,27 +117,37 @@ export function useSignIn(api: LoginApi, onLoginSuccess: () => void): SignIn {
     await request.run(async (wanted) => {
       if (isRegister) {
         await api.registerAndConfigure(trimmedEmail, trimmedPassword);
-        if (wanted()) succeeded.current();
+        if (wanted()) succeeded();
         return;
       }
       const result = await api.loginAndConfigure(trimmedEmail, trimmedPassword);
       if (!wanted()) return;
       if (!result.twoFactorRedirect) {
-        succeeded.current();
+        succeeded();
         return;
       }
       request.end();
-      await navigation.push(() => (
-        <TwoFactorPage
-          api={api}
-          onSuccess={() => {
-            navigation.pop();
-            succeeded.current();
-          }}
-        />
-      ));
+      await openTwoFactor();
     });
   }
+
+  function toggleRegister(): void {
+    setIsRegister((value) => !value);
+    request.setError(null);
+  }
+
+  return { password, isRegister, toggleRegister, submitPassword };
+}
+
+function useCodeSignIn(
+  api: LoginApi,
+  email: TextField,
+  request: ScreenRequest,
+  succeeded: () => void,
+): CodeSignIn {
+  const countdown = useCodeCountdown();
+  const otp = useTextField();
+  const [otpSent, setOtpSent] = useState(false);
 
   async function sendOtp(): Promise<void> {
     const trimmedEmail = email.get().trim();
@@ -110,42 +172,9 @@ export function useSignIn(api: LoginApi, onLoginSuccess: () => void): SignIn {
     }
     await request.run(async (wanted) => {
       await api.otpLoginAndConfigure(trimmedEmail, code);
-      if (wanted()) succeeded.current();
+      if (wanted()) succeeded();
     });
   }
 
-  function selectTab(value: string | null): void {
-    if (value !== 'password' && value !== 'otp') return;
-    setTab(value);
-    request.setError(null);
-  }
-
-  function toggleRegister(): void {
-    setIsRegister((value) => !value);
-    request.setError(null);
-  }
-
-  function openReset(): void {
-    const trimmed = email.get().trim();
-    void navigation.push(() => (
-      <ForgotPasswordPage api={api} initialEmail={trimmed === '' ? null : trimmed} />
-    ));
-  }
-
-  return {
-    email,
-    password,
-    otp,
-    tab,
-    isRegister,
-    otpSent,
-    countdown,
-    request,
-    selectTab,
-    toggleRegister,
-    submitPassword,
-    sendOtp,
-    submitOtp,
-    openReset,
-  };
+  return { otp, otpSent, countdown, sendOtp, submitOtp };
 }
