@@ -11,24 +11,12 @@ import {
 } from '@mantine/core';
 import { useDisclosure } from '@mantine/hooks';
 import { IconRefresh, IconUserCircle } from '@tabler/icons-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { isNotAnswering } from '../services/agent_service';
-import {
-  AccountDisabled,
-  type AccountPlan,
-  AccountSessionExpired,
-  type UserInfo,
-} from '../services/api_service';
-import { failureDetail } from '../services/errors';
+import type { AccountPlan, UserInfo } from '../services/api_service';
 import { NOT_RESPONDING_MESSAGE } from '../services/golib_http';
-import { useAppServices } from '../ui/app_services';
 import { DESTRUCTIVE_COLOR } from '../ui/theme';
 import { useBackLayer } from '../ui/use_back_layer';
-import { SLOW_SERVER_TEXT, useSlowWait } from '../ui/use_slow_wait';
-import { useStillShown } from '../ui/use_still_shown';
-
-// `notAnswering`: the local agent gave no answer, so the network is not to blame.
-type Failure = 'expired' | 'disabled' | 'unavailable' | 'notAnswering';
+import { SLOW_SERVER_TEXT } from '../ui/use_slow_wait';
+import { type Failure, useAccountInfo } from './use_account_info';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -71,18 +59,6 @@ export function usageFraction(used: number, allowance: number): number {
   return Math.min(1, Math.max(0, used / allowance));
 }
 
-function failureOf(error: unknown): Failure {
-  if (error instanceof AccountSessionExpired) return 'expired';
-  if (error instanceof AccountDisabled) return 'disabled';
-  if (isNotAnswering(error)) return 'notAnswering';
-  return 'unavailable';
-}
-
-// Failures that keep what was shown before: the account itself is not in question.
-function keepsInfo(failure: Failure | null): boolean {
-  return failure === 'unavailable' || failure === 'notAnswering';
-}
-
 // The top bar has room for a full thumb's box around the icon.
 const TAP_SIZE = 48;
 
@@ -94,40 +70,8 @@ const DROPDOWN_MAX_HEIGHT =
 
 /** The account button of the home screen's top bar with its popover. */
 export function AccountInfoButton(props: { onLogout: () => void }) {
-  const services = useAppServices();
-  const [api] = useState(() => services.createApiService());
+  const { info, loading, failure, slow, refresh } = useAccountInfo();
   const [opened, popover] = useDisclosure(false);
-  const [info, setInfo] = useState<UserInfo | null>(null);
-  const [loading, setLoading] = useState(false);
-  const [failure, setFailure] = useState<Failure | null>(null);
-  const inFlight = useRef(false);
-  const stillShown = useStillShown();
-
-  const refresh = useCallback(async () => {
-    if (inFlight.current) return;
-    inFlight.current = true;
-    setLoading(true);
-    try {
-      const next = await api.getUserInfo();
-      if (!stillShown()) return;
-      setInfo(next);
-      setFailure(null);
-    } catch (error) {
-      if (!stillShown()) return;
-      const kind = failureOf(error);
-      // The card words every other failure as "unavailable"; why it failed is for the debug log.
-      if (kind === 'unavailable') services.debugLog(`[AccountInfoButton] ${failureDetail(error)}`);
-      setFailure(kind);
-      if (!keepsInfo(kind)) setInfo(null);
-    } finally {
-      inFlight.current = false;
-      if (stillShown()) setLoading(false);
-    }
-  }, [api, services, stillShown]);
-
-  useEffect(() => {
-    void refresh();
-  }, [refresh]);
 
   const toggle = () => {
     const willOpen = !opened;
@@ -141,7 +85,6 @@ export function AccountInfoButton(props: { onLogout: () => void }) {
   };
   // The back gesture closes the popover instead of leaving the app.
   useBackLayer(opened, popover.close);
-  const slow = useSlowWait(loading);
 
   const showRefresh =
     failure !== 'expired' && failure !== 'disabled' && (info !== null || failure === null);
@@ -185,28 +128,12 @@ export function AccountInfoButton(props: { onLogout: () => void }) {
       >
         <Box pt={8} px={16} pb={16}>
           <Stack gap="xs">
-            <Group justify="space-between" wrap="nowrap" gap="xs">
-              <Text fw={600} style={{ minWidth: 0, overflowWrap: 'anywhere' }}>
-                {info?.email ?? '当前账户'}
-              </Text>
-              {showRefresh ? (
-                <Tooltip label="刷新账户信息">
-                  <ActionIcon
-                    variant="subtle"
-                    color="gray"
-                    aria-label="刷新账户信息"
-                    // Not `disabled`: a focused button that turns disabled drops the
-                    // focus out of the popover, and Escape no longer closes it. A tap
-                    // meanwhile is dropped by `refresh` itself.
-                    data-disabled={loading || undefined}
-                    aria-disabled={loading}
-                    onClick={() => void refresh()}
-                  >
-                    <IconRefresh size={18} />
-                  </ActionIcon>
-                </Tooltip>
-              ) : null}
-            </Group>
+            <AccountHeading
+              email={info?.email ?? null}
+              showRefresh={showRefresh}
+              loading={loading}
+              onRefresh={() => void refresh()}
+            />
             {info === null ? (
               <NoInfoLine
                 failure={failure}
@@ -224,6 +151,39 @@ export function AccountInfoButton(props: { onLogout: () => void }) {
         </Box>
       </Popover.Dropdown>
     </Popover>
+  );
+}
+
+/** The account's address with the refresh button beside it. */
+function AccountHeading(props: {
+  email: string | null;
+  showRefresh: boolean;
+  loading: boolean;
+  onRefresh: () => void;
+}) {
+  return (
+    <Group justify="space-between" wrap="nowrap" gap="xs">
+      <Text fw={600} style={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+        {props.email ?? '当前账户'}
+      </Text>
+      {props.showRefresh ? (
+        <Tooltip label="刷新账户信息">
+          <ActionIcon
+            variant="subtle"
+            color="gray"
+            aria-label="刷新账户信息"
+            // Not `disabled`: a focused button that turns disabled drops the
+            // focus out of the popover, and Escape no longer closes it. A tap
+            // meanwhile is dropped by `refresh` itself.
+            data-disabled={props.loading || undefined}
+            aria-disabled={props.loading}
+            onClick={props.onRefresh}
+          >
+            <IconRefresh size={18} />
+          </ActionIcon>
+        </Tooltip>
+      ) : null}
+    </Group>
   );
 }
 
