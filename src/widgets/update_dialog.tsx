@@ -1,38 +1,20 @@
 import { Button, Group, Modal, Progress, ScrollArea, Stack, Text } from '@mantine/core';
-import { type ReactNode, useState } from 'react';
-import { appConfig } from '../config';
+import type { ReactNode } from 'react';
 import type { AgentServiceLike } from '../services/agent_service';
 import { type UpdateInfo, updateKindOf } from '../services/update_service';
-import { useAppServices } from '../ui/app_services';
-import { type DialogOpener, useDialogBackGuard } from '../ui/dialogs';
+import type { DialogOpener } from '../ui/dialogs';
 import { KeepQuotes } from '../ui/keep_quotes';
 import { DESTRUCTIVE_COLOR } from '../ui/theme';
-import { useAgentSnapshot } from '../ui/use_agent_snapshot';
-import { useSettled } from '../ui/use_settled';
-import { useStillShown } from '../ui/use_still_shown';
-import { type UpdateAttemptState, useUpdateAttempt } from './use_update_attempt';
+import type { UpdateAttemptState } from './use_update_attempt';
+import { isRequiredUpdate, type UpdateDialogState, useUpdateDialog } from './use_update_dialog';
 
 export { STALL_AFTER_MS, UPDATE_FAILED_TEXT } from './use_update_attempt';
-export const OPEN_DOWNLOADS_FAILED_TEXT = '无法打开下载页面，请重试。';
 export const STALLED_TEXT = '下载停滞，正在等待数据…';
 export const INSTALL_PERMISSION_TEXT = [
   'Brennix 需要"安装未知应用"权限才能完成更新。',
   '已为你打开系统设置，授权后请回到此页面点击"重试安装"。',
   '已下载的安装包会被复用，不会重新下载。',
 ].join('\n');
-
-/**
- * Whether the update can't be put off. With an agent service the blocking
- * notice is the reason, so the update can wait again once it is withdrawn;
- * without one, the caller's word holds.
- */
-export function isRequiredUpdate(
-  requiredUpdate: boolean,
-  agentService: Pick<AgentServiceLike, 'snapshot'> | undefined,
-): boolean {
-  if (agentService === undefined) return requiredUpdate;
-  return agentService.snapshot().updateNotice?.blocked === true;
-}
 
 /** Offers `info` in a modal dialog; resolves when the dialog has closed. */
 export async function showUpdateDialog(
@@ -61,31 +43,16 @@ export function progressText(progress: number): string {
   return '正在安装更新...';
 }
 
-export type UpdateDialogMode = 'progress' | 'installer' | 'offer';
-
-/** Which view the dialog shows, and what may end or stop it. */
-export function updateDialogRules(
-  state: UpdateAttemptState,
-  required: boolean,
-): { mode: UpdateDialogMode; mayClose: boolean; mayCancel: boolean } {
-  // Optional updates show the installer view too, so a cancelled installer
-  // leaves a way to retry or close instead of an endless progress view.
-  const waitingForInstaller = state.installerStarted;
-  const showProgress = state.busy && !waitingForInstaller;
-  let mode: UpdateDialogMode = 'offer';
-  if (showProgress) mode = 'progress';
-  else if (state.needsPermission || waitingForInstaller) mode = 'installer';
-  return {
-    mode,
-    mayClose: !required && !showProgress,
-    mayCancel: showProgress && state.downloading,
-  };
-}
-
 /** The progress view's line: the percentage, or the word that no data comes. */
 export function progressLine(state: UpdateAttemptState): string {
   if (state.stalled && state.progress < 1) return STALLED_TEXT;
   return progressText(state.progress);
+}
+
+interface Section {
+  title: string;
+  body: ReactNode;
+  buttons: ReactNode;
 }
 
 function UpdateDialog(props: {
@@ -94,113 +61,10 @@ function UpdateDialog(props: {
   requiredUpdate: boolean;
   onClose: () => void;
 }) {
-  const { info, agentService, onClose } = props;
-  const { urls } = useAppServices();
-  const stillOpen = useStillShown();
-  // Drawn again when the agent's state changes: a notice may come or go.
-  useAgentSnapshot(agentService);
-  const attempt = useUpdateAttempt(info);
-  const { state } = attempt;
-  const [openError, setOpenError] = useState<string | null>(null);
-
-  // A blocking notice may arrive, or be withdrawn, while the dialog is open.
-  const required = isRequiredUpdate(props.requiredUpdate, agentService);
-  const rules = updateDialogRules(state, required);
-  useDialogBackGuard(rules.mayClose);
-  const settled = useSettled();
-  const errorText = state.busy ? null : (openError ?? state.errorText);
-
-  const startUpdate = () => {
-    setOpenError(null);
-    void attempt.start();
-  };
-
-  const openDownloads = async () => {
-    const page = `${appConfig().websiteOrigin}/downloads`;
-    if (!required) {
-      onClose();
-      urls.open(page).catch(() => {});
-      return;
-    }
-    try {
-      const opened = await urls.open(page);
-      if (!stillOpen()) return;
-      setOpenError(opened ? null : OPEN_DOWNLOADS_FAILED_TEXT);
-    } catch {
-      if (stillOpen()) setOpenError(OPEN_DOWNLOADS_FAILED_TEXT);
-    }
-  };
-
-  const laterButton = required ? null : (
-    <Button variant="outline" onClick={onClose}>
-      稍后
-    </Button>
-  );
-
-  let title: string;
-  let body: ReactNode;
-  let buttons: ReactNode = null;
-  if (rules.mode === 'progress') {
-    title = '正在更新';
-    body = (
-      <Stack gap="sm">
-        <Text aria-live="polite">{progressLine(state)}</Text>
-        <Progress value={Math.min(1, Math.max(0, state.progress)) * 100} aria-label="更新进度" />
-      </Stack>
-    );
-    buttons = rules.mayCancel ? (
-      <Button variant="outline" disabled={state.cancelling} onClick={attempt.cancel}>
-        取消
-      </Button>
-    ) : null;
-  } else if (rules.mode === 'installer') {
-    title = state.needsPermission ? '需要安装权限' : '请在系统安装器中完成更新';
-    body = (
-      <Text style={{ whiteSpace: 'pre-line' }}>
-        <KeepQuotes
-          text={
-            state.needsPermission
-              ? INSTALL_PERMISSION_TEXT
-              : '如果没有完成安装，请点击「重试安装」。'
-          }
-        />
-      </Text>
-    );
-    buttons = (
-      <>
-        {laterButton}
-        <Button onClick={startUpdate}>重试安装</Button>
-      </>
-    );
-  } else {
-    const offer = offerView(info);
-    title = offer.title;
-    body = (
-      <Stack gap="sm">
-        <Text style={{ whiteSpace: 'pre-line' }}>{offer.text}</Text>
-        {info.changelog.length > 0 ? <Changelog lines={info.changelog} /> : null}
-        {errorText !== null ? (
-          <Text c={DESTRUCTIVE_COLOR} style={{ whiteSpace: 'pre-line' }} data-testid="update-error">
-            {errorText}
-          </Text>
-        ) : null}
-      </Stack>
-    );
-    let primary: ReactNode = null;
-    if (offer.kind === 'downgrade') {
-      primary = <Button onClick={openDownloads}>到官网下载</Button>;
-    } else if (info.downloadUrl !== null) {
-      const label = required && errorText !== null ? '重试安装' : offer.primaryLabel;
-      primary = <Button onClick={startUpdate}>{label}</Button>;
-    }
-    buttons = (
-      <>
-        {laterButton}
-        {primary}
-      </>
-    );
-  }
-
+  const { info, onClose } = props;
+  const dialog = useUpdateDialog(info, props.agentService, props.requiredUpdate, onClose);
+  const { rules, settled } = dialog;
+  const { title, body, buttons } = sectionOf(dialog, info, onClose);
   return (
     <Modal
       opened
@@ -220,6 +84,93 @@ function UpdateDialog(props: {
       </Stack>
     </Modal>
   );
+}
+
+function sectionOf(dialog: UpdateDialogState, info: UpdateInfo, onClose: () => void): Section {
+  const laterButton = dialog.required ? null : (
+    <Button variant="outline" onClick={onClose}>
+      稍后
+    </Button>
+  );
+  if (dialog.rules.mode === 'progress') return progressSection(dialog);
+  if (dialog.rules.mode === 'installer') return installerSection(dialog, laterButton);
+  return offerSection(dialog, info, laterButton);
+}
+
+function progressSection(dialog: UpdateDialogState): Section {
+  const { state, cancel } = dialog.attempt;
+  return {
+    title: '正在更新',
+    body: (
+      <Stack gap="sm">
+        <Text aria-live="polite">{progressLine(state)}</Text>
+        <Progress value={Math.min(1, Math.max(0, state.progress)) * 100} aria-label="更新进度" />
+      </Stack>
+    ),
+    buttons: dialog.rules.mayCancel ? (
+      <Button variant="outline" disabled={state.cancelling} onClick={cancel}>
+        取消
+      </Button>
+    ) : null,
+  };
+}
+
+function installerSection(dialog: UpdateDialogState, laterButton: ReactNode): Section {
+  const { needsPermission } = dialog.attempt.state;
+  return {
+    title: needsPermission ? '需要安装权限' : '请在系统安装器中完成更新',
+    body: (
+      <Text style={{ whiteSpace: 'pre-line' }}>
+        <KeepQuotes
+          text={
+            needsPermission ? INSTALL_PERMISSION_TEXT : '如果没有完成安装，请点击「重试安装」。'
+          }
+        />
+      </Text>
+    ),
+    buttons: (
+      <>
+        {laterButton}
+        <Button onClick={dialog.startUpdate}>重试安装</Button>
+      </>
+    ),
+  };
+}
+
+function offerSection(
+  dialog: UpdateDialogState,
+  info: UpdateInfo,
+  laterButton: ReactNode,
+): Section {
+  const { errorText } = dialog;
+  const offer = offerView(info);
+  let primary: ReactNode = null;
+  if (offer.kind === 'downgrade') {
+    primary = <Button onClick={dialog.openDownloads}>到官网下载</Button>;
+  } else if (info.downloadUrl !== null) {
+    const label = dialog.required && errorText !== null ? '重试安装' : offer.primaryLabel;
+    primary = <Button onClick={dialog.startUpdate}>{label}</Button>;
+  }
+  return {
+    title: offer.title,
+    body: (
+      <Stack gap="sm">
+        <Text style={{ whiteSpace: 'pre-line' }}>{offer.text}</Text>
+        {info.changelog.length > 0 ? <Changelog lines={info.changelog} /> : null}
+        {errorText !== null ? (
+          <Text c={DESTRUCTIVE_COLOR} style={{ whiteSpace: 'pre-line' }} data-testid="update-error">
+            {errorText}
+          </Text>
+        ) : null}
+      </Stack>
+    ),
+    buttons: (
+      <>
+        {laterButton}
+        {primary}
+      </>
+    ),
+  };
 }
 
 function offerView(info: UpdateInfo) {
