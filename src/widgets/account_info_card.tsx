@@ -16,7 +16,7 @@ import { NOT_RESPONDING_MESSAGE } from '../services/golib_http';
 import { DESTRUCTIVE_COLOR } from '../ui/theme';
 import { useBackLayer } from '../ui/use_back_layer';
 import { SLOW_SERVER_TEXT } from '../ui/use_slow_wait';
-import { type Failure, useAccountInfo } from './use_account_info';
+import { type AccountInfo, type Failure, useAccountInfo } from './use_account_info';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -70,7 +70,8 @@ const DROPDOWN_MAX_HEIGHT =
 
 /** The account button of the home screen's top bar with its popover. */
 export function AccountInfoButton(props: { onLogout: () => void }) {
-  const { info, loading, failure, slow, refresh } = useAccountInfo();
+  const account = useAccountInfo();
+  const { info, failure, refresh } = account;
   const [opened, popover] = useDisclosure(false);
 
   const toggle = () => {
@@ -126,31 +127,39 @@ export function AccountInfoButton(props: { onLogout: () => void }) {
         data-testid="account-popover"
         aria-label="账户信息"
       >
-        <Box pt={8} px={16} pb={16}>
-          <Stack gap="xs">
-            <AccountHeading
-              email={info?.email ?? null}
-              showRefresh={showRefresh}
-              loading={loading}
-              onRefresh={() => void refresh()}
-            />
-            {info === null ? (
-              <NoInfoLine
-                failure={failure}
-                loading={loading}
-                slow={slow}
-                onRetry={() => void refresh()}
-              />
-            ) : (
-              <AccountDetails info={info} failure={failure} slow={slow} />
-            )}
-            <Button variant="default" fullWidth onClick={logout}>
-              退出登录
-            </Button>
-          </Stack>
-        </Box>
+        <AccountPanel account={account} showRefresh={showRefresh} onLogout={logout} />
       </Popover.Dropdown>
     </Popover>
+  );
+}
+
+/** The popover's content: the account, what is known of it, and the sign-out button. */
+function AccountPanel(props: { account: AccountInfo; showRefresh: boolean; onLogout: () => void }) {
+  const { info, loading, failure, slow, refresh } = props.account;
+  return (
+    <Box pt={8} px={16} pb={16}>
+      <Stack gap="xs">
+        <AccountHeading
+          email={info?.email ?? null}
+          showRefresh={props.showRefresh}
+          loading={loading}
+          onRefresh={() => void refresh()}
+        />
+        {info === null ? (
+          <NoInfoLine
+            failure={failure}
+            loading={loading}
+            slow={slow}
+            onRetry={() => void refresh()}
+          />
+        ) : (
+          <AccountDetails info={info} failure={failure} slow={slow} />
+        )}
+        <Button variant="default" fullWidth onClick={props.onLogout}>
+          退出登录
+        </Button>
+      </Stack>
+    </Box>
   );
 }
 

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { PlatformException } from '../platform/platform';
 import { DownloadCancelled, type UpdateInfo } from '../services/update_service';
 import { useAppServices } from '../ui/app_services';
-import { useFailureText } from '../ui/use_failure_text';
+import { type FailureTextOf, useFailureText } from '../ui/use_failure_text';
 import { useStillShown } from '../ui/use_still_shown';
 
 export const UPDATE_FAILED_TEXT = '更新失败，请稍后再试，或到官网下载安装。';
@@ -59,6 +59,36 @@ function merged(
   return { ...before, ...change };
 }
 
+/** What a failed attempt leaves: a cancel leaves no text, a refused install asks for the permission. */
+function failurePatch(error: unknown, textOf: FailureTextOf): Partial<UpdateAttemptState> {
+  if (error instanceof DownloadCancelled) return { busy: false };
+  if (error instanceof PlatformException && error.code === INSTALL_PERMISSION_CODE) {
+    return { busy: false, needsPermission: true, errorText: null };
+  }
+  return { busy: false, errorText: textOf(error, { fallback: UPDATE_FAILED_TEXT }) };
+}
+
+/** A timer that calls `onStall` once STALL_AFTER_MS pass without a new `watch()`. */
+function useStallWatch(onStall: () => void): { watch(): void; stop(): void } {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stop = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const watch = () => {
+    stop();
+    timer.current = setTimeout(onStall, STALL_AFTER_MS);
+  };
+  // A closed dialog leaves no timer behind.
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+  return { watch, stop };
+}
+
 export function useUpdateAttempt(info: UpdateInfo): UpdateAttempt {
   const { updates } = useAppServices();
   const stillOpen = useStillShown();
@@ -67,58 +97,31 @@ export function useUpdateAttempt(info: UpdateInfo): UpdateAttempt {
   // Kept across attempts so that a retry after a refused install reuses the file.
   const downloadedPath = useRef<string | null>(null);
   const transfer = useRef<AbortController | null>(null);
-  const stallTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const patch = (change: Partial<UpdateAttemptState>) => {
     if (stillOpen()) setState((before) => merged(before, change));
   };
 
-  const stopStallWatch = () => {
-    if (stallTimer.current !== null) clearTimeout(stallTimer.current);
-    stallTimer.current = null;
-  };
-  const watchForStall = () => {
-    stopStallWatch();
-    stallTimer.current = setTimeout(() => patch({ stalled: true }), STALL_AFTER_MS);
-  };
-  // A closed dialog leaves no timer behind.
-  useEffect(
-    () => () => {
-      if (stallTimer.current !== null) clearTimeout(stallTimer.current);
-    },
-    [],
-  );
+  const stall = useStallWatch(() => patch({ stalled: true }));
 
   const download = async (url: string): Promise<string> => {
     const controller = new AbortController();
     transfer.current = controller;
     patch({ downloading: true });
-    watchForStall();
+    stall.watch();
     try {
       return await updates.downloadUpdate(url, (fraction) => patch({ progress: fraction }), {
         signal: controller.signal,
         onBytes: () => {
-          watchForStall();
+          stall.watch();
           patch({ stalled: false });
         },
       });
     } finally {
-      stopStallWatch();
+      stall.stop();
       transfer.current = null;
       patch({ downloading: false, stalled: false, cancelling: false });
     }
-  };
-
-  const fail = (error: unknown) => {
-    if (error instanceof DownloadCancelled) {
-      patch({ busy: false });
-      return;
-    }
-    if (error instanceof PlatformException && error.code === INSTALL_PERMISSION_CODE) {
-      patch({ busy: false, needsPermission: true, errorText: null });
-      return;
-    }
-    patch({ busy: false, errorText: textOf(error, { fallback: UPDATE_FAILED_TEXT }) });
   };
 
   const start = async () => {
@@ -140,7 +143,7 @@ export function useUpdateAttempt(info: UpdateInfo): UpdateAttempt {
       await updates.applyUpdate(path);
       patch({ installerStarted: true });
     } catch (error) {
-      if (stillOpen()) fail(error);
+      if (stillOpen()) patch(failurePatch(error, textOf));
     }
   };
 
