@@ -77,68 +77,80 @@ export function ProxyCard(props: ProxyCardProps) {
             </Tabs.List>
           </Tabs>
         </div>
-        {inputs.scheme !== '' && (
-          <>
-            {/* On a narrow screen or at a large text size the port takes a line of its own. */}
-            <Group gap="sm" align="flex-start">
-              <TextInput
-                style={{ flex: '3 1 12rem' }}
-                label="代理地址"
-                placeholder="代理地址"
-                leftSection={<IconServer size={16} />}
-                value={inputs.host}
-                onChange={(e) => onInput('host', e.currentTarget.value)}
-              />
-              <TextInput
-                style={{ flex: '1 1 6rem' }}
-                label="端口"
-                placeholder="端口"
-                inputMode="numeric"
-                value={inputs.port}
-                onChange={(e) => onInput('port', e.currentTarget.value)}
-              />
-            </Group>
-            <TextInput
-              label="用户名"
-              // The hint is a line of its own that wraps; as a placeholder it was cut.
-              placeholder="用户名"
-              description={CREDENTIALS_HINT}
-              leftSection={<IconUser size={16} />}
-              autoComplete="off"
-              value={inputs.username}
-              onChange={(e) => onInput('username', e.currentTarget.value)}
-            />
-            <TextInput
-              type="password"
-              label="密码"
-              placeholder="密码"
-              description={CREDENTIALS_HINT}
-              leftSection={<IconLock size={16} />}
-              autoComplete="off"
-              value={inputs.password}
-              onChange={(e) => onInput('password', e.currentTarget.value)}
-            />
-          </>
-        )}
-        <Group gap="sm" grow>
-          <Button
-            variant="outline"
-            disabled={props.testing}
-            leftSection={busyIcon(props.testing, <IconPlugConnected size={16} />)}
-            onClick={props.onTest}
-          >
-            测试连接
-          </Button>
-          <Button
-            disabled={props.saving}
-            leftSection={busyIcon(props.saving, <IconDeviceFloppy size={16} />)}
-            onClick={props.onSave}
-          >
-            保存
-          </Button>
-        </Group>
+        {inputs.scheme !== '' && <ProxyFields inputs={inputs} onInput={onInput} />}
+        <ProxyButtons {...props} />
       </Stack>
     </Card>
+  );
+}
+
+/** The proxy's address, port and account, shown once a proxy kind is chosen. */
+function ProxyFields(props: Pick<ProxyCardProps, 'inputs' | 'onInput'>) {
+  const { inputs, onInput } = props;
+  return (
+    <>
+      {/* On a narrow screen or at a large text size the port takes a line of its own. */}
+      <Group gap="sm" align="flex-start">
+        <TextInput
+          style={{ flex: '3 1 12rem' }}
+          label="代理地址"
+          placeholder="代理地址"
+          leftSection={<IconServer size={16} />}
+          value={inputs.host}
+          onChange={(e) => onInput('host', e.currentTarget.value)}
+        />
+        <TextInput
+          style={{ flex: '1 1 6rem' }}
+          label="端口"
+          placeholder="端口"
+          inputMode="numeric"
+          value={inputs.port}
+          onChange={(e) => onInput('port', e.currentTarget.value)}
+        />
+      </Group>
+      <TextInput
+        label="用户名"
+        // The hint is a line of its own that wraps; as a placeholder it was cut.
+        placeholder="用户名"
+        description={CREDENTIALS_HINT}
+        leftSection={<IconUser size={16} />}
+        autoComplete="off"
+        value={inputs.username}
+        onChange={(e) => onInput('username', e.currentTarget.value)}
+      />
+      <TextInput
+        type="password"
+        label="密码"
+        placeholder="密码"
+        description={CREDENTIALS_HINT}
+        leftSection={<IconLock size={16} />}
+        autoComplete="off"
+        value={inputs.password}
+        onChange={(e) => onInput('password', e.currentTarget.value)}
+      />
+    </>
+  );
+}
+
+function ProxyButtons(props: Pick<ProxyCardProps, 'testing' | 'saving' | 'onTest' | 'onSave'>) {
+  return (
+    <Group gap="sm" grow>
+      <Button
+        variant="outline"
+        disabled={props.testing}
+        leftSection={busyIcon(props.testing, <IconPlugConnected size={16} />)}
+        onClick={props.onTest}
+      >
+        测试连接
+      </Button>
+      <Button
+        disabled={props.saving}
+        leftSection={busyIcon(props.saving, <IconDeviceFloppy size={16} />)}
+        onClick={props.onSave}
+      >
+        保存
+      </Button>
+    </Group>
   );
 }
 

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import type { ProxyConfig, ProxyService, ProxyTestResult } from '../../services/proxy_service';
 import { useAppServices } from '../../ui/app_services';
 import { showToast } from '../../ui/toast';
-import { useFailureText } from '../../ui/use_failure_text';
+import { type FailureTextOf, useFailureText } from '../../ui/use_failure_text';
 import { useStillShown } from '../../ui/use_still_shown';
 import {
   currentProxyForm,
@@ -34,6 +34,24 @@ export async function applyThenSave(proxy: ProxyCalls, form: ProxyConfig): Promi
     const stored = await proxy.load();
     await proxy.apply(stored).catch(() => undefined);
     throw error;
+  }
+}
+
+/**
+ * A well-formed proxy that does not work would otherwise be saved without a
+ * word, and every later failure would seem to be someone else's. The save
+ * stands either way; null when the test passed.
+ */
+async function testAfterSave(
+  proxy: Pick<ProxyService, 'test'>,
+  form: ProxyConfig,
+  textOf: FailureTextOf,
+): Promise<string | null> {
+  try {
+    const result = await proxy.test(form);
+    return result.ok ? null : testFailureReason(result);
+  } catch (error) {
+    return textOf(error);
   }
 }
 
@@ -84,25 +102,11 @@ export function useProxyForm(): ProxyForm {
       if (stillShown()) setSaving(false);
       return;
     }
-    const failure = form.enabled ? await testAfterSave(form) : null;
+    const failure = form.enabled ? await testAfterSave(services.proxy(), form, textOf) : null;
     if (stillShown()) {
       if (failure === null) showToast('代理设置已保存');
       else showToast(`已保存，但测试连接失败：${failure}`, { destructive: true });
       setSaving(false);
-    }
-  }
-
-  /**
-   * A well-formed proxy that does not work would otherwise be saved without a
-   * word, and every later failure would seem to be someone else's. The save
-   * stands either way; null when the test passed.
-   */
-  async function testAfterSave(form: ProxyConfig): Promise<string | null> {
-    try {
-      const result = await services.proxy().test(form);
-      return result.ok ? null : testFailureReason(result);
-    } catch (error) {
-      return textOf(error);
     }
   }
 
@@ -124,16 +128,11 @@ export function useProxyForm(): ProxyForm {
     }
   }
 
-  return {
-    inputs,
-    testing,
-    saving,
-    setInput: (key, value) => setInputs((before) => ({ ...before, [key]: value })),
-    chooseTab: (key) => {
-      const scheme = schemeOfTab(key);
-      if (scheme !== null) setInputs((before) => ({ ...before, scheme }));
-    },
-    save,
-    test,
+  const setInput: ProxyForm['setInput'] = (key, value) =>
+    setInputs((before) => ({ ...before, [key]: value }));
+  const chooseTab: ProxyForm['chooseTab'] = (key) => {
+    const scheme = schemeOfTab(key);
+    if (scheme !== null) setInputs((before) => ({ ...before, scheme }));
   };
+  return { inputs, testing, saving, setInput, chooseTab, save, test };
 }
