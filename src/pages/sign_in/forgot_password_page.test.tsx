@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../services/api_service';
 import { deferred } from '../../test/deferred';
-import { type FakeAccountApi, fakeAccountApi } from '../../test/fake_account_api';
+import { signInFixture } from '../../test/sign_in_fixture';
 import {
   button,
   enter,
@@ -12,21 +12,12 @@ import {
   settle,
   type,
 } from '../../test/sign_in_screen';
-import { ForgotPasswordPage } from './forgot_password_page';
 import { resetFormProblem } from './use_password_reset';
 
-let api: FakeAccountApi;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  api = fakeAccountApi();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+const fx = signInFixture();
 
 function openReset(initialEmail: string | null): Promise<{ closed: () => boolean }> {
-  return openOverRoot(() => <ForgotPasswordPage api={api} initialEmail={initialEmail} />);
+  return openOverRoot(() => fx.resetPage(initialEmail));
 }
 
 async function reachResetStep(email = 'a@b.c'): Promise<ReturnType<typeof openReset>> {
@@ -75,7 +66,7 @@ describe('ForgotPasswordPage', () => {
     type('邮箱地址', email);
     fireEvent.click(button('发送验证码'));
     expect(errorBox()).toBe(shown);
-    expect(api.sendForgetPasswordOtp).not.toHaveBeenCalled();
+    expect(fx.api.sendForgetPasswordOtp).not.toHaveBeenCalled();
   });
 
   it('sends to a trimmed address (extra at signs allowed) and counts 60 s down on the resend button', async () => {
@@ -83,7 +74,7 @@ describe('ForgotPasswordPage', () => {
     type('邮箱地址', '  a@b@c  ');
     fireEvent.click(button('发送验证码'));
     await settle();
-    expect(api.sendForgetPasswordOtp).toHaveBeenCalledWith('a@b@c');
+    expect(fx.api.sendForgetPasswordOtp).toHaveBeenCalledWith('a@b@c');
     expect(screen.getByText('验证码已发送至 a@b@c')).toBeTruthy();
     expect(screen.getByText('验证码已发送到您的邮箱')).toBeTruthy();
     expect(input('6位验证码').maxLength).toBe(6);
@@ -96,7 +87,7 @@ describe('ForgotPasswordPage', () => {
     type('6位验证码', '111111');
     fireEvent.click(button('重新发送'));
     await settle();
-    expect(api.sendForgetPasswordOtp).toHaveBeenCalledTimes(2);
+    expect(fx.api.sendForgetPasswordOtp).toHaveBeenCalledTimes(2);
     expect(input('6位验证码').value).toBe('');
     expect(button('60s')).toBeTruthy();
   });
@@ -104,7 +95,7 @@ describe('ForgotPasswordPage', () => {
   it('keeps the code and an enabled resend button when a resend is refused', async () => {
     await reachResetStep();
     act(() => vi.advanceTimersByTime(60_000));
-    api.sendForgetPasswordOtp.mockRejectedValueOnce(
+    fx.api.sendForgetPasswordOtp.mockRejectedValueOnce(
       new ApiException('尝试次数过多，请重新获取验证码'),
     );
     type('6位验证码', '111111');
@@ -143,7 +134,7 @@ describe('ForgotPasswordPage', () => {
     fireEvent.click(button('重置密码'));
     await settle();
     await settle();
-    expect(api.resetPasswordWithOtp).toHaveBeenCalledWith('a@b.c', '123456', ' pass word ');
+    expect(fx.api.resetPasswordWithOtp).toHaveBeenCalledWith('a@b.c', '123456', ' pass word ');
     expect(screen.getByText('密码重置成功，请重新登录')).toBeTruthy();
     expect(page.closed()).toBe(true);
     expect(screen.getByText('根页面')).toBeTruthy();
@@ -155,11 +146,11 @@ describe('ForgotPasswordPage', () => {
     type('新密码（至少8位）', 'short');
     fireEvent.click(button('重置密码'));
     expect(errorBox()).toBe('请输入6位验证码');
-    expect(api.resetPasswordWithOtp).not.toHaveBeenCalled();
+    expect(fx.api.resetPasswordWithOtp).not.toHaveBeenCalled();
   });
 
   it('keeps the inputs after a refused reset', async () => {
-    api.resetPasswordWithOtp.mockRejectedValue(new ApiException('验证码错误'));
+    fx.api.resetPasswordWithOtp.mockRejectedValue(new ApiException('验证码错误'));
     const page = await reachResetStep();
     type('6位验证码', '123456');
     type('新密码（至少8位）', 'password1');
@@ -174,7 +165,7 @@ describe('ForgotPasswordPage', () => {
 
   it('starts one reset for repeated Enter in the confirmation while one runs', async () => {
     const reset = deferred<void>();
-    api.resetPasswordWithOtp.mockReturnValue(reset.promise);
+    fx.api.resetPasswordWithOtp.mockReturnValue(reset.promise);
     await reachResetStep();
     type('6位验证码', '123456');
     type('新密码（至少8位）', 'password1');
@@ -183,7 +174,7 @@ describe('ForgotPasswordPage', () => {
     enter('确认新密码');
     await settle();
     enter('确认新密码');
-    expect(api.resetPasswordWithOtp).toHaveBeenCalledTimes(1);
+    expect(fx.api.resetPasswordWithOtp).toHaveBeenCalledTimes(1);
     expect(button('更换邮箱').disabled).toBe(true);
     reset.resolve();
     await settle();
@@ -207,7 +198,7 @@ describe('reset screen: what each step says', () => {
     act(() => vi.advanceTimersByTime(60_000));
     fireEvent.click(button('重新发送'));
     await settle();
-    expect(api.sendForgetPasswordOtp).toHaveBeenLastCalledWith('a@b.c');
+    expect(fx.api.sendForgetPasswordOtp).toHaveBeenLastCalledWith('a@b.c');
     expect(toasts()).toContainEqual({ text: '验证码已重新发送', kind: 'normal' });
   });
 });

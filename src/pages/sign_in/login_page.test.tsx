@@ -1,17 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiException, LoginResult } from '../../services/api_service';
 import { AnswerFormatError } from '../../services/errors';
 import { LocalAgentException } from '../../services/golib_http';
 import type { JsonObject } from '../../services/json';
 import { deferred } from '../../test/deferred';
-import { type FakeAccountApi, fakeAccountApi } from '../../test/fake_account_api';
 import { FakeAgentService } from '../../test/fake_agent_service';
 import { fakeAppServices } from '../../test/fake_app_services';
-import { renderWithApp } from '../../test/render_with_app';
+import { openCodeTab, signInFixture } from '../../test/sign_in_fixture';
 import { button, enter, errorBox, input, settle, type } from '../../test/sign_in_screen';
-import { LoginPage } from './login_page';
 import { registrationAllowed } from './login_view';
 
 // The settings screen has its own tests; here it only has to open.
@@ -26,30 +24,7 @@ vi.mock('./settings_tooltip', () => ({
 const PORT_HELD =
   '本机程序没有启动：18080 端口被别的程序占用。请退出占用它的程序，再重新打开 Brennix。';
 
-let api: FakeAccountApi;
-let onLoginSuccess: ReturnType<typeof vi.fn<() => void>>;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  api = fakeAccountApi();
-  onLoginSuccess = vi.fn<() => void>();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-async function renderLogin() {
-  const result = renderWithApp(
-    <LoginPage api={api} agentService={new FakeAgentService()} onLoginSuccess={onLoginSuccess} />,
-  );
-  await settle();
-  return result;
-}
-
-async function openOtpTab(): Promise<void> {
-  fireEvent.click(screen.getByRole('tab', { name: '验证码登录' }));
-  await settle();
-}
+const fx = signInFixture();
 
 describe('registrationAllowed', () => {
   it.each<[string, JsonObject | null, boolean]>([
@@ -78,8 +53,8 @@ describe('registrationAllowed', () => {
 
   it('replaces the register link once the site says no, keeping register mode', async () => {
     const config = deferred<JsonObject>();
-    api.getSiteConfig.mockReturnValue(config.promise);
-    await renderLogin();
+    fx.api.getSiteConfig.mockReturnValue(config.promise);
+    await fx.renderSignIn();
     fireEvent.click(button('没有账户？去注册'));
     expect(button('注册')).toBeTruthy();
 
@@ -94,13 +69,13 @@ describe('registrationAllowed', () => {
 describe('what the screen shows', () => {
   it('follows the mode in the subtitle until the site gives a description', async () => {
     const config = deferred<JsonObject>();
-    api.getSiteConfig.mockReturnValue(config.promise);
-    await renderLogin();
+    fx.api.getSiteConfig.mockReturnValue(config.promise);
+    await fx.renderSignIn();
     expect(screen.getByText('Brennix')).toBeTruthy();
     expect(screen.getByText('登录以继续')).toBeTruthy();
     fireEvent.click(button('没有账户？去注册'));
     expect(screen.getByText('创建账户')).toBeTruthy();
-    await openOtpTab();
+    await openCodeTab();
     expect(screen.getAllByText('验证码登录').length).toBeGreaterThan(1); // tab and subtitle
 
     config.resolve({ SITE_NAME: '示例站', SITE_DESCRIPTION: '快速稳定', NOTICE: '维护通知' });
@@ -114,14 +89,10 @@ describe('what the screen shows', () => {
   });
 
   it('keeps the defaults when the site configuration and the version fail', async () => {
-    api.getSiteConfig.mockRejectedValue(new LocalAgentException('x'));
+    fx.api.getSiteConfig.mockRejectedValue(new LocalAgentException('x'));
     const services = fakeAppServices();
     services.version = new LocalAgentException('down');
-    renderWithApp(
-      <LoginPage api={api} agentService={new FakeAgentService()} onLoginSuccess={onLoginSuccess} />,
-      { services },
-    );
-    await settle();
+    await fx.renderSignIn({ services });
     expect(services.getVersion).toHaveBeenCalled();
     expect(screen.getByText('Brennix')).toBeTruthy();
     expect(screen.getByText('登录以继续')).toBeTruthy();
@@ -134,18 +105,14 @@ describe('what the screen shows', () => {
     const agentService = new FakeAgentService();
     const launched = deferred<void>();
     agentService.loaded = launched.promise;
-    renderWithApp(
-      <LoginPage api={api} agentService={agentService} onLoginSuccess={onLoginSuccess} />,
-      { services },
-    );
-    await settle();
+    await fx.renderSignIn({ agentService, services });
     expect(errorBox()).toBeNull();
     services.portOccupied = true;
     launched.resolve();
     await settle();
     expect(errorBox()).toBe(PORT_HELD);
     // A sign-in then fails at the agent's door; the reason stays the port.
-    api.loginAndConfigure.mockRejectedValue(
+    fx.api.loginAndConfigure.mockRejectedValue(
       new LocalAgentException('本机转发程序没有响应，请关闭 App 后重新打开。'),
     );
     type('邮箱地址', 'me@x.cn');
@@ -156,14 +123,14 @@ describe('what the screen shows', () => {
   });
 
   it('shows the agent version after a "v" with no space', async () => {
-    await renderLogin();
+    await fx.renderSignIn();
     expect(screen.getByText('v202612010000')).toBeTruthy();
   });
 });
 
 describe('password sign-in', () => {
   it('refuses empty fields without a request, spaces only counting as empty', async () => {
-    await renderLogin();
+    await fx.renderSignIn();
     for (const [email, password] of [
       ['', 'secret'],
       ['a@b.c', ''],
@@ -175,29 +142,35 @@ describe('password sign-in', () => {
       fireEvent.click(button('登录'));
       expect(errorBox()).toBe('请填写所有必填项');
     }
-    expect(api.loginAndConfigure).not.toHaveBeenCalled();
+    expect(fx.api.loginAndConfigure).not.toHaveBeenCalled();
   });
 
-  it('sends the address and password trimmed and calls the success action', async () => {
-    await renderLogin();
-    type('邮箱地址', '  user@example.com ');
-    type('密码', ' pass word ');
-    fireEvent.click(button('登录'));
+  it.each([
+    {
+      name: 'sends the address and password trimmed and calls the success action',
+      register: false,
+      typed: ['  user@example.com ', ' pass word '],
+      sent: ['user@example.com', 'pass word'],
+    },
+    {
+      name: 'registers in register mode without checking the form itself',
+      register: true,
+      typed: ['not-an-address', 'x'],
+      sent: ['not-an-address', 'x'],
+    },
+  ])('$name', async ({ register, typed, sent }) => {
+    await fx.renderSignIn();
+    if (register) fireEvent.click(button('没有账户？去注册'));
+    type('邮箱地址', typed[0] ?? '');
+    type('密码', typed[1] ?? '');
+    fireEvent.click(button(register ? '注册' : '登录'));
     await settle();
-    expect(api.loginAndConfigure).toHaveBeenCalledWith('user@example.com', 'pass word');
-    expect(onLoginSuccess).toHaveBeenCalledTimes(1);
-  });
-
-  it('registers in register mode without checking the form itself', async () => {
-    await renderLogin();
-    fireEvent.click(button('没有账户？去注册'));
-    type('邮箱地址', 'not-an-address');
-    type('密码', 'x');
-    fireEvent.click(button('注册'));
-    await settle();
-    expect(api.registerAndConfigure).toHaveBeenCalledWith('not-an-address', 'x');
-    expect(api.loginAndConfigure).not.toHaveBeenCalled();
-    expect(onLoginSuccess).toHaveBeenCalledTimes(1);
+    const [used, unused] = register
+      ? [fx.api.registerAndConfigure, fx.api.loginAndConfigure]
+      : [fx.api.loginAndConfigure, fx.api.registerAndConfigure];
+    expect(used).toHaveBeenCalledWith(...sent);
+    expect(unused).not.toHaveBeenCalled();
+    expect(fx.onSuccess).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -224,20 +197,20 @@ describe('password sign-in', () => {
     ['a fault, in Chinese', new TypeError('boom'), '出现意外错误，请稍后再试'],
     ['a value that is not an error', { reason: 'boom' }, '出现意外错误，请稍后再试'],
   ])('shows %s in the error box and re-enables the button', async (_label, failure, shown) => {
-    api.loginAndConfigure.mockRejectedValue(failure);
-    await renderLogin();
+    fx.api.loginAndConfigure.mockRejectedValue(failure);
+    await fx.renderSignIn();
     type('邮箱地址', 'a@b.c');
     type('密码', 'secret');
     fireEvent.click(button('登录'));
     await settle();
     expect(errorBox()).toBe(shown);
     expect(button('登录').disabled).toBe(false);
-    expect(onLoginSuccess).not.toHaveBeenCalled();
+    expect(fx.onSuccess).not.toHaveBeenCalled();
   });
 
   it('logs the detail of a failure without words of its own', async () => {
-    api.loginAndConfigure.mockRejectedValue(new TypeError('boom'));
-    const { services } = await renderLogin();
+    fx.api.loginAndConfigure.mockRejectedValue(new TypeError('boom'));
+    const { services } = await fx.renderSignIn();
     type('邮箱地址', 'a@b.c');
     type('密码', 'secret');
     fireEvent.click(button('登录'));
@@ -247,25 +220,25 @@ describe('password sign-in', () => {
 
   it('ignores Enter in the password input while a sign-in is in flight', async () => {
     const login = deferred<LoginResult>();
-    api.loginAndConfigure.mockReturnValue(login.promise);
-    await renderLogin();
+    fx.api.loginAndConfigure.mockReturnValue(login.promise);
+    await fx.renderSignIn();
     type('邮箱地址', 'a@b.c');
     type('密码', 'secret');
     enter('密码');
     enter('密码');
     await settle();
     enter('密码');
-    expect(api.loginAndConfigure).toHaveBeenCalledTimes(1);
+    expect(fx.api.loginAndConfigure).toHaveBeenCalledTimes(1);
 
     login.resolve(new LoginResult('t', false));
     await settle();
-    expect(onLoginSuccess).toHaveBeenCalledTimes(1);
+    expect(fx.onSuccess).toHaveBeenCalledTimes(1);
   });
 
   it('while a sign-in runs, disables the links and the send button and spins both main buttons', async () => {
     const login = deferred<LoginResult>();
-    api.loginAndConfigure.mockReturnValue(login.promise);
-    await renderLogin();
+    fx.api.loginAndConfigure.mockReturnValue(login.promise);
+    await fx.renderSignIn();
     type('邮箱地址', 'a@b.c');
     type('密码', 'secret');
     fireEvent.click(button('登录'));
@@ -274,7 +247,7 @@ describe('password sign-in', () => {
     expect(button('没有账户？去注册').disabled).toBe(true);
     expect(button('登录').dataset.loading).toBe('true');
     // The tabs stay usable; the code tab shares the one in-flight flag.
-    await openOtpTab();
+    await openCodeTab();
     expect(button('发送').disabled).toBe(true);
     expect(button('登录').dataset.loading).toBe('true');
 
@@ -284,26 +257,26 @@ describe('password sign-in', () => {
   });
 
   it('opens the two-factor screen and, after its back button, clears the spinner and keeps the inputs', async () => {
-    api.loginAndConfigure.mockResolvedValue(LoginResult.twoFactor);
-    await renderLogin();
+    fx.api.loginAndConfigure.mockResolvedValue(LoginResult.twoFactor);
+    await fx.renderSignIn();
     type('邮箱地址', 'a@b.c');
     type('密码', 'secret');
     fireEvent.click(button('登录'));
     await settle();
     expect(screen.getByText('请输入 Authenticator App 中的 6 位验证码')).toBeTruthy();
-    expect(onLoginSuccess).not.toHaveBeenCalled();
+    expect(fx.onSuccess).not.toHaveBeenCalled();
 
     fireEvent.click(button('返回'));
     await settle();
     expect(screen.queryByText('请输入 Authenticator App 中的 6 位验证码')).toBeNull();
     expect(button('登录').disabled).toBe(false);
     expect(input('邮箱地址').value).toBe('a@b.c');
-    expect(onLoginSuccess).not.toHaveBeenCalled();
+    expect(fx.onSuccess).not.toHaveBeenCalled();
   });
 
   it('completes through the two-factor screen: it closes and the success action runs once', async () => {
-    api.loginAndConfigure.mockResolvedValue(LoginResult.twoFactor);
-    await renderLogin();
+    fx.api.loginAndConfigure.mockResolvedValue(LoginResult.twoFactor);
+    await fx.renderSignIn();
     type('邮箱地址', 'a@b.c');
     type('密码', 'secret');
     fireEvent.click(button('登录'));
@@ -312,31 +285,31 @@ describe('password sign-in', () => {
     fireEvent.click(button('验证'));
     await settle();
     await settle();
-    expect(api.verifyTwoFactorTotp).toHaveBeenCalledWith('123456');
-    expect(onLoginSuccess).toHaveBeenCalledTimes(1);
+    expect(fx.api.verifyTwoFactorTotp).toHaveBeenCalledWith('123456');
+    expect(fx.onSuccess).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('两步验证')).toBeNull();
   });
 });
 
 describe('code sign-in', () => {
   it('asks for the address before sending a code, with no request and no countdown', async () => {
-    await renderLogin();
-    await openOtpTab();
+    await fx.renderSignIn();
+    await openCodeTab();
     type('邮箱地址', '   ');
     fireEvent.click(button('发送'));
     expect(errorBox()).toBe('请输入邮箱');
-    expect(api.sendEmailOtp).not.toHaveBeenCalled();
+    expect(fx.api.sendEmailOtp).not.toHaveBeenCalled();
     expect(button('发送').disabled).toBe(false);
   });
 
   it('counts down 60 s after a send and offers "发送" again at the end', async () => {
-    await renderLogin();
-    await openOtpTab();
+    await fx.renderSignIn();
+    await openCodeTab();
     type('邮箱地址', ' a@b.c ');
     expect(button('登录').disabled).toBe(true);
     fireEvent.click(button('发送'));
     await settle();
-    expect(api.sendEmailOtp).toHaveBeenCalledWith('a@b.c');
+    expect(fx.api.sendEmailOtp).toHaveBeenCalledWith('a@b.c');
     expect(button('60s').disabled).toBe(true);
     // Unlike the reset screen's, this code input takes any length.
     expect(input('6位验证码').maxLength).toBe(-1);
@@ -355,21 +328,21 @@ describe('code sign-in', () => {
   });
 
   it('keeps the countdown across a tab change', async () => {
-    await renderLogin();
-    await openOtpTab();
+    await fx.renderSignIn();
+    await openCodeTab();
     type('邮箱地址', 'a@b.c');
     fireEvent.click(button('发送'));
     await settle();
     fireEvent.click(screen.getByRole('tab', { name: '密码登录' }));
     act(() => vi.advanceTimersByTime(10_000));
-    await openOtpTab();
+    await openCodeTab();
     expect(button('50s')).toBeTruthy();
   });
 
   it('leaves the sign-in button disabled after a failed send', async () => {
-    api.sendEmailOtp.mockRejectedValue(new ApiException('邮件发送失败，请稍后重试'));
-    await renderLogin();
-    await openOtpTab();
+    fx.api.sendEmailOtp.mockRejectedValue(new ApiException('邮件发送失败，请稍后重试'));
+    await fx.renderSignIn();
+    await openCodeTab();
     type('邮箱地址', 'a@b.c');
     fireEvent.click(button('发送'));
     await settle();
@@ -379,8 +352,8 @@ describe('code sign-in', () => {
   });
 
   it('checks address and code, then signs in with both trimmed', async () => {
-    await renderLogin();
-    await openOtpTab();
+    await fx.renderSignIn();
+    await openCodeTab();
     type('邮箱地址', 'a@b.c');
     fireEvent.click(button('发送'));
     await settle();
@@ -391,32 +364,32 @@ describe('code sign-in', () => {
     type('邮箱地址', ' a@b.c ');
     fireEvent.click(button('登录'));
     await settle();
-    expect(api.otpLoginAndConfigure).toHaveBeenCalledWith('a@b.c', '123456');
-    expect(onLoginSuccess).toHaveBeenCalledTimes(1);
+    expect(fx.api.otpLoginAndConfigure).toHaveBeenCalledWith('a@b.c', '123456');
+    expect(fx.onSuccess).toHaveBeenCalledTimes(1);
   });
 
   it('signs in by Enter in the code input without a sent code, once while in flight', async () => {
     const login = deferred<string>();
-    api.otpLoginAndConfigure.mockReturnValue(login.promise);
-    await renderLogin();
-    await openOtpTab();
+    fx.api.otpLoginAndConfigure.mockReturnValue(login.promise);
+    await fx.renderSignIn();
+    await openCodeTab();
     type('邮箱地址', 'a@b.c');
     type('6位验证码', '123456');
     expect(button('登录').disabled).toBe(true);
     enter('6位验证码');
     enter('6位验证码');
     await settle();
-    expect(api.otpLoginAndConfigure).toHaveBeenCalledTimes(1);
+    expect(fx.api.otpLoginAndConfigure).toHaveBeenCalledTimes(1);
     login.resolve('t');
     await settle();
-    expect(onLoginSuccess).toHaveBeenCalledTimes(1);
+    expect(fx.onSuccess).toHaveBeenCalledTimes(1);
   });
 
   it('clears the error box on a tab change and on the register toggle', async () => {
-    await renderLogin();
+    await fx.renderSignIn();
     fireEvent.click(button('登录'));
     expect(errorBox()).toBe('请填写所有必填项');
-    await openOtpTab();
+    await openCodeTab();
     expect(errorBox()).toBeNull();
     fireEvent.click(screen.getByRole('tab', { name: '密码登录' }));
     fireEvent.click(button('登录'));
@@ -430,7 +403,7 @@ describe('screens opened from the sign-in screen', () => {
     ['an empty address', '', ''],
     ['an address between spaces, trimmed', '  a@b.c  ', 'a@b.c'],
   ])('"忘记密码？" with %s', async (_label, typed, expected) => {
-    await renderLogin();
+    await fx.renderSignIn();
     type('邮箱地址', typed);
     fireEvent.click(button('忘记密码？'));
     await settle();
@@ -458,7 +431,7 @@ describe('the settings tooltip', () => {
         }) as unknown as MediaQueryList,
     );
     try {
-      await renderLogin();
+      await fx.renderSignIn();
       await settle(3);
       expect(screen.queryByTestId('settings-tooltip') !== null).toBe(fetched);
       // The button is there and works either way.

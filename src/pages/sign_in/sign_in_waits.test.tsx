@@ -3,17 +3,12 @@
 // box that is replaced in place, and typing that redraws only its input.
 import type { TitleProps } from '@mantine/core';
 import { act, fireEvent, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiException, LoginResult } from '../../services/api_service';
 import { type Deferred, deferred } from '../../test/deferred';
-import { type FakeAccountApi, fakeAccountApi } from '../../test/fake_account_api';
-import { FakeAgentService } from '../../test/fake_agent_service';
-import { button, errorBox, input, openOverRoot, settle, type } from '../../test/sign_in_screen';
+import { openCodeTab, show, signInFixture } from '../../test/sign_in_fixture';
+import { button, errorBox, input, settle, type } from '../../test/sign_in_screen';
 import { SLOW_SERVER_TEXT } from '../../ui/use_slow_wait';
-import { ForgotPasswordPage } from './forgot_password_page';
-import { LoginPage } from './login_page';
-import { TwoFactorPage } from './two_factor_page';
 
 // Every screen draws its heading with Title once per redraw of the screen
 // itself, so its count tells whether a keystroke redrew more than the input.
@@ -28,29 +23,7 @@ vi.mock('@mantine/core', async (importOriginal) => {
 });
 vi.mock('../config_page', () => ({ ConfigPage: () => <p>设置页面</p> }));
 
-let api: FakeAccountApi;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  api = fakeAccountApi();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-async function show(page: () => ReactNode): Promise<void> {
-  await openOverRoot(page);
-  await settle();
-}
-
-const signInPage = () => (
-  <LoginPage api={api} agentService={new FakeAgentService()} onLoginSuccess={() => {}} />
-);
-
-async function openCodeTab(): Promise<void> {
-  fireEvent.click(screen.getByRole('tab', { name: '验证码登录' }));
-  await settle();
-}
+const fx = signInFixture();
 
 interface WaitingRequest {
   name: string;
@@ -63,8 +36,8 @@ const WAITING: WaitingRequest[] = [
   {
     name: 'password sign-in',
     async start(answer) {
-      api.loginAndConfigure.mockReturnValue(answer.promise);
-      await show(signInPage);
+      fx.api.loginAndConfigure.mockReturnValue(answer.promise);
+      await show(fx.signInPage);
       type('邮箱地址', 'a@b.c');
       type('密码', 'secret');
       fireEvent.click(button('登录'));
@@ -74,8 +47,8 @@ const WAITING: WaitingRequest[] = [
   {
     name: 'sign-in code send',
     async start(answer) {
-      api.sendEmailOtp.mockReturnValue(answer.promise);
-      await show(signInPage);
+      fx.api.sendEmailOtp.mockReturnValue(answer.promise);
+      await show(fx.signInPage);
       await openCodeTab();
       type('邮箱地址', 'a@b.c');
       fireEvent.click(button('发送'));
@@ -85,8 +58,8 @@ const WAITING: WaitingRequest[] = [
   {
     name: 'two-factor verification',
     async start(answer) {
-      api.verifyTwoFactorTotp.mockReturnValue(answer.promise);
-      await show(() => <TwoFactorPage api={api} onSuccess={() => {}} />);
+      fx.api.verifyTwoFactorTotp.mockReturnValue(answer.promise);
+      await show(fx.twoFactorPage);
       type('6位验证码', '123456');
       fireEvent.click(button('验证'));
       return '验证';
@@ -95,8 +68,8 @@ const WAITING: WaitingRequest[] = [
   {
     name: 'two-factor e-mail code',
     async start(answer) {
-      api.sendTwoFactorEmailOtp.mockReturnValue(answer.promise);
-      await show(() => <TwoFactorPage api={api} onSuccess={() => {}} />);
+      fx.api.sendTwoFactorEmailOtp.mockReturnValue(answer.promise);
+      await show(fx.twoFactorPage);
       fireEvent.click(button('改用邮箱验证码'));
       return '验证';
     },
@@ -104,8 +77,8 @@ const WAITING: WaitingRequest[] = [
   {
     name: 'reset code send',
     async start(answer) {
-      api.sendForgetPasswordOtp.mockReturnValue(answer.promise);
-      await show(() => <ForgotPasswordPage api={api} initialEmail="a@b.c" />);
+      fx.api.sendForgetPasswordOtp.mockReturnValue(answer.promise);
+      await show(() => fx.resetPage('a@b.c'));
       fireEvent.click(button('发送验证码'));
       return '发送验证码';
     },
@@ -113,10 +86,10 @@ const WAITING: WaitingRequest[] = [
   {
     name: 'password reset',
     async start(answer) {
-      await show(() => <ForgotPasswordPage api={api} initialEmail="a@b.c" />);
+      await show(() => fx.resetPage('a@b.c'));
       fireEvent.click(button('发送验证码'));
       await settle();
-      api.resetPasswordWithOtp.mockReturnValue(answer.promise);
+      fx.api.resetPasswordWithOtp.mockReturnValue(answer.promise);
       type('6位验证码', '123456');
       type('新密码（至少8位）', 'password1');
       type('确认新密码', 'password1');
@@ -171,8 +144,8 @@ describe('a request that the server is slow to answer', () => {
 
   it('counts the 10 s afresh for each request', async () => {
     const first = deferred<LoginResult>();
-    api.loginAndConfigure.mockReturnValueOnce(first.promise);
-    await show(signInPage);
+    fx.api.loginAndConfigure.mockReturnValueOnce(first.promise);
+    await show(fx.signInPage);
     type('邮箱地址', 'a@b.c');
     type('密码', 'secret');
     fireEvent.click(button('登录'));
@@ -180,7 +153,7 @@ describe('a request that the server is slow to answer', () => {
     first.reject(new ApiException('密码错误'));
     await settle();
 
-    api.loginAndConfigure.mockReturnValueOnce(deferred<LoginResult>().promise);
+    fx.api.loginAndConfigure.mockReturnValueOnce(deferred<LoginResult>().promise);
     fireEvent.click(button('登录'));
     act(() => vi.advanceTimersByTime(8_000));
     expect(screen.queryByText(SLOW_SERVER_TEXT)).toBeNull();
@@ -191,8 +164,8 @@ describe('a request that the server is slow to answer', () => {
 
 describe('the error box', () => {
   it('keeps its text while the next attempt runs, then takes the new one or goes on success', async () => {
-    api.loginAndConfigure.mockRejectedValueOnce(new ApiException('密码错误'));
-    await show(signInPage);
+    fx.api.loginAndConfigure.mockRejectedValueOnce(new ApiException('密码错误'));
+    await show(fx.signInPage);
     type('邮箱地址', 'a@b.c');
     type('密码', 'wrong');
     fireEvent.click(button('登录'));
@@ -200,7 +173,7 @@ describe('the error box', () => {
     expect(errorBox()).toBe('密码错误');
 
     const second = deferred<LoginResult>();
-    api.loginAndConfigure.mockReturnValueOnce(second.promise);
+    fx.api.loginAndConfigure.mockReturnValueOnce(second.promise);
     fireEvent.click(button('登录'));
     await settle();
     expect(button('登录').dataset.loading).toBe('true');
@@ -221,13 +194,13 @@ describe('the error box', () => {
   });
 
   it('is gone when the two-factor screen takes over and after coming back from it', async () => {
-    api.loginAndConfigure.mockRejectedValueOnce(new ApiException('密码错误'));
-    await show(signInPage);
+    fx.api.loginAndConfigure.mockRejectedValueOnce(new ApiException('密码错误'));
+    await show(fx.signInPage);
     type('邮箱地址', 'a@b.c');
     type('密码', 'secret');
     fireEvent.click(button('登录'));
     await settle();
-    api.loginAndConfigure.mockResolvedValueOnce(LoginResult.twoFactor);
+    fx.api.loginAndConfigure.mockResolvedValueOnce(LoginResult.twoFactor);
     fireEvent.click(button('登录'));
     await settle();
     fireEvent.click(button('返回'));
@@ -246,14 +219,14 @@ const TYPED: TypedInput[] = [
   {
     name: 'sign-in, password tab',
     async open() {
-      await show(signInPage);
+      await show(fx.signInPage);
       return ['邮箱地址', '密码'];
     },
   },
   {
     name: 'sign-in, code tab',
     async open() {
-      await show(signInPage);
+      await show(fx.signInPage);
       await openCodeTab();
       return ['邮箱地址', '6位验证码'];
     },
@@ -261,21 +234,21 @@ const TYPED: TypedInput[] = [
   {
     name: 'two-factor',
     async open() {
-      await show(() => <TwoFactorPage api={api} onSuccess={() => {}} />);
+      await show(fx.twoFactorPage);
       return ['6位验证码'];
     },
   },
   {
     name: 'reset, e-mail step',
     async open() {
-      await show(() => <ForgotPasswordPage api={api} initialEmail={null} />);
+      await show(() => fx.resetPage(null));
       return ['邮箱地址'];
     },
   },
   {
     name: 'reset, reset step',
     async open() {
-      await show(() => <ForgotPasswordPage api={api} initialEmail="a@b.c" />);
+      await show(() => fx.resetPage('a@b.c'));
       fireEvent.click(button('发送验证码'));
       await settle();
       return ['6位验证码', '新密码（至少8位）', '确认新密码'];

@@ -1,45 +1,27 @@
 // The keyboard's submit key on the sign-in, two-factor and reset screens:
 // only Enter submits, and only where the screen has a submit action. Typing
 // (letters, digits, space, Tab, Escape) never sends anything.
-import { fireEvent, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeAccountApi, fakeAccountApi } from '../../test/fake_account_api';
-import { FakeAgentService } from '../../test/fake_agent_service';
-import { button, input, openOverRoot, settle, type } from '../../test/sign_in_screen';
-import { ForgotPasswordPage } from './forgot_password_page';
-import { LoginPage } from './login_page';
-import { TwoFactorPage } from './two_factor_page';
+import { fireEvent } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { openCodeTab, show, signInFixture } from '../../test/sign_in_fixture';
+import { button, input, settle, type } from '../../test/sign_in_screen';
 
 vi.mock('../config_page', () => ({ ConfigPage: () => <p>设置页面</p> }));
 
-let api: FakeAccountApi;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  api = fakeAccountApi();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+const fx = signInFixture();
 
 /** Every account call the screens can make, counted together. */
 function sent(): number {
   return [
-    api.loginAndConfigure,
-    api.registerAndConfigure,
-    api.otpLoginAndConfigure,
-    api.sendEmailOtp,
-    api.verifyTwoFactorTotp,
-    api.verifyTwoFactorOtp,
-    api.sendForgetPasswordOtp,
-    api.resetPasswordWithOtp,
+    fx.api.loginAndConfigure,
+    fx.api.registerAndConfigure,
+    fx.api.otpLoginAndConfigure,
+    fx.api.sendEmailOtp,
+    fx.api.verifyTwoFactorTotp,
+    fx.api.verifyTwoFactorOtp,
+    fx.api.sendForgetPasswordOtp,
+    fx.api.resetPasswordWithOtp,
   ].reduce((n, call) => n + call.mock.calls.length, 0);
-}
-
-async function show(page: () => ReactNode): Promise<void> {
-  await openOverRoot(page);
-  await settle();
 }
 
 interface SubmitInput {
@@ -57,21 +39,17 @@ const INPUTS: SubmitInput[] = [
     name: 'sign-in password',
     value: 'secret-pass',
     async prepare() {
-      await show(() => (
-        <LoginPage api={api} agentService={new FakeAgentService()} onLoginSuccess={() => {}} />
-      ));
+      await show(fx.signInPage);
       type('邮箱地址', 'a@b.c');
       return '密码';
     },
-    submits: () => api.loginAndConfigure.mock.calls,
+    submits: () => fx.api.loginAndConfigure.mock.calls,
   },
   {
     name: 'sign-in e-mail (no submit action)',
     value: 'a@b.c',
     async prepare() {
-      await show(() => (
-        <LoginPage api={api} agentService={new FakeAgentService()} onLoginSuccess={() => {}} />
-      ));
+      await show(fx.signInPage);
       type('密码', 'secret-pass');
       return '邮箱地址';
     },
@@ -81,47 +59,44 @@ const INPUTS: SubmitInput[] = [
     name: 'sign-in code',
     value: '123456',
     async prepare() {
-      await show(() => (
-        <LoginPage api={api} agentService={new FakeAgentService()} onLoginSuccess={() => {}} />
-      ));
-      fireEvent.click(screen.getByRole('tab', { name: '验证码登录' }));
-      await settle();
+      await show(fx.signInPage);
+      await openCodeTab();
       type('邮箱地址', 'a@b.c');
       return '6位验证码';
     },
-    submits: () => api.otpLoginAndConfigure.mock.calls,
+    submits: () => fx.api.otpLoginAndConfigure.mock.calls,
   },
   {
     name: 'two-factor code',
     value: '123456',
     async prepare() {
-      await show(() => <TwoFactorPage api={api} onSuccess={() => {}} />);
+      await show(fx.twoFactorPage);
       return '6位验证码';
     },
-    submits: () => api.verifyTwoFactorTotp.mock.calls,
+    submits: () => fx.api.verifyTwoFactorTotp.mock.calls,
   },
   {
     name: 'reset e-mail',
     value: 'a@b.c',
     async prepare() {
-      await show(() => <ForgotPasswordPage api={api} initialEmail={null} />);
+      await show(() => fx.resetPage(null));
       return '邮箱地址';
     },
-    submits: () => api.sendForgetPasswordOtp.mock.calls,
+    submits: () => fx.api.sendForgetPasswordOtp.mock.calls,
   },
   {
     name: 'reset confirmation',
     value: '12345678',
     async prepare() {
-      await show(() => <ForgotPasswordPage api={api} initialEmail="a@b.c" />);
+      await show(() => fx.resetPage('a@b.c'));
       fireEvent.click(button('发送验证码'));
       await settle();
-      api.sendForgetPasswordOtp.mockClear();
+      fx.api.sendForgetPasswordOtp.mockClear();
       type('6位验证码', '123456');
       type('新密码（至少8位）', '12345678');
       return '确认新密码';
     },
-    submits: () => api.resetPasswordWithOtp.mock.calls,
+    submits: () => fx.api.resetPasswordWithOtp.mock.calls,
   },
 ];
 

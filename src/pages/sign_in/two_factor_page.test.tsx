@@ -1,9 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../services/api_service';
 import { LocalAgentException } from '../../services/golib_http';
 import { deferred } from '../../test/deferred';
-import { type FakeAccountApi, fakeAccountApi } from '../../test/fake_account_api';
+import { signInFixture } from '../../test/sign_in_fixture';
 import {
   button,
   enter,
@@ -13,23 +13,8 @@ import {
   settle,
   type,
 } from '../../test/sign_in_screen';
-import { TwoFactorPage } from './two_factor_page';
 
-let api: FakeAccountApi;
-let onSuccess: ReturnType<typeof vi.fn<() => void>>;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  api = fakeAccountApi();
-  onSuccess = vi.fn<() => void>();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-function openTwoFactor(): Promise<unknown> {
-  return openOverRoot(() => <TwoFactorPage api={api} onSuccess={onSuccess} />);
-}
+const fx = signInFixture();
 
 function typeCode(value: string): void {
   type('6位验证码', value);
@@ -37,7 +22,7 @@ function typeCode(value: string): void {
 
 describe('TwoFactorPage', () => {
   it('focuses the code input, which stops at 6 characters', async () => {
-    await openTwoFactor();
+    await openOverRoot(fx.twoFactorPage);
     const code = input('6位验证码');
     expect(document.activeElement).toBe(code);
     expect(code.maxLength).toBe(6);
@@ -50,29 +35,29 @@ describe('TwoFactorPage', () => {
     ['5 digits and a space after', '12345 '],
     ['nothing', ''],
   ])('refuses %s without a request', async (_label, code) => {
-    await openTwoFactor();
+    await openOverRoot(fx.twoFactorPage);
     typeCode(code);
     fireEvent.click(button('验证'));
     expect(errorBox()).toBe('请输入6位验证码');
-    expect(api.verifyTwoFactorTotp).not.toHaveBeenCalled();
+    expect(fx.api.verifyTwoFactorTotp).not.toHaveBeenCalled();
   });
 
   it('sends six letters as they are: the panel decides', async () => {
-    await openTwoFactor();
+    await openOverRoot(fx.twoFactorPage);
     typeCode('abcdef');
     fireEvent.click(button('验证'));
     await settle();
-    expect(api.verifyTwoFactorTotp).toHaveBeenCalledWith('abcdef');
-    expect(api.completeAfterTwoFactor).toHaveBeenCalledTimes(1);
-    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(fx.api.verifyTwoFactorTotp).toHaveBeenCalledWith('abcdef');
+    expect(fx.api.completeAfterTwoFactor).toHaveBeenCalledTimes(1);
+    expect(fx.onSuccess).toHaveBeenCalledTimes(1);
   });
 
   it('verifies by e-mail code after a successful switch, and switches back without a request', async () => {
-    await openTwoFactor();
+    await openOverRoot(fx.twoFactorPage);
     typeCode('12');
     fireEvent.click(button('改用邮箱验证码'));
     await settle();
-    expect(api.sendTwoFactorEmailOtp).toHaveBeenCalledTimes(1);
+    expect(fx.api.sendTwoFactorEmailOtp).toHaveBeenCalledTimes(1);
     expect(screen.getByText('请输入发送到邮箱的 6 位验证码')).toBeTruthy();
     expect(input('6位验证码').value).toBe('');
     expect(screen.getByText('验证码已发送至您的邮箱')).toBeTruthy();
@@ -80,10 +65,10 @@ describe('TwoFactorPage', () => {
     typeCode('654321');
     fireEvent.click(button('验证'));
     await settle();
-    expect(api.verifyTwoFactorOtp).toHaveBeenCalledWith('654321');
-    expect(api.verifyTwoFactorTotp).not.toHaveBeenCalled();
+    expect(fx.api.verifyTwoFactorOtp).toHaveBeenCalledWith('654321');
+    expect(fx.api.verifyTwoFactorTotp).not.toHaveBeenCalled();
 
-    api.completeAfterTwoFactor.mockRejectedValueOnce(new ApiException('保存登录信息失败'));
+    fx.api.completeAfterTwoFactor.mockRejectedValueOnce(new ApiException('保存登录信息失败'));
     fireEvent.click(button('验证'));
     await settle();
     expect(errorBox()).toBe('保存登录信息失败');
@@ -92,12 +77,12 @@ describe('TwoFactorPage', () => {
     expect(errorBox()).toBeNull();
     expect(input('6位验证码').value).toBe('');
     expect(screen.getByText('请输入 Authenticator App 中的 6 位验证码')).toBeTruthy();
-    expect(api.sendTwoFactorEmailOtp).toHaveBeenCalledTimes(1);
+    expect(fx.api.sendTwoFactorEmailOtp).toHaveBeenCalledTimes(1);
   });
 
   it('stays in authenticator mode when the e-mail code cannot be sent', async () => {
-    api.sendTwoFactorEmailOtp.mockRejectedValue(new ApiException('未启用邮箱验证码两步验证'));
-    await openTwoFactor();
+    fx.api.sendTwoFactorEmailOtp.mockRejectedValue(new ApiException('未启用邮箱验证码两步验证'));
+    await openOverRoot(fx.twoFactorPage);
     fireEvent.click(button('改用邮箱验证码'));
     await settle();
     expect(errorBox()).toBe('未启用邮箱验证码两步验证');
@@ -113,23 +98,23 @@ describe('TwoFactorPage', () => {
       '本机转发程序没有响应，请关闭 App 后重新打开。',
     ],
   ])('shows %s and allows another try', async (_label, failure, shown) => {
-    api.verifyTwoFactorTotp.mockRejectedValueOnce(failure);
-    await openTwoFactor();
+    fx.api.verifyTwoFactorTotp.mockRejectedValueOnce(failure);
+    await openOverRoot(fx.twoFactorPage);
     typeCode('123456');
     fireEvent.click(button('验证'));
     await settle();
     expect(errorBox()).toBe(shown);
-    expect(api.completeAfterTwoFactor).not.toHaveBeenCalled();
+    expect(fx.api.completeAfterTwoFactor).not.toHaveBeenCalled();
     expect(button('验证').disabled).toBe(false);
     fireEvent.click(button('验证'));
     await settle();
-    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(fx.onSuccess).toHaveBeenCalledTimes(1);
   });
 
   it('does not call the success action for a verification that ends after the back button', async () => {
     const complete = deferred<string>();
-    api.completeAfterTwoFactor.mockReturnValue(complete.promise);
-    await openTwoFactor();
+    fx.api.completeAfterTwoFactor.mockReturnValue(complete.promise);
+    await openOverRoot(fx.twoFactorPage);
     typeCode('123456');
     fireEvent.click(button('验证'));
     await settle();
@@ -140,22 +125,22 @@ describe('TwoFactorPage', () => {
 
     complete.resolve('node-token');
     await settle();
-    expect(onSuccess).not.toHaveBeenCalled();
+    expect(fx.onSuccess).not.toHaveBeenCalled();
   });
 
   it('starts one verification for repeated Enter while one runs', async () => {
     const verify = deferred<void>();
-    api.verifyTwoFactorTotp.mockReturnValue(verify.promise);
-    await openTwoFactor();
+    fx.api.verifyTwoFactorTotp.mockReturnValue(verify.promise);
+    await openOverRoot(fx.twoFactorPage);
     typeCode('123456');
     enter('6位验证码');
     enter('6位验证码');
     await settle();
     enter('6位验证码');
-    expect(api.verifyTwoFactorTotp).toHaveBeenCalledTimes(1);
+    expect(fx.api.verifyTwoFactorTotp).toHaveBeenCalledTimes(1);
     expect(button('改用邮箱验证码').disabled).toBe(true);
     verify.resolve();
     await settle();
-    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(fx.onSuccess).toHaveBeenCalledTimes(1);
   });
 });
