@@ -145,7 +145,7 @@ describe('password sign-in', () => {
     expect(fx.api.loginAndConfigure).not.toHaveBeenCalled();
   });
 
-  it.each([
+  for (const { name, register, typed, sent } of [
     {
       name: 'sends the address and password trimmed and calls the success action',
       register: false,
@@ -158,20 +158,22 @@ describe('password sign-in', () => {
       typed: ['not-an-address', 'x'],
       sent: ['not-an-address', 'x'],
     },
-  ])('$name', async ({ register, typed, sent }) => {
-    await fx.renderSignIn();
-    if (register) fireEvent.click(button('没有账户？去注册'));
-    type('邮箱地址', typed[0] ?? '');
-    type('密码', typed[1] ?? '');
-    fireEvent.click(button(register ? '注册' : '登录'));
-    await settle();
-    const [used, unused] = register
-      ? [fx.api.registerAndConfigure, fx.api.loginAndConfigure]
-      : [fx.api.loginAndConfigure, fx.api.registerAndConfigure];
-    expect(used).toHaveBeenCalledWith(...sent);
-    expect(unused).not.toHaveBeenCalled();
-    expect(fx.onSuccess).toHaveBeenCalledTimes(1);
-  });
+  ]) {
+    it(name, async () => {
+      await fx.renderSignIn();
+      if (register) fireEvent.click(button('没有账户？去注册'));
+      type('邮箱地址', typed[0] ?? '');
+      type('密码', typed[1] ?? '');
+      fireEvent.click(button(register ? '注册' : '登录'));
+      await settle();
+      const [used, unused] = register
+        ? [fx.api.registerAndConfigure, fx.api.loginAndConfigure]
+        : [fx.api.loginAndConfigure, fx.api.registerAndConfigure];
+      expect(used).toHaveBeenCalledWith(...sent);
+      expect(unused).not.toHaveBeenCalled();
+      expect(fx.onSuccess).toHaveBeenCalledTimes(1);
+    });
+  }
 
   it.each([
     [
