@@ -263,7 +263,7 @@ export class AgentService {
   }
 
   /** The phone's addresses: the native host's, else the agent's, else none. */
-  _getLocalIPs(): Promise<string[]> {
+  private _getLocalIPs(): Promise<string[]> {
     return localIps(this.launcherLocalIps, this.backend);
   }
 

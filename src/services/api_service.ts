@@ -173,7 +173,7 @@ export class ApiService {
   private readonly prefs: ApiPrefs;
 
   constructor(
-    readonly _backend: ApiControlClient,
+    private readonly _backend: ApiControlClient,
     deps: ApiServiceDeps,
   ) {
     this.prefs = deps.prefs;
@@ -212,12 +212,12 @@ export class ApiService {
     return `请求失败 (${status})`;
   }
 
-  _looksLikeConnectionError(text: string): boolean {
+  private _looksLikeConnectionError(text: string): boolean {
     const lower = text.toLowerCase();
     return CONNECTION_MARKERS.some((marker) => lower.includes(marker.toLowerCase()));
   }
 
-  _scrubUrl(text: string): string {
+  private _scrubUrl(text: string): string {
     if (text === '') return text;
     return text.replace(URL_PATTERN, '服务器').trim();
   }
@@ -245,7 +245,7 @@ export class ApiService {
     await this.prefs.remove(PREF_TOKEN);
   }
 
-  async _getAndSaveToken(email: string | null): Promise<string> {
+  private async _getAndSaveToken(email: string | null): Promise<string> {
     // The node id is settled first: the node token is issued for it.
     if (email !== null && email !== '') {
       await AgentService.setNodeIdForAccount(this._backend, email, this.prefs);
@@ -265,7 +265,7 @@ export class ApiService {
     return token;
   }
 
-  async _syncNodeToken(token: string): Promise<void> {
+  private async _syncNodeToken(token: string): Promise<void> {
     const response = await this._backend.put('/api/agent/config', { token });
     if (response.status !== 200) throw new ApiException(TOKEN_REFUSED_MESSAGE);
   }
