@@ -1,7 +1,7 @@
 // Everything the app needs from the machine, and the typed failures it may
 // raise. Types and error classes only: the desktop host implements it with
 // Node APIs (host/node_platform.ts) and serves it to the page over the bridge
-// (bridge_client.ts); tests install NodePlatform or a hand-written fake.
+// (bridge_client/); tests install NodePlatform or a hand-written fake.
 
 /** Removes the listener or subscription it was returned for. */
 export type Unsubscribe = () => void;
