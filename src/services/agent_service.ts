@@ -1,126 +1,39 @@
 // What the client knows about the agent's relay connection, kept fresh by a
 // status poll while the app is in the foreground.
-import type {
-  AppLifecycleState,
-  LifecycleFacility,
-  PrefsFacility,
-  Unsubscribe,
-} from '../platform/platform';
-import { ClientUpdateNotice } from './client_update_notice';
-import { ConnectionError, sameConnectionError } from './connection_error';
+import type { AppLifecycleState, PrefsFacility, Unsubscribe } from '../platform/platform';
+import type { AgentControlClient, AgentServiceDeps } from './agent_service_types';
+import {
+  AgentConfig,
+  type AgentSnapshot,
+  INITIAL_AGENT_SNAPSHOT,
+  isNotAnswering,
+  localIps,
+  readStatus,
+  type StatusReading,
+} from './agent_snapshot';
+import type { ClientUpdateNotice } from './client_update_notice';
+import { type ConnectionError, sameConnectionError } from './connection_error';
 import { failureText } from './errors';
-import { type GolibBackend, LocalAgentException, NOT_RESPONDING_MESSAGE } from './golib_http';
+import type { GolibBackend } from './golib_http';
 import type { JsonObject } from './json';
 import { rootInstances } from './root_instances';
+import { StatusPoller } from './status_poller';
 
-const POLL_PERIOD_MS = 2_000;
-// After an accepted start the relay comes up within a second or so: it is
-// read this often until it says connected, for at most 10 s, so that the
-// screen does not wait for the next 2-s read.
-const PROMPT_POLL_MS = 250;
-const PROMPT_POLLS = 40;
+export type {
+  AgentControlClient,
+  AgentServiceDeps,
+  AgentServiceLike,
+} from './agent_service_types';
+export {
+  AgentConfig,
+  type AgentSnapshot,
+  INITIAL_AGENT_SNAPSHOT,
+  isNotAnswering,
+} from './agent_snapshot';
+
 const PREF_AUTO_CONNECT = 'auto_connect';
 const PREF_NODE_ID = 'node_id';
 const PREF_TOKEN = 'token';
-
-export class AgentConfig {
-  constructor(
-    readonly token: string,
-    readonly nodeId: string,
-    readonly connectIp: readonly string[],
-    readonly debug: boolean,
-  ) {}
-  static empty(): AgentConfig {
-    return new AgentConfig('', '', [], false);
-  }
-  /** The same configuration with other local addresses. */
-  withConnectIp(connectIp: readonly string[]): AgentConfig {
-    return new AgentConfig(this.token, this.nodeId, [...connectIp], this.debug);
-  }
-  toJson(): JsonObject {
-    return {
-      token: this.token,
-      node_id: this.nodeId,
-      connect_ip: [...this.connectIp],
-      debug: this.debug,
-    };
-  }
-}
-
-/** What the client knows about the agent at one moment; replaced whole on every change. */
-export interface AgentSnapshot {
-  readonly config: AgentConfig;
-  readonly running: boolean;
-  /** Never claimed while `lost`. */
-  readonly connected: boolean;
-  readonly updateNotice: ClientUpdateNotice | null;
-  readonly connectionError: ConnectionError | null;
-  /** The agent has stopped answering: the last two requests to it got no answer. */
-  readonly lost: boolean;
-}
-
-export const INITIAL_AGENT_SNAPSHOT: AgentSnapshot = Object.freeze({
-  config: AgentConfig.empty(),
-  running: false,
-  connected: false,
-  updateNotice: null,
-  connectionError: null,
-  lost: false,
-});
-
-/** The parts of the control client that the service uses. */
-export type AgentControlClient = Pick<
-  GolibBackend,
-  'getStatus' | 'startAgent' | 'stopAgent' | 'getLocalIPs'
->;
-
-/** Narrow dependencies, handed in by the entry point (tests pass their own). */
-export interface AgentServiceDeps {
-  /** The control client of the moment (a restart of the agent replaces the instance). */
-  backend: AgentControlClient;
-  lifecycle: Pick<LifecycleFacility, 'onStateChange'>;
-  prefs: PrefsFacility;
-  /** The launcher's list of local addresses (the native host). */
-  launcherLocalIps: () => Promise<string[]>;
-  /** Runs the launcher again and configures the control client for the agent it finds. */
-  relaunch: () => Promise<void>;
-  /** One debug line. */
-  log: (line: string) => void;
-}
-
-async function localIps(
-  launcher: () => Promise<string[]>,
-  backend: Pick<GolibBackend, 'getLocalIPs'>,
-): Promise<string[]> {
-  const fromLauncher = await launcher().catch(() => []);
-  if (fromLauncher.length > 0) return fromLauncher;
-  try {
-    return await backend.getLocalIPs();
-  } catch {
-    return [];
-  }
-}
-
-interface StatusReading {
-  running: boolean;
-  connected: boolean;
-  notice: ClientUpdateNotice | null;
-  error: ConnectionError | null;
-}
-
-function readStatus(status: JsonObject): StatusReading {
-  return {
-    running: status.running === true,
-    connected: status.connected === true,
-    notice: ClientUpdateNotice.parse(status.update_notice),
-    error: ConnectionError.parse(status.connection_error),
-  };
-}
-
-/** The control client's failure for an agent that gives no answer (refused, reset, timed out). */
-export function isNotAnswering(error: unknown): boolean {
-  return error instanceof LocalAgentException && error.message === NOT_RESPONDING_MESSAGE;
-}
 
 // Requests in a row without an answer (of any kind: reads, starts, stops)
 // that make the agent count as lost: at the 2-s poll about 4 s, while one slow
@@ -136,7 +49,6 @@ export class AgentService {
   private readonly listeners = new Set<() => void>();
   private readonly unsubscribeLifecycle: Unsubscribe;
   private state: AgentSnapshot = INITIAL_AGENT_SNAPSHOT;
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
   private disposed = false;
   private appActive = true;
   private configLoad: Promise<void>;
@@ -146,7 +58,11 @@ export class AgentService {
   private unanswered = 0;
   private restarting: Promise<JsonObject> | null = null;
   /** Prompt reads left after an accepted start; 0 in the usual rhythm. */
-  private promptPollsLeft = 0;
+  private readonly poller = new StatusPoller(
+    () => this.pollStatusOnce(),
+    () => this.state.connected || !this.state.running,
+    () => this.appActive && !this.disposed,
+  );
 
   constructor(deps: AgentServiceDeps) {
     this.backend = deps.backend;
@@ -238,7 +154,7 @@ export class AgentService {
       connectionError: reading.error,
       lost: false,
     });
-    if (reading.running) this.startPolling();
+    if (reading.running) this.poller.steady();
   }
 
   /**
@@ -279,13 +195,13 @@ export class AgentService {
       if ('status' in answer) {
         this.generation++;
         this.set({ running: true, connectionError: null });
-        this.startPromptPolling();
+        this.poller.prompt();
         this.notifyListeners();
       }
       return answer;
     } catch (error) {
       if (this.countFailure(error)) this.notifyListeners();
-      this.startPolling();
+      this.poller.steady();
       return { error: this.failureText(error) };
     }
   }
@@ -305,7 +221,7 @@ export class AgentService {
     if ('status' in answer) {
       this.generation++;
       this.set({ running: false, connected: false, connectionError: null });
-      this.stopPolling();
+      this.poller.stop();
       this.notifyListeners();
     }
     return answer;
@@ -344,7 +260,7 @@ export class AgentService {
     this.applyReading(reading);
     this.notifyListeners();
     if (wasRunning && !reading.running) return this.start();
-    if (reading.running) this.startPolling();
+    if (reading.running) this.poller.steady();
     return { status: reading.running ? 'running' : 'stopped' };
   }
 
@@ -369,7 +285,7 @@ export class AgentService {
         }
         this.notifyListeners();
       }
-      if (this.state.running && this.appActive && this.pollTimer === null) this.startPolling();
+      if (this.state.running && this.appActive && !this.poller.running) this.poller.steady();
     } catch {
       // A failed read leaves everything as it was; the next tick tries again.
     } finally {
@@ -402,44 +318,9 @@ export class AgentService {
     );
   }
 
-  private startPolling(): void {
-    this.promptPollsLeft = 0;
-    this.pollEvery(POLL_PERIOD_MS);
-  }
-
-  private startPromptPolling(): void {
-    this.pollEvery(PROMPT_POLL_MS);
-    if (this.pollTimer !== null) this.promptPollsLeft = PROMPT_POLLS;
-  }
-
-  private pollEvery(periodMs: number): void {
-    // After dispose a late answer must not bring the timer back.
-    if (!this.appActive || this.disposed) return;
-    this.stopPolling();
-    this.pollTimer = setInterval(() => {
-      void this.pollTick();
-    }, periodMs);
-  }
-
-  private async pollTick(): Promise<void> {
-    const prompt = this.promptPollsLeft > 0;
-    if (prompt) this.promptPollsLeft--;
-    await this.pollStatusOnce();
-    if (!prompt || this.pollTimer === null) return;
-    if (this.state.connected || !this.state.running || this.promptPollsLeft === 0) {
-      this.startPolling();
-    }
-  }
-
-  private stopPolling(): void {
-    if (this.pollTimer === null) return;
-    clearInterval(this.pollTimer);
-    this.pollTimer = null;
-  }
-
   /** True while a poll timer runs (for screens' tests and diagnostics). */
   get polling(): boolean {
-    return this.pollTimer !== null;
+    return this.poller.running;
   }
 
   reloadConfig(): void {
@@ -454,14 +335,14 @@ export class AgentService {
   clearAfterLogout(): void {
     this.unanswered = 0;
     this.set({ ...INITIAL_AGENT_SNAPSHOT });
-    this.stopPolling();
+    this.poller.stop();
     this.notifyListeners();
   }
 
   dispose(): void {
     this.disposed = true;
     this.unsubscribeLifecycle();
-    this.stopPolling();
+    this.poller.stop();
     this.listeners.clear();
   }
 
@@ -470,11 +351,11 @@ export class AgentService {
     if (active === this.appActive) return;
     this.appActive = active;
     if (!active) {
-      this.stopPolling();
+      this.poller.stop();
       return;
     }
     void this.pollStatusOnce();
-    if (this.state.running && this.pollTimer === null) this.startPolling();
+    if (this.state.running && !this.poller.running) this.poller.steady();
   }
 
   static async getAutoConnect(): Promise<boolean> {
@@ -507,17 +388,3 @@ export class AgentService {
 function rootPrefs(): PrefsFacility {
   return rootInstances('AgentService').platform.prefs;
 }
-
-/** What screens and widgets use of the agent service; fakes implement this. */
-export type AgentServiceLike = Pick<
-  AgentService,
-  | 'subscribe'
-  | 'snapshot'
-  | 'start'
-  | 'stop'
-  | 'restart'
-  | 'reloadConfig'
-  | 'whenLoaded'
-  | 'clearAfterLogout'
-  | 'dispose'
->;
