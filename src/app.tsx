@@ -111,15 +111,11 @@ export async function decideStart(
   return { signedIn, autoConnect };
 }
 
-function Shell(props: { start: StartDecision }) {
+/** Stops the agent and its process once, when the host asks the app to exit or the shell goes. */
+function useStopOnExit(): void {
   const services = useAppServices();
-  const stillShown = useStillShown();
-  const textOf = useFailureText('BrennixApp');
-  // Both live as long as the app; the entry point made them before the first screen.
-  const { agentService, api } = services;
-  const [loggedIn, setLoggedIn] = useState(props.start.signedIn);
+  const { agentService } = services;
   const cleanedUp = useRef(false);
-  const autoConnectChecked = useRef(false);
 
   const cleanup = useCallback(() => {
     if (cleanedUp.current) return;
@@ -139,9 +135,14 @@ function Shell(props: { start: StartDecision }) {
       cleanup();
     };
   }, [services, cleanup]);
+}
 
+/** Starts the relay once when the stored setting says so; true while that start is in flight. */
+function useAutoStart(autoConnect: boolean): boolean {
+  const { agentService } = useAppServices();
+  const stillShown = useStillShown();
+  const autoConnectChecked = useRef(false);
   // The automatic start is in flight from the first render on: home shows it as a start.
-  const autoConnect = props.start.autoConnect;
   const [autoStarting, setAutoStarting] = useState(autoConnect);
   useEffect(() => {
     if (autoConnectChecked.current || !autoConnect) return;
@@ -154,6 +155,19 @@ function Shell(props: { start: StartDecision }) {
         if (stillShown()) setAutoStarting(false);
       });
   }, [agentService, autoConnect, stillShown]);
+  return autoStarting;
+}
+
+function Shell(props: { start: StartDecision }) {
+  const services = useAppServices();
+  const stillShown = useStillShown();
+  const textOf = useFailureText('BrennixApp');
+  // Both live as long as the app; the entry point made them before the first screen.
+  const { agentService, api } = services;
+  const [loggedIn, setLoggedIn] = useState(props.start.signedIn);
+  useStopOnExit();
+
+  const autoStarting = useAutoStart(props.start.autoConnect);
 
   // The screens after sign-in arrive while the user reads the sign-in form:
   // after the launcher (which has the CPU first) and in a pause of the typing.
