@@ -26,6 +26,15 @@ const PORT_HELD =
 
 const fx = signInFixture();
 
+/** The sign-in screen on its code tab, a code sent to a@b.c. */
+async function openWithCodeSent(): Promise<void> {
+  await fx.renderSignIn();
+  await openCodeTab();
+  type('邮箱地址', 'a@b.c');
+  fireEvent.click(button('发送'));
+  await settle();
+}
+
 describe('registrationAllowed', () => {
   it.each<[string, JsonObject | null, boolean]>([
     ['not loaded', null, true],
@@ -330,11 +339,7 @@ describe('code sign-in', () => {
   });
 
   it('keeps the countdown across a tab change', async () => {
-    await fx.renderSignIn();
-    await openCodeTab();
-    type('邮箱地址', 'a@b.c');
-    fireEvent.click(button('发送'));
-    await settle();
+    await openWithCodeSent();
     fireEvent.click(screen.getByRole('tab', { name: '密码登录' }));
     act(() => vi.advanceTimersByTime(10_000));
     await openCodeTab();
@@ -343,22 +348,14 @@ describe('code sign-in', () => {
 
   it('leaves the sign-in button disabled after a failed send', async () => {
     fx.api.sendEmailOtp.mockRejectedValue(new ApiException('邮件发送失败，请稍后重试'));
-    await fx.renderSignIn();
-    await openCodeTab();
-    type('邮箱地址', 'a@b.c');
-    fireEvent.click(button('发送'));
-    await settle();
+    await openWithCodeSent();
     expect(errorBox()).toBe('邮件发送失败，请稍后重试');
     expect(button('发送').disabled).toBe(false);
     expect(button('登录').disabled).toBe(true);
   });
 
   it('checks address and code, then signs in with both trimmed', async () => {
-    await fx.renderSignIn();
-    await openCodeTab();
-    type('邮箱地址', 'a@b.c');
-    fireEvent.click(button('发送'));
-    await settle();
+    await openWithCodeSent();
     fireEvent.click(button('登录'));
     expect(errorBox()).toBe('请填写邮箱和验证码');
 
