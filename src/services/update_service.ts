@@ -10,14 +10,17 @@ import {
   type HttpRequest,
   type NativeFacility,
 } from '../platform/platform';
+import { compareBuildVersion, isNewer, type UpdateKind, updateKindOf } from './build_version';
 import { LocalAgentException, UpdateException } from './errors';
 import { type GolibBackend, NOT_RESPONDING_MESSAGE } from './golib_http';
 import { decodeBody, readAll } from './http_body';
 import { isJsonObject } from './json';
 import type { ProxyService } from './proxy_service';
 import { rootInstances } from './root_instances';
+import { isAgentUpdateUrl, lastPathSegment, packageExtension } from './update_paths';
 
-export type UpdateKind = 'upgrade' | 'reinstall' | 'downgrade';
+export { compareBuildVersion, type UpdateKind, updateKindOf } from './build_version';
+export { packageExtension } from './update_paths';
 
 export { UpdateException };
 
@@ -48,28 +51,9 @@ const MSG_VERIFY_DEFAULT = '更新未安装：安装包校验失败。请稍后�
 /** A line of its own under a failure of a request that went through the upstream proxy. */
 export const PROXY_HINT = '当前使用了代理，失败可能与代理有关，请到「设置 → 客户端网络设置」检查。';
 
-const BUILD_NUMBER = /^(\d{12})/;
 const VERIFY_TIMEOUT_MS = 90_000;
 const SITE_CONNECT_TIMEOUT_MS = 10_000;
 const SITE_IDLE_TIMEOUT_MS = 15_000;
-
-/** −1, 0 or 1 by the leading 12-digit build numbers; null when either has none. */
-export function compareBuildVersion(a: string, b: string): -1 | 0 | 1 | null {
-  const left = BUILD_NUMBER.exec(a)?.[1];
-  const right = BUILD_NUMBER.exec(b)?.[1];
-  if (left === undefined || right === undefined) return null;
-  const x = BigInt(left);
-  const y = BigInt(right);
-  if (x < y) return -1;
-  return x > y ? 1 : 0;
-}
-
-export function updateKindOf(latest: string, current: string): UpdateKind {
-  const order = compareBuildVersion(latest, current);
-  if (order === -1) return 'downgrade';
-  if (order === 0) return 'reinstall';
-  return 'upgrade';
-}
 
 /** The agent's own wording when it speaks of an update not installed, else ours. */
 export function verifyFailureMessage(body: string): string {
@@ -85,52 +69,6 @@ export function verifyFailureMessage(body: string): string {
   const trimmed = error.trim();
   return trimmed.startsWith('更新未安装') ? trimmed : MSG_VERIFY_DEFAULT;
 }
-
-function isNewer(latest: string, current: string): boolean {
-  return compareBuildVersion(latest, current) === 1;
-}
-
-// ---------------------------------------------------------------- paths
-
-/** Whether `url` is the agent's: its origin is the control client's and its path under /api/update/. */
-function isAgentUpdateUrl(url: string, agentBaseUrl: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  return (
-    parsed.origin === new URL(agentBaseUrl).origin && parsed.pathname.startsWith('/api/update/')
-  );
-}
-
-function lastPathSegment(url: string): string {
-  let path: string;
-  try {
-    path = new URL(url).pathname;
-  } catch {
-    path = url.split(/[?#]/)[0] ?? '';
-  }
-  const segment = path.slice(path.lastIndexOf('/') + 1);
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
-  }
-}
-
-/** ".tar.gz" for such packages, else the last segment's own extension (may be empty). */
-export function packageExtension(url: string): string {
-  if (url.endsWith('.tar.gz')) return '.tar.gz';
-  const segment = lastPathSegment(url);
-  const dot = segment.lastIndexOf('.');
-  if (dot <= 0) return '';
-  // The extension becomes part of a file name: keep it to one plain segment.
-  return segment.slice(dot).replace(/[/\\]/g, '_');
-}
-
-// ---------------------------------------------------------------- requests
 
 interface SiteAnswer {
   status: number;
