@@ -2,43 +2,27 @@ import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TOTP } from 'otpauth';
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { axeFindings } from './axe';
-import { type Harness, startHarness } from './harness_browser';
-import { changeDemoAgent, DEMO_EMAIL, DEMO_PASSWORD, Journey, signIn } from './journey_helpers';
+import {
+  adminNotice,
+  blockingNotice,
+  button,
+  DEMO_SITE_VERSION,
+  harnessPerFile,
+  journeyPerTest,
+  settled,
+  WAIT,
+} from './fixtures';
+import { changeDemoAgent, DEMO_EMAIL, DEMO_PASSWORD, signIn } from './journey_helpers';
 import { totpSecret } from './sign_in_helpers';
 
 // Every screen and dialog, in light and in dark mode, checked by axe-core in
 // Chromium: no serious or critical finding, and no content outside landmarks.
 
-const WAIT = { timeout: 30_000 };
-const SITE_VERSION = '202612150000';
-
-const journey = new Journey();
-afterEach(() => journey.end());
-
-let harness: Harness;
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-
-function button(scope: Page | Locator, name: string): Locator {
-  return scope.getByRole('button', { name, exact: true });
-}
-
-/** Waits until nothing but endless animations (the loader) is still moving. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForTimeout(100);
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
+const journey = journeyPerTest();
+const harness = harnessPerFile();
 
 /** Collects what axe finds on each state it is shown, in both colour schemes. */
 class Audit {
@@ -157,34 +141,18 @@ describe('accessibility (axe-core in Chromium, light and dark)', () => {
     await changeDemoAgent({ relay: 'connect' });
     await page.getByText('已连接', { exact: true }).waitFor(WAIT);
 
-    await changeDemoAgent({
-      notice: {
-        id: 'admin-1',
-        code: 'ADMIN_UPDATE_REQUEST',
-        message: '管理员请你更新客户端。',
-        current_version: '202612200000',
-        target_version: SITE_VERSION,
-      },
-    });
+    await changeDemoAgent({ notice: adminNotice() });
     const admin = page.getByRole('dialog', { name: '管理员推送更新' });
     await admin.waitFor(WAIT);
     await audit.check('notice: administrator');
     await button(admin, '检查并更新').click();
-    const downgrade = page.getByRole('dialog', { name: `回退到 ${SITE_VERSION} 版本` });
+    const downgrade = page.getByRole('dialog', { name: `回退到 ${DEMO_SITE_VERSION} 版本` });
     await downgrade.waitFor(WAIT);
     await audit.check('update: downgrade');
     await button(downgrade, '稍后').click();
     await downgrade.waitFor({ state: 'hidden', ...WAIT });
 
-    await changeDemoAgent({
-      notice: {
-        id: 'blocked-1',
-        code: 'CLIENT_VERSION_TOO_OLD',
-        message: '客户端版本过低。',
-        current_version: '202612010000',
-        minimum_version: SITE_VERSION,
-      },
-    });
+    await changeDemoAgent({ notice: blockingNotice() });
     await page.getByRole('dialog', { name: '客户端版本过低，无法连接' }).waitFor(WAIT);
     await page.getByText('版本过低，请更新', { exact: true }).waitFor(WAIT);
     await audit.check('notice: blocking, over the home screen');

@@ -1,21 +1,16 @@
-import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { dismissUpdateOffer, Journey, signIn } from './journey_helpers';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { button, journeyPerTest, WAIT } from './fixtures';
+import { dismissUpdateOffer, signIn } from './journey_helpers';
 
 // The agent dies under a connected home screen: the screen must stop claiming
 // the connection within a few seconds, say that the agent has stopped, and
 // bring everything back on the user's "重新启动".
 
-const WAIT = { timeout: 30_000 };
 const LOST_TEXT = '本机程序已停止运行';
 const NOT_ANSWERING = '本机转发程序没有响应';
 
-const journey = new Journey();
-afterEach(() => journey.end());
-
-function button(scope: Page | Locator, name: string): Locator {
-  return scope.getByRole('button', { name, exact: true });
-}
+const journey = journeyPerTest();
 
 /** The status texts on screen, without a copy that is fading out. */
 function statusTexts(page: Page): Promise<string[]> {

@@ -3,25 +3,21 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL, dismissUpdateOffer, Journey, signIn, statusShown } from './journey_helpers';
+import { describe, expect, it } from 'vitest';
+import { button, journeyPerTest, WAIT } from './fixtures';
+import { DEMO_EMAIL, dismissUpdateOffer, signIn, statusShown } from './journey_helpers';
 
 // Every way into a working agent, as a user meets them: a restart after the
 // agent died, a reload, a second tab, a slow agent.
 
-const WAIT = { timeout: 30_000 };
 const REPO = join(import.meta.dirname, '..');
 
-const journey = new Journey();
 const cleanups: (() => void)[] = [];
-afterEach(async () => {
-  await journey.end();
-  for (const cleanup of cleanups.splice(0)) cleanup();
+const journey = journeyPerTest({
+  after: () => {
+    for (const cleanup of cleanups.splice(0)) cleanup();
+  },
 });
-
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true });
-}
 
 /** Debian's tinyproxy on a port of its own, logging each tunnel it opens. */
 function startTinyproxy(port: number): { tunnels: () => number } {

@@ -4,12 +4,12 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { journeyPerTest, WAIT } from './fixtures';
 import {
   agentToken,
   bridgeFrames,
   dismissUpdateOffer,
-  Journey,
   recordingBrowser,
   signIn,
 } from './journey_helpers';
@@ -17,16 +17,13 @@ import {
 const AGENT_PORT = 18080;
 // The stand-in may run as a script, so it is known by the arguments the launcher gives it.
 const AGENT_ARGS = ['-w', '18080', '--web-listen', '127.0.0.1'].join('\0');
-const WAIT = { timeout: 30_000 };
 const VERSION_TEXT = /^v\d{12}/;
 const HOST_LOST_TEXT = 'Brennix 已停止运行，请重新打开';
 const SECRET_KEY = 'brennix.bridge-secret';
 const PORT_HELD_TEXT =
   '本机程序没有启动：18080 端口被别的程序占用。请退出占用它的程序，再重新打开 Brennix。';
 
-const journey = new Journey();
-
-afterEach(() => journey.end());
+const journey = journeyPerTest();
 
 /** Process ids of the agents whose parent is `parentPid`. */
 function agentChildren(parentPid: number): number[] {

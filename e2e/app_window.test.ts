@@ -2,8 +2,9 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterEach, describe, expect, it } from 'vitest';
-import { Journey, recordingBrowser } from './journey_helpers';
+import { describe, expect, it } from 'vitest';
+import { journeyPerTest, LONG_WAIT } from './fixtures';
+import { recordingBrowser } from './journey_helpers';
 import { crop, startXvfb, type VirtualDisplay } from './xvfb';
 
 // The window the host opens on its own, as a person sees it: on a private X
@@ -12,22 +13,17 @@ import { crop, startXvfb, type VirtualDisplay } from './xvfb';
 // what the app itself draws.
 
 const SHOTS = 'test-results/screenshots';
-const WAIT = { timeout: 60_000 };
 // Rows or columns the window may add around the page: a title bar at most.
 const FRAME_ALLOWANCE = 40;
 // Pixels that may differ between the screen and the page's own picture: the pointer.
 const DIFFERENT_SHARE = 0.01;
 
-const journey = new Journey();
 let display: VirtualDisplay | null = null;
-
-afterEach(async () => {
-  try {
-    await journey.end();
-  } finally {
+const journey = journeyPerTest({
+  after: async () => {
     await display?.stop();
     display = null;
-  }
+  },
 });
 
 async function debuggingPort(profile: string): Promise<number> {
@@ -66,10 +62,10 @@ async function notranslateSeen(context: BrowserContext, address: string): Promis
   await internals.goto('chrome://translate-internals/');
   const another = await context.newPage();
   await another.goto(address);
-  await another.getByText('Brennix 演示站', { exact: true }).waitFor(WAIT);
+  await another.getByText('Brennix 演示站', { exact: true }).waitFor(LONG_WAIT);
   await internals.getByText('Detection Logs', { exact: true }).first().click();
   const origin = new URL(address).origin;
-  await internals.getByText(origin).first().waitFor(WAIT);
+  await internals.getByText(origin).first().waitFor(LONG_WAIT);
   // The detection log is the table headed by "Notranslate meta".
   const rows = await internals.evaluate(() => {
     const tables = [...document.querySelectorAll('table')].map((table) =>
@@ -120,7 +116,7 @@ describe('the app window', () => {
           .find((p) => p.url().startsWith(origin));
       }
       if (page === undefined) throw new Error('the window never showed the app');
-      await page.getByText('Brennix 演示站', { exact: true }).waitFor(WAIT);
+      await page.getByText('Brennix 演示站', { exact: true }).waitFor(LONG_WAIT);
       expect
         .soft(
           await page.evaluate(() => [

@@ -1,12 +1,10 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { Journey } from './journey_helpers';
+import { describe, expect, it } from 'vitest';
+import { journeyPerTest, LONG_WAIT } from './fixtures';
 
 // Contrast as the browser paints it, in both schemes: placeholders and a
 // disabled button's label read at 4.5:1, a disabled button still has a shape,
 // and the auto-connect switch's on and off tracks differ by 3:1.
-
-const WAIT = { timeout: 60_000 };
 
 /** Helpers put into the page: colours, the opaque colour behind an element, and contrast. */
 const COLOURS = `(() => {
@@ -101,8 +99,7 @@ function switchRatio(page: Page, on: string, off: string): Promise<number> {
   );
 }
 
-const journey = new Journey();
-afterEach(() => journey.end());
+const journey = journeyPerTest();
 
 describe('contrast from the computed colours', () => {
   it.each<Scheme>(['light', 'dark'])('%s', async (colorScheme) => {
@@ -110,19 +107,19 @@ describe('contrast from the computed colours', () => {
       {},
       { colorScheme, viewport: { width: 390, height: 844 }, initScript: COLOURS },
     );
-    await page.getByPlaceholder('邮箱地址').waitFor(WAIT);
+    await page.getByPlaceholder('邮箱地址').waitFor(LONG_WAIT);
     const found: Record<string, number> = {};
     found.placeholder = await measure(page, 'input[placeholder="邮箱地址"]', 'placeholder');
     await page.getByRole('tab', { name: '验证码登录' }).click();
     // Before a code was sent, 登录 is disabled.
     const disabled = 'button[disabled]:has(.mantine-Button-label)';
-    await page.locator(disabled).first().waitFor(WAIT);
+    await page.locator(disabled).first().waitFor(LONG_WAIT);
     found['disabled label'] = await measure(page, disabled, 'label');
     found['disabled shape'] = await measure(page, disabled, 'shape');
 
     await page.getByRole('button', { name: '设置' }).click();
     const toggle = page.getByRole('switch', { name: '自动连接' });
-    await toggle.waitFor(WAIT);
+    await toggle.waitFor(LONG_WAIT);
     await page.waitForFunction(
       () => document.querySelector('input[role="switch"]:checked') !== null,
     );

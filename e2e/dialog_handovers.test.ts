@@ -1,35 +1,35 @@
 import { TOTP } from 'otpauth';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { changeDemoAgent, DEMO_PASSWORD, Journey, signIn } from './journey_helpers';
+import { describe, expect, it } from 'vitest';
+import {
+  adminNotice,
+  blockingNotice,
+  button,
+  DEMO_SITE_VERSION,
+  journeyPerTest,
+  WAIT,
+} from './fixtures';
+import { changeDemoAgent, DEMO_PASSWORD, signIn } from './journey_helpers';
 import { totpSecret } from './sign_in_helpers';
 
 // One dialog closing itself and the next opening within a few milliseconds:
 // these roads only go wrong in a real browser, where the history's back runs
 // after the next dialog has pushed its entry.
 
-const WAIT = { timeout: 30_000 };
 // The demo download site offers this build.
-const SITE_VERSION = '202612150000';
 const OLDER = '202612010000';
 const NEWER = '202612200000';
 // How long a dialog must stay to count as staying: far beyond the history's round trip.
 const STAYS_MS = 1_500;
 
-const journey = new Journey();
-
-afterEach(() => journey.end());
-
-function button(scope: Page | Locator, name: string): Locator {
-  return scope.getByRole('button', { name, exact: true });
-}
+const journey = journeyPerTest();
 
 /**
  * Signs in and connects, with the agent reporting the site's own version so
  * that the home screen's own check offers nothing.
  */
 async function connectedHome(): Promise<Page> {
-  const page = await journey.start({ env: { BRENNIX_AGENT_VERSION: SITE_VERSION } });
+  const page = await journey.start({ env: { BRENNIX_AGENT_VERSION: DEMO_SITE_VERSION } });
   await signIn(page);
   await button(page, '启动').click();
   await page.getByText('已连接', { exact: true }).waitFor(WAIT);
@@ -69,31 +69,23 @@ interface NavigationLike {
   traverseTo(key: string): unknown;
 }
 
-function adminNotice(id: string, currentVersion: string): Record<string, unknown> {
-  return {
-    id,
-    code: 'ADMIN_UPDATE_REQUEST',
-    message: '管理员请你更新客户端。',
-    current_version: currentVersion,
-    target_version: SITE_VERSION,
-  };
-}
-
 describe('dialog hand-overs in the browser', () => {
   it.each([
     { kind: 'upgrade', current: OLDER, title: '发现新版本', primary: '立即更新' },
-    { kind: 'reinstall', current: SITE_VERSION, title: '重新安装', primary: '重新安装' },
+    { kind: 'reinstall', current: DEMO_SITE_VERSION, title: '重新安装', primary: '重新安装' },
     {
       kind: 'downgrade',
       current: NEWER,
-      title: `回退到 ${SITE_VERSION} 版本`,
+      title: `回退到 ${DEMO_SITE_VERSION} 版本`,
       primary: '到官网下载',
     },
   ])(
     'an administrator’s notice hands a build ($kind) to an update dialog that stays',
     async ({ kind, current, title, primary }) => {
       const page = await connectedHome();
-      await changeDemoAgent({ notice: adminNotice(`admin-${kind}`, current) });
+      await changeDemoAgent({
+        notice: adminNotice({ id: `admin-${kind}`, current_version: current }),
+      });
       const notice = page.getByRole('dialog', { name: '管理员推送更新' });
       await notice.waitFor(WAIT);
       await button(notice, '检查并更新').click();
@@ -110,15 +102,7 @@ describe('dialog hand-overs in the browser', () => {
 
   it('a blocking notice hands the build to a required update dialog that stays', async () => {
     const page = await connectedHome();
-    await changeDemoAgent({
-      notice: {
-        id: 'blocked-1',
-        code: 'CLIENT_VERSION_TOO_OLD',
-        message: '客户端版本过低。',
-        current_version: OLDER,
-        minimum_version: SITE_VERSION,
-      },
-    });
+    await changeDemoAgent({ notice: blockingNotice({ current_version: OLDER }) });
     const notice = page.getByRole('dialog', { name: '客户端版本过低，无法连接' });
     await notice.waitFor(WAIT);
     await button(notice, '检查并更新').click();
@@ -148,7 +132,7 @@ describe('dialog hand-overs in the browser', () => {
     await page.getByText('已连接', { exact: true }).waitFor(WAIT);
     await slowHistoryBack(page);
     // A notice that arrives while the offer is open waits for it.
-    await changeDemoAgent({ notice: adminNotice('admin-waiting', OLDER) });
+    await changeDemoAgent({ notice: adminNotice({ id: 'admin-waiting', current_version: OLDER }) });
     await page.waitForTimeout(2_500);
     expect(await page.getByRole('dialog').count()).toBe(1);
 

@@ -1,19 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, startHarness } from './harness_browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { harnessPerFile } from './fixtures';
 
 const SHOTS = 'test-results/screenshots';
 
-let harness: Harness;
-
+const harness = harnessPerFile();
 beforeAll(async () => {
-  harness = await startHarness();
   mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await harness?.close();
 });
 
 async function openView(view: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {

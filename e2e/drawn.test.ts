@@ -4,8 +4,8 @@
 // references are drawn in the same run from the texts typed out here, so no
 // stored picture can go stale.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, startHarness } from './harness_browser';
+import { describe, expect, it } from 'vitest';
+import { harnessPerFile } from './fixtures';
 
 const SHAPES: Record<string, string[]> = {
   connected: ['M3 13 9.5 19.5 21 5'],
@@ -14,14 +14,7 @@ const SHAPES: Record<string, string[]> = {
 };
 const GLYPH_SIZE = 56;
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = harnessPerFile();
 
 interface Pixels {
   width: number;

@@ -5,24 +5,23 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { browserEnv } from '../host/app_window';
-import { findChromium, Journey, type RunningHost } from './journey_helpers';
+import { journeyPerTest, WAIT } from './fixtures';
+import { findChromium, type RunningHost } from './journey_helpers';
 
-const WAIT = { timeout: 30_000 };
 const PHONE = { width: 390, height: 844 };
 const HOME_CHUNK = /\/assets\/signed_in_screens-[\w-]+\.js$/;
 
-const journey = new Journey();
 let browser: Browser | null = null;
+const journey = journeyPerTest({
+  before: async () => {
+    await browser?.close();
+    browser = null;
+  },
+});
 /** Paths the last opened page asked for, in order. */
 let requested: string[] = [];
-
-afterEach(async () => {
-  await browser?.close();
-  browser = null;
-  await journey.end();
-});
 
 /**
  * Runs in the page before any of its scripts: notes each new kind of

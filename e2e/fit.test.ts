@@ -1,14 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { Journey, signIn } from './journey_helpers';
+import { describe, expect, it } from 'vitest';
+import { journeyPerTest, WAIT } from './fixtures';
+import { signIn } from './journey_helpers';
 
 // Every screen and dialog on a landscape phone, a narrow phone and a tall
 // one, with the user's text size doubled: nothing is cut, nothing reaches
 // past the screen's edges, and home keeps its status and main button in view.
 
 const SHOTS = 'test-results/screenshots';
-const WAIT = { timeout: 30_000 };
 
 // The system's text size at 200 %: the root size is what rem and the
 // browser's default font size follow.
@@ -110,8 +110,7 @@ function proxyTabsInOneLine(page: Page, column: boolean): Promise<string[]> {
   }, column);
 }
 
-const journey = new Journey();
-afterEach(() => journey.end());
+const journey = journeyPerTest();
 
 const SIZES = [
   ['landscape', 844, 390],

@@ -1,15 +1,13 @@
 // The window losing focus (another window in front, this one still visible)
 // is not the app going away: the status goes on being followed.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { changeDemoAgent, dismissUpdateOffer, Journey, signIn } from './journey_helpers';
+import { describe, expect, it } from 'vitest';
+import { journeyPerTest, WAIT } from './fixtures';
+import { changeDemoAgent, dismissUpdateOffer, signIn } from './journey_helpers';
 
-const WAIT = { timeout: 30_000 };
 const REFUSED = '节点已被管理员停用';
 
-const journey = new Journey();
-
-afterEach(() => journey.end());
+const journey = journeyPerTest();
 
 /** Resolves once the status line (not a copy fading out) reads `text`. */
 async function statusShown(page: Page, text: string): Promise<void> {

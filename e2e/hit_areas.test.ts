@@ -1,7 +1,16 @@
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, startHarness } from './harness_browser';
-import { changeDemoAgent, DEMO_EMAIL, DEMO_PASSWORD, Journey, signIn } from './journey_helpers';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  adminNotice,
+  blockingNotice,
+  button,
+  DEMO_SITE_VERSION,
+  harnessPerFile,
+  journeyPerTest,
+  settled,
+  WAIT,
+} from './fixtures';
+import { changeDemoAgent, DEMO_EMAIL, DEMO_PASSWORD, signIn } from './journey_helpers';
 
 // Thumb-sized controls, measured as a tap finds them: on a phone-sized page
 // (390 × 844), every control of each screen, dialog and the account popover
@@ -10,34 +19,10 @@ import { changeDemoAgent, DEMO_EMAIL, DEMO_PASSWORD, Journey, signIn } from './j
 // pseudo-elements, labels and neighbours that overlap all count as they would
 // for a finger.
 
-const WAIT = { timeout: 30_000 };
 const PHONE = { width: 390, height: 844 };
-const SITE_VERSION = '202612150000';
 
-const journey = new Journey();
-afterEach(() => journey.end());
-
-let harness: Harness;
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-
-function button(scope: Page | Locator, name: string): Locator {
-  return scope.getByRole('button', { name, exact: true });
-}
-
-/** Waits until nothing but endless animations (loaders) is still moving. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForTimeout(100);
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
+const journey = journeyPerTest();
+const harness = harnessPerFile();
 
 /**
  * Every control where a person is now (inside the topmost open dialog or
@@ -165,14 +150,6 @@ async function twoFactorScreen(): Promise<Page> {
   await page.getByText('请输入 Authenticator App 中的 6 位验证码').waitFor(WAIT);
   return page;
 }
-
-const ADMIN_NOTICE = {
-  id: 'admin-1',
-  code: 'ADMIN_UPDATE_REQUEST',
-  message: '管理员请你更新客户端。',
-  current_version: '202612200000',
-  target_version: SITE_VERSION,
-};
 
 // Each row reaches one state from a fresh start and yields the page there.
 const STATES: [string, () => Promise<Page>][] = [
@@ -323,7 +300,7 @@ const STATES: [string, () => Promise<Page>][] = [
     'dialog: administrator notice',
     async () => {
       const page = await connectedHome();
-      await changeDemoAgent({ notice: ADMIN_NOTICE });
+      await changeDemoAgent({ notice: adminNotice() });
       await page.getByRole('dialog', { name: '管理员推送更新' }).waitFor(WAIT);
       return page;
     },
@@ -332,11 +309,11 @@ const STATES: [string, () => Promise<Page>][] = [
     'dialog: downgrade offer',
     async () => {
       const page = await connectedHome();
-      await changeDemoAgent({ notice: ADMIN_NOTICE });
+      await changeDemoAgent({ notice: adminNotice() });
       const admin = page.getByRole('dialog', { name: '管理员推送更新' });
       await admin.waitFor(WAIT);
       await button(admin, '检查并更新').click();
-      await page.getByRole('dialog', { name: `回退到 ${SITE_VERSION} 版本` }).waitFor(WAIT);
+      await page.getByRole('dialog', { name: `回退到 ${DEMO_SITE_VERSION} 版本` }).waitFor(WAIT);
       return page;
     },
   ],
@@ -344,15 +321,7 @@ const STATES: [string, () => Promise<Page>][] = [
     'dialog: blocking notice',
     async () => {
       const page = await connectedHome();
-      await changeDemoAgent({
-        notice: {
-          id: 'blocked-1',
-          code: 'CLIENT_VERSION_TOO_OLD',
-          message: '客户端版本过低。',
-          current_version: '202612010000',
-          minimum_version: SITE_VERSION,
-        },
-      });
+      await changeDemoAgent({ notice: blockingNotice() });
       await page.getByRole('dialog', { name: '客户端版本过低，无法连接' }).waitFor(WAIT);
       return page;
     },

@@ -1,25 +1,8 @@
-import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  dismissUpdateOffer,
-  Journey,
-  recordStatusTexts,
-  signIn,
-  statusTextsSeen,
-} from './journey_helpers';
+import { describe, expect, it } from 'vitest';
+import { journeyPerTest, reachHome, WAIT } from './fixtures';
+import { recordStatusTexts, statusTextsSeen } from './journey_helpers';
 
-const WAIT = { timeout: 30_000 };
-
-const journey = new Journey();
-
-afterEach(() => journey.end());
-
-/** Signs in and waits for the home screen; closes the update offer that the demo site makes. */
-async function reachHome(page: Page): Promise<void> {
-  await signIn(page);
-  await page.getByRole('button', { name: '启动', exact: true }).waitFor(WAIT);
-  await dismissUpdateOffer(page);
-}
+const journey = journeyPerTest();
 
 describe('home screen journey', () => {
   it('signs in, connects and disconnects', async () => {

@@ -1,18 +1,18 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { journeyPerTest, WAIT } from './fixtures';
 import {
   bridgeFrames,
   dismissUpdateOffer,
-  Journey,
   type OpenAppOptions,
   signIn,
+  statusShown,
 } from './journey_helpers';
 
 // The first status the home screen shows after a start: with auto-connect on
 // it is the start in flight, never a "not connected" that the start replaces
 // a moment later; with it off, "not connected" and nothing after it.
 
-const WAIT = { timeout: 30_000 };
 const PHONE: OpenAppOptions['viewport'] = { width: 390, height: 844 };
 
 /** Runs before the app in every page: each status text shown, from the first paint on. */
@@ -37,19 +37,7 @@ function seenSoFar(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as { __startSeen: string[] }).__startSeen]);
 }
 
-async function statusShown(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) =>
-      [...document.querySelectorAll('[data-testid="status-text"]')].some(
-        (el) => el.closest('[data-leaving]') === null && el.textContent === wanted,
-      ),
-    text,
-    WAIT,
-  );
-}
-
-const journey = new Journey();
-afterEach(() => journey.end());
+const journey = journeyPerTest();
 
 /** Signed in on a fresh data folder, the offered update closed. */
 async function signedIn(): Promise<Page> {

@@ -1,12 +1,13 @@
-import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { button, journeyPerTest, WAIT } from './fixtures';
 import {
   bridgeFrames,
   changeDemoAgent,
   dismissUpdateOffer,
-  Journey,
   type OpenAppOptions,
   signIn,
+  statusShown,
 } from './journey_helpers';
 
 // The home screen as a thumb meets it: a tap outside the account popover only
@@ -14,7 +15,6 @@ import {
 // is whatever the status says, no status flickers by, and a cross-fade never
 // draws two status texts over each other.
 
-const WAIT = { timeout: 30_000 };
 const PHONE: OpenAppOptions['viewport'] = { width: 390, height: 844 };
 // The shortest a status may stay, less a frame of slack for the timer.
 const SHORTEST_MS = 140;
@@ -84,23 +84,7 @@ function durations(seen: Still['seen']): { text: string; ms: number }[] {
   }));
 }
 
-const journey = new Journey();
-afterEach(() => journey.end());
-
-function button(scope: Page | Locator, name: string): Locator {
-  return scope.getByRole('button', { name, exact: true });
-}
-
-async function statusShown(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) =>
-      [...document.querySelectorAll('[data-testid="status-text"]')].some(
-        (el) => el.closest('[data-leaving]') === null && el.textContent === wanted,
-      ),
-    text,
-    WAIT,
-  );
-}
+const journey = journeyPerTest();
 
 async function openHome(verbose = false): Promise<Page> {
   const page = await journey.start({ verbose }, { viewport: PHONE, initScript: RECORDER });

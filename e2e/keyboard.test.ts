@@ -1,15 +1,13 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { changeDemoAgent, DEMO_EMAIL, DEMO_PASSWORD, Journey } from './journey_helpers';
+import { describe, expect, it } from 'vitest';
+import { journeyPerTest, WAIT } from './fixtures';
+import { changeDemoAgent, DEMO_EMAIL, DEMO_PASSWORD } from './journey_helpers';
 
 // The app used with the keyboard alone, in Chromium: every control on each
 // screen and dialog is reached by Tab (tabs by the arrow keys, as tab lists
 // work) and does its job from the keyboard.
 
-const WAIT = { timeout: 30_000 };
-
-const journey = new Journey();
-afterEach(() => journey.end());
+const journey = journeyPerTest();
 
 // How an element is named here: its role or tag, then its label, its text or its placeholder.
 const NAME_OF = `(el) => {

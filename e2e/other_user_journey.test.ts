@@ -4,20 +4,19 @@
 // page sends may reach it: no control token, no node token.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TRIMMED_PROC_PREFIX } from '../node_shared/trimmed_proc';
-import { dismissUpdateOffer, Journey, signIn } from './journey_helpers';
+import { journeyPerTest, WAIT } from './fixtures';
+import { dismissUpdateOffer, signIn } from './journey_helpers';
 
-const WAIT = { timeout: 30_000 };
 const NOBODY = 65534;
 
-const journey = new Journey();
 let squatter: ChildProcess | null = null;
-
-afterEach(async () => {
-  squatter?.kill('SIGKILL');
-  squatter = null;
-  await journey.end();
+const journey = journeyPerTest({
+  before: () => {
+    squatter?.kill('SIGKILL');
+    squatter = null;
+  },
 });
 
 /** Listens on `port` as nobody, answers like a connected agent, and prints every byte it is sent. */

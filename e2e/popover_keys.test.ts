@@ -1,12 +1,10 @@
 // The account popover from the keyboard, in Chromium over the real host:
 // Escape closes it also after its refresh button was used.
-import { afterEach, describe, expect, it } from 'vitest';
-import { dismissUpdateOffer, Journey, signIn } from './journey_helpers';
+import { describe, expect, it } from 'vitest';
+import { journeyPerTest, WAIT } from './fixtures';
+import { dismissUpdateOffer, signIn } from './journey_helpers';
 
-const WAIT = { timeout: 30_000 };
-const journey = new Journey();
-
-afterEach(() => journey.end());
+const journey = journeyPerTest();
 
 describe('account popover keys', () => {
   it('Escape closes it after a refresh of the account', async () => {

@@ -1,17 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { afterEach, describe, it } from 'vitest';
-import { dismissUpdateOffer, Journey, signIn } from './journey_helpers';
+import { describe, it } from 'vitest';
+import { journeyPerTest, WAIT } from './fixtures';
+import { dismissUpdateOffer, signIn } from './journey_helpers';
 
 // The README's pictures of the real app. They overwrite committed files, so
 // they are taken only on request: BRENNIX_README_SHOTS=1.
 const SHOTS = resolve(import.meta.dirname, '..', 'docs', 'screenshots');
 const PHONE = { width: 412, height: 860 };
-const WAIT = { timeout: 30_000 };
 
-const journey = new Journey();
-
-afterEach(() => journey.end());
+const journey = journeyPerTest();
 
 describe.runIf(process.env.BRENNIX_README_SHOTS === '1')('README screenshots', () => {
   it('sign-in screen and connected home screen, light', async () => {

@@ -1,17 +1,16 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { journeyPerTest, WAIT } from './fixtures';
 import {
   bridgeFrames,
   changeDemoAgent,
   dismissUpdateOffer,
-  Journey,
   recordStatusTexts,
   signIn,
   statusSeen,
   statusTextsSeen,
 } from './journey_helpers';
 
-const WAIT = { timeout: 30_000 };
 // Computed forms of the status colours as text in light mode (the journeys'
 // scheme): darker shades of the circle's green, red and amber, for contrast.
 const GREEN = 'rgb(21, 128, 61)';
@@ -20,9 +19,7 @@ const AMBER = 'rgb(180, 83, 9)';
 const REFUSED = '节点已被管理员停用';
 const RETRYING = '网络不稳定，正在重新连接服务器';
 
-const journey = new Journey();
-
-afterEach(() => journey.end());
+const journey = journeyPerTest();
 
 async function openHome(): Promise<Page> {
   const page = await journey.start();

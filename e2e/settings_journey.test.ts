@@ -1,24 +1,23 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startConnectProxy, startSocksProxy, type TestProxy } from '../agent/test_support';
-import { callAgent, dismissUpdateOffer, expectToast, Journey, signIn } from './journey_helpers';
+import { button, journeyPerTest, WAIT } from './fixtures';
+import { callAgent, dismissUpdateOffer, expectToast, signIn } from './journey_helpers';
 
-const WAIT = { timeout: 30_000 };
 const PROXY_KEY = 'proxy_config_v1';
 // Where the demo download site listens: the agent's update traffic goes there.
 const DOWNLOAD_SITE = '127.0.0.1:18090';
 const USER = 'relay-user';
 const PASS = 'p@ss word';
 
-const journey = new Journey();
 let proxy: TestProxy | null = null;
-
-afterEach(async () => {
-  await journey.end();
-  await proxy?.close();
-  proxy = null;
+const journey = journeyPerTest({
+  after: async () => {
+    await proxy?.close();
+    proxy = null;
+  },
 });
 
 function storedPrefs(): Record<string, unknown> {
@@ -33,10 +32,6 @@ function tunnelsToSite(): number {
 /** The settings screen; the sign-in screen below it has a 密码 field too. */
 function settingsPage(page: Page) {
   return page.locator('.brennix-page:not([aria-hidden="true"])');
-}
-
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true });
 }
 
 async function openSettings(page: Page): Promise<void> {

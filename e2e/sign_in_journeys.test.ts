@@ -2,25 +2,19 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TOTP } from 'otpauth';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL, DEMO_PASSWORD, dismissUpdateOffer, Journey, signIn } from './journey_helpers';
+import { describe, expect, it } from 'vitest';
+import { button, journeyPerTest, WAIT } from './fixtures';
+import { DEMO_EMAIL, DEMO_PASSWORD, dismissUpdateOffer, signIn } from './journey_helpers';
 import { mailedCode, totpSecret } from './sign_in_helpers';
 
 const TWO_FACTOR_EMAIL = 'twofactor@brennix.test';
-const WAIT = { timeout: 30_000 };
 const PORT_HELD =
   '本机程序没有启动：18080 端口被别的程序占用。请退出占用它的程序，再重新打开 Brennix。';
 
 // The demo panel's mail codes and authenticator secrets are read from the verbose output.
 const VERBOSE = { verbose: true };
 
-const journey = new Journey();
-
-afterEach(() => journey.end());
-
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true });
-}
+const journey = journeyPerTest();
 
 async function waitForHome(page: Page): Promise<void> {
   await page.getByRole('button', { name: '账户' }).waitFor(WAIT);

@@ -3,12 +3,12 @@
 // texts arriving after the form, the fields' autofill names and keyboards,
 // and Enter in the address. (Their tap sizes are in hit_areas.test.ts.)
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL, DEMO_PASSWORD, Journey, signIn } from './journey_helpers';
+import { describe, expect, it } from 'vitest';
+import { journeyPerTest, WAIT } from './fixtures';
+import { DEMO_EMAIL, DEMO_PASSWORD, signIn } from './journey_helpers';
 import { startTestPanel, type TestPanel } from './sign_in_helpers';
 
 const PHONE = { viewport: { width: 390, height: 844 } };
-const WAIT = { timeout: 30_000 };
 const SLOW_WORD = '服务器响应较慢，请稍候…';
 const LATE_SITE = {
   SITE_NAME: '示例站',
@@ -17,16 +17,12 @@ const LATE_SITE = {
   ALLOW_REGISTER: false,
 };
 
-const journey = new Journey();
 let panel: TestPanel | null = null;
-
-afterEach(async () => {
-  try {
-    await journey.end();
-  } finally {
+const journey = journeyPerTest({
+  after: async () => {
     await panel?.close();
     panel = null;
-  }
+  },
 });
 
 /** Host options that point the stand-in at a panel of the test's own. */

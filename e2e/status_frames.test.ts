@@ -1,12 +1,11 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { dismissUpdateOffer, Journey, signIn } from './journey_helpers';
+import { describe, expect, it } from 'vitest';
+import { journeyPerTest, WAIT } from './fixtures';
+import { dismissUpdateOffer, signIn, statusShown } from './journey_helpers';
 
 // The home screen's status read frame by frame through a start and a stop:
 // some status is always drawn, each in-between status is drawn at full
 // opacity while it lasts, and the main button never contradicts the text.
-
-const WAIT = { timeout: 30_000 };
 
 /** At every frame: the most opaque status text, its effective opacity, and the main button's label. */
 const FRAMES = `(() => {
@@ -47,19 +46,7 @@ function takeFrames(page: Page): Promise<Frame[]> {
   );
 }
 
-const journey = new Journey();
-afterEach(() => journey.end());
-
-async function statusShown(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) =>
-      [...document.querySelectorAll('[data-testid="status-text"]')].some(
-        (el) => el.closest('[data-leaving]') === null && el.textContent === wanted,
-      ),
-    text,
-    WAIT,
-  );
-}
+const journey = journeyPerTest();
 
 /** What a person could not read, or would read wrongly, in these frames. */
 function faults(frames: Frame[], between: string): string[] {

@@ -2,19 +2,14 @@
 // TextDecoder('iso-8859-1') is windows-1252 (0x80 reads "€"), Node's is true
 // Latin-1, so only here does a fall back to the browser's decoder show.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, startHarness } from './harness_browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { harnessPerFile } from './fixtures';
 
-let harness: Harness;
+const harness = harnessPerFile();
 let page: Page;
-
 beforeAll(async () => {
-  harness = await startHarness();
   page = await harness.open('/decoding.html');
   await page.waitForFunction(() => window.brennixDecoding !== undefined);
-});
-afterAll(async () => {
-  await harness?.close();
 });
 
 /** The app's decodeBody run in the page; the answer as code points, so nothing is lost on the way. */

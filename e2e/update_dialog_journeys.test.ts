@@ -5,10 +5,10 @@ import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { changeDemoAgent, Journey, signIn } from './journey_helpers';
+import { describe, expect, it } from 'vitest';
+import { button, journeyPerTest, WAIT } from './fixtures';
+import { changeDemoAgent, signIn } from './journey_helpers';
 
-const WAIT = { timeout: 30_000 };
 // The app's compiled-in download site; the host's own demo site moves aside for this one.
 const SITE_PORT = 18090;
 const NEWER = '202612150000';
@@ -18,13 +18,12 @@ const PACKAGE_BYTES = 4 * 1024 * 1024;
 const FIRST_PART = 600 * 1024;
 const STALLED_TEXT = '下载停滞，正在等待数据…';
 
-const journey = new Journey();
 let site: StallingSite | null = null;
-
-afterEach(async () => {
-  await journey.end();
-  await site?.close();
-  site = null;
+const journey = journeyPerTest({
+  after: async () => {
+    await site?.close();
+    site = null;
+  },
 });
 
 /** A download site whose package sends its first part, then nothing until told. */
@@ -104,10 +103,6 @@ async function connectedHome(): Promise<Page> {
   await button(page, '启动').click();
   await page.getByText('已连接', { exact: true }).waitFor(WAIT);
   return page;
-}
-
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true });
 }
 
 describe('update dialog journeys', () => {
