@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import {
   accessSync,
   chmodSync,
@@ -12,13 +11,10 @@ import {
 import { request as httpRequest } from 'node:http';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { basename, delimiter, dirname, join, resolve } from 'node:path';
+import { basename, delimiter, dirname, join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { browserEnv } from '../host/app_window';
-
-const REPO_ROOT = resolve(import.meta.dirname, '..');
-const HOST_SCRIPT = join(REPO_ROOT, 'build', 'host.mjs');
-const READY_LINE = /Brennix running at (\S+)/;
+import { type StartedHost, startHostScript } from '../testing/host_starter';
 
 export const DEMO_EMAIL = 'demo@brennix.test';
 export const DEMO_PASSWORD = 'demo-pass-2026';
@@ -89,104 +85,51 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
+// Without a display the host starts no browser; a headless one needs none.
 const STAND_IN_DISPLAY = { DISPLAY: ':0' };
 
 /** Starts the desktop host in demo mode without a window. */
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? freshDataDir();
-  const [command = process.execPath, ...prefixArgs] = [...(options.prefix ?? []), process.execPath];
-  const child = spawn(
-    command,
-    [
-      ...prefixArgs,
-      HOST_SCRIPT,
-      ...(options.browser === undefined ? ['--no-window'] : ['--browser', options.browser]),
-      '--demo',
-      ...(options.verbose ? ['--verbose'] : []),
-      '--data-dir',
-      dataDir,
-      '--port',
-      '0',
-      ...(options.args ?? []),
-    ],
-    {
-      cwd: REPO_ROOT,
-      // Without a display the host starts no browser; a headless one needs none.
-      env: {
-        ...(options.browser === undefined ? {} : STAND_IN_DISPLAY),
-        ...process.env,
-        ...options.env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  for (const stream of [child.stdout, child.stderr]) {
-    stream?.setEncoding('utf8');
-    stream?.on('data', (text: string) => {
-      output += text;
-    });
-  }
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const gone = (): boolean => child.exitCode !== null || child.signalCode !== null;
-
-  async function waitForOutput(
-    pattern: RegExp,
-    from = 0,
-    timeoutMs = 30_000,
-  ): Promise<RegExpExecArray> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const match = pattern.exec(output.slice(from));
-      if (match) return match;
-      if (gone()) {
-        throw new Error(`host exited while waiting for ${pattern}\n--- host output ---\n${output}`);
-      }
-      if (Date.now() > deadline) {
-        throw new Error(`no ${pattern} in the host output\n--- host output ---\n${output}`);
-      }
-      await new Promise((done) => setTimeout(done, 100));
-    }
-  }
-
-  const cleanUp = async (): Promise<void> => {
-    await terminate(child, exited);
-    if (ownDataDir) removeDataDir(dataDir);
-  };
-
-  let address: string;
+  let host: StartedHost;
   try {
-    const ready = await waitForOutput(READY_LINE, 0, options.startTimeoutMs ?? 60_000);
-    address = ready[1] ?? '';
+    host = await startHostScript({
+      args: [
+        ...(options.browser === undefined ? ['--no-window'] : ['--browser', options.browser]),
+        '--demo',
+        ...(options.verbose ? ['--verbose'] : []),
+        '--data-dir',
+        dataDir,
+        '--port',
+        '0',
+        ...(options.args ?? []),
+      ],
+      ...(options.prefix === undefined ? {} : { prefix: options.prefix }),
+      ...(options.env === undefined ? {} : { env: options.env }),
+      ...(options.browser === undefined ? {} : { defaultEnv: STAND_IN_DISPLAY }),
+      ...(options.startTimeoutMs === undefined ? {} : { startTimeoutMs: options.startTimeoutMs }),
+    });
   } catch (error) {
-    await cleanUp();
+    if (ownDataDir) removeDataDir(dataDir);
     throw error;
   }
-
   let stopped: Promise<void> | null = null;
   return {
-    address,
+    address: host.address,
     dataDir,
-    pid: child.pid ?? -1,
-    exited,
-    output: () => output,
-    mark: () => output.length,
-    waitForOutput,
+    pid: host.pid,
+    exited: host.exited,
+    output: host.output,
+    mark: host.mark,
+    waitForOutput: host.waitForOutput,
     stop() {
-      stopped ??= cleanUp();
+      stopped ??= host.stop().then(() => {
+        if (ownDataDir) removeDataDir(dataDir);
+      });
       return stopped;
     },
   };
-}
-
-async function terminate(child: ChildProcess, exited: Promise<void>): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  child.kill('SIGTERM');
-  // The host ends the agent it started before it exits; give it time to do so.
-  const late = setTimeout(() => child.kill('SIGKILL'), 20_000);
-  await exited;
-  clearTimeout(late);
 }
 
 /** Debian's chromium (or another Chromium on PATH); never a downloaded browser. */

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TRIMMED_PROC_PREFIX } from '../node_shared/trimmed_proc';
 import { AGENT_CERT_DIR, AGENT_HOME } from '../src/config';
 import { HttpTransportError, type Platform } from '../src/platform/platform';
+import { hostAddressIn } from '../testing/host_starter';
 import { pageAt, processRuns, startHostProcess, within } from './test_host_process';
 import { serverAs } from './test_squatter';
 
@@ -253,8 +254,8 @@ const rows: Row[] = [
       npm.stdout.setEncoding('utf8').on('data', (piece: string) => {
         out += piece;
       });
-      await within(20_000, () => /Brennix running at \S+/.test(out));
-      const address = /Brennix running at (\S+)/.exec(out)?.[1] ?? '';
+      await within(20_000, () => hostAddressIn(out) !== null);
+      const address = hostAddressIn(out) ?? '';
       const agent = await launchAgent(await pageAt(address));
       const hosts = childrenOf(npm.pid ?? -1).flatMap(childrenOf);
       expect(hosts.length).toBeGreaterThan(0);

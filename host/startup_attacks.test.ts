@@ -22,6 +22,7 @@ import { findChromium } from '../e2e/journey_helpers';
 import { startXvfb } from '../e2e/xvfb';
 import { AGENT_CERT_DIR, AGENT_HOME } from '../src/config';
 import type { Platform } from '../src/platform/platform';
+import { hostAddressIn } from '../testing/host_starter';
 import { browserEnv } from './app_window';
 import { HOST_SCRIPT, pageAt, processRuns, startHostProcess, within } from './test_host_process';
 
@@ -592,8 +593,8 @@ const rows: Row[] = [
       });
       let outer: Awaited<ReturnType<typeof startHostProcess>> | undefined;
       try {
-        await within(15_000, () => /Brennix running at \S+/.test(text) || inner.exitCode !== null);
-        const address = /Brennix running at (\S+)/.exec(text)?.[1] ?? '';
+        await within(15_000, () => hostAddressIn(text) !== null || inner.exitCode !== null);
+        const address = hostAddressIn(text) ?? '';
         expect(address, text).not.toBe('');
         await (await pageAt(address)).files.tempDir();
         await within(10_000, () => readdirSync(tmp).length === 2);

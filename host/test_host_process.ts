@@ -1,21 +1,17 @@
 // The built desktop host as a real child process, and a page of it made of
 // the bridge client over Node's `ws`: what the host's process-level tests use.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { connectBridge } from '../src/platform/bridge_client';
 import type { Platform } from '../src/platform/platform';
+import { type StartedHost, startHostScript } from '../testing/host_starter';
 
-const REPO_ROOT = resolve(import.meta.dirname, '..');
+export { AGENT_SCRIPT, HOST_SCRIPT } from '../testing/host_starter';
+
 // Without a display the host starts no browser at all; the stand-in browsers
 // of these tests draw nothing, so a machine without one still runs them. A
 // test about displays sets DISPLAY itself.
 const STAND_IN_DISPLAY = { DISPLAY: ':0' };
-
-export const HOST_SCRIPT = join(REPO_ROOT, 'build', 'host.mjs');
-export const AGENT_SCRIPT = join(REPO_ROOT, 'build', 'agent.mjs');
-const READY_LINE = /Brennix running at (\S+)/;
 
 export interface HostProcessOptions {
   dataDir: string;
@@ -29,15 +25,9 @@ export interface HostProcessOptions {
   prefix?: readonly string[];
 }
 
-export interface HostProcess {
-  readonly child: ChildProcess;
-  readonly address: string;
-  readonly exited: Promise<void>;
-  output(): string;
+export interface HostProcess extends StartedHost {
   /** A page connected to this host's bridge, as the app's own page would connect. */
   page(): Promise<Platform>;
-  /** SIGTERM (unless gone) and the exit. */
-  stop(): Promise<void>;
 }
 
 export function socketWithOrigin(origin: string): typeof WebSocket {
@@ -60,13 +50,8 @@ export function pageAt(address: string): Promise<Platform> {
 }
 
 export async function startHostProcess(options: HostProcessOptions): Promise<HostProcess> {
-  const [command = process.execPath, ...prefixArgs] = [...(options.prefix ?? []), process.execPath];
-  const child = spawn(
-    command,
-    [
-      ...prefixArgs,
-      ...(options.nodeArgs ?? []),
-      HOST_SCRIPT,
+  const host = await startHostScript({
+    args: [
       '--data-dir',
       options.dataDir,
       '--agent-dir',
@@ -75,42 +60,12 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
       '0',
       ...(options.args ?? ['--no-window']),
     ],
-    {
-      env: { ...STAND_IN_DISPLAY, ...process.env, ...options.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let text = '';
-  for (const stream of [child.stdout, child.stderr]) {
-    stream.setEncoding('utf8');
-    stream.on('data', (piece: string) => {
-      text += piece;
-    });
-  }
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const address = await new Promise<string>((done, fail) => {
-    const timer = setInterval(() => {
-      const match = READY_LINE.exec(text);
-      if (match?.[1]) {
-        clearInterval(timer);
-        done(match[1]);
-      } else if (child.exitCode !== null) {
-        clearInterval(timer);
-        fail(new Error(`host exited before its address line:\n${text}`));
-      }
-    }, 20);
+    defaultEnv: STAND_IN_DISPLAY,
+    ...(options.nodeArgs === undefined ? {} : { nodeArgs: options.nodeArgs }),
+    ...(options.prefix === undefined ? {} : { prefix: options.prefix }),
+    ...(options.env === undefined ? {} : { env: options.env }),
   });
-  return {
-    child,
-    address,
-    exited,
-    output: () => text,
-    page: () => pageAt(address),
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
+  return { ...host, page: () => pageAt(host.address) };
 }
 
 /** True while the process runs; a zombie waiting for its new parent counts as gone. */
