@@ -1,8 +1,8 @@
-// The fake services every harness page starts from: an agent that reports
-// the current build, a direct connection, a proxy test that succeeds and
-// nothing that reaches the machine. A page replaces what its views look at.
-import { ProxyConfig, ProxyTestResult } from '../../src/services/proxy_service';
-import { FakeAgentService } from '../../src/test/fake_agent_service';
+// The services every harness page starts from: the component tests' fakes,
+// with an account service whose every request is still waiting, a settings
+// screen that never loads and addresses that do not open. A page replaces
+// what its views look at.
+import { fakeAppServices } from '../../src/test/fake_app_services';
 import type { AppServices, ShellApi } from '../../src/ui/app_services';
 
 export const CURRENT_VERSION = '202612010000';
@@ -14,28 +14,14 @@ export function never<T>(): Promise<T> {
 export function harnessServices(
   own: Pick<AppServices, 'updates' | 'createApiService'>,
 ): AppServices {
-  return {
-    backend: () => ({ getVersion: async () => CURRENT_VERSION }),
-    goProcess: () => ({ portOccupied: false, stop: () => {} }),
-    proxy: () => ({
-      load: async () => ProxyConfig.empty,
-      save: async () => {},
-      apply: async () => {},
-      test: async () => new ProxyTestResult(true, 204, 12, null),
-      applyFromPrefs: async () => {},
-    }),
-    autoConnect: { get: async () => true, set: async () => {} },
-    urls: { open: async () => false },
-    clipboard: { setText: async () => {} },
-    lifecycle: { state: 'resumed', onStateChange: () => () => {}, onExitRequest: () => () => {} },
-    agentService: new FakeAgentService(),
+  const services = fakeAppServices({
     api: silentApi(),
-    hasStoredSignIn: async () => false,
-    debugLog: () => {},
     settingsScreen: never,
-    agentReady: () => Promise.resolve(),
+    urls: { open: async () => false },
     ...own,
-  };
+  });
+  services.version = CURRENT_VERSION;
+  return services;
 }
 
 /** An account service whose every request is still waiting. */

@@ -1,4 +1,7 @@
-import { type Mock, vi } from 'vitest';
+// Spies from the test runner's own spy library, not from `vitest`: the
+// browser harness builds its services from the same fakes, and `vitest`
+// itself does not load in a page.
+import { fn, type Mock } from '@vitest/spy';
 import { LoginResult } from '../services/api_service';
 import type { JsonObject } from '../services/json';
 import type { ShellApi } from '../ui/app_services';
@@ -12,18 +15,18 @@ export type FakeAccountApi = Mocked<ShellApi>;
 /** An account service whose every call succeeds at once unless a test says otherwise. */
 export function fakeAccountApi(): FakeAccountApi {
   return {
-    getSiteConfig: vi.fn(async (): Promise<JsonObject> => ({})),
-    loginAndConfigure: vi.fn(async () => new LoginResult('node-token', false)),
-    registerAndConfigure: vi.fn(async () => 'node-token'),
-    otpLoginAndConfigure: vi.fn(async () => 'node-token'),
-    sendEmailOtp: vi.fn(async () => {}),
-    verifyTwoFactorTotp: vi.fn(async () => {}),
-    verifyTwoFactorOtp: vi.fn(async () => {}),
-    completeAfterTwoFactor: vi.fn(async () => 'node-token'),
-    sendTwoFactorEmailOtp: vi.fn(async () => {}),
-    sendForgetPasswordOtp: vi.fn(async () => {}),
-    resetPasswordWithOtp: vi.fn(async () => {}),
-    hasValidAuth: vi.fn(async () => false),
-    logout: vi.fn(async () => {}),
+    getSiteConfig: fn(async (): Promise<JsonObject> => ({})),
+    loginAndConfigure: fn(async () => new LoginResult('node-token', false)),
+    registerAndConfigure: fn(async () => 'node-token'),
+    otpLoginAndConfigure: fn(async () => 'node-token'),
+    sendEmailOtp: fn(async () => {}),
+    verifyTwoFactorTotp: fn(async () => {}),
+    verifyTwoFactorOtp: fn(async () => {}),
+    completeAfterTwoFactor: fn(async () => 'node-token'),
+    sendTwoFactorEmailOtp: fn(async () => {}),
+    sendForgetPasswordOtp: fn(async () => {}),
+    resetPasswordWithOtp: fn(async () => {}),
+    hasValidAuth: fn(async () => false),
+    logout: fn(async () => {}),
   };
 }

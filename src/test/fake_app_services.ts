@@ -1,4 +1,4 @@
-import { type Mock, vi } from 'vitest';
+import { fn, type Mock } from '@vitest/spy';
 import type { AppLifecycleState, LifecycleFacility, Unsubscribe } from '../platform/platform';
 import type { UserInfo } from '../services/api_service';
 import { ProxyConfig, ProxyTestResult } from '../services/proxy_service';
@@ -94,28 +94,31 @@ export interface FakeAppServices extends AppServices {
   readonly debugLines: string[];
 }
 
-/** Fakes for every member of AppServices; `overrides` replace single members. */
+/**
+ * Fakes for every member of AppServices; `overrides` replace single members.
+ * Loads in a page too, so the browser harness starts from the same fakes.
+ */
 export function fakeAppServices(overrides?: Partial<AppServices>): FakeAppServices {
   const lifecycle = new FakeLifecycle();
   const openedUrls: string[] = [];
   const clipboardWrites: string[] = [];
   const debugLines: string[] = [];
   const updates: FakeUpdates = {
-    checkUpdate: vi.fn(() => new Promise<UpdateInfo>(() => {})),
-    downloadUpdate: vi.fn(async () => '/tmp/brennix-update.apk'),
-    verifyUpdate: vi.fn(async () => {}),
-    applyUpdate: vi.fn(async () => {}),
-    cleanupLeftovers: vi.fn(async () => {}),
+    checkUpdate: fn(() => new Promise<UpdateInfo>(() => {})),
+    downloadUpdate: fn(async () => '/tmp/brennix-update.apk'),
+    verifyUpdate: fn(async () => {}),
+    applyUpdate: fn(async () => {}),
+    cleanupLeftovers: fn(async () => {}),
   };
   const proxyFake: FakeProxy = {
-    load: vi.fn(async () => ProxyConfig.empty),
-    save: vi.fn(async () => {}),
-    apply: vi.fn(async () => {}),
-    test: vi.fn(async () => new ProxyTestResult(true, 204, 10, null)),
-    applyFromPrefs: vi.fn(async () => {}),
+    load: fn(async () => ProxyConfig.empty),
+    save: fn(async () => {}),
+    apply: fn(async () => {}),
+    test: fn(async () => new ProxyTestResult(true, 204, 10, null)),
+    applyFromPrefs: fn(async () => {}),
   };
   const accountApi = {
-    getUserInfo: vi.fn(() => new Promise<UserInfo>(() => {})),
+    getUserInfo: fn(() => new Promise<UserInfo>(() => {})),
   };
   let createApiServiceCalls = 0;
 
@@ -128,13 +131,13 @@ export function fakeAppServices(overrides?: Partial<AppServices>): FakeAppServic
     urlOpenAnswer: true,
     clipboardWrites,
     version: '202612010000',
-    getVersion: vi.fn(async () => {
+    getVersion: fn(async () => {
       const v = services.version;
       if (v instanceof Error) throw v;
       return v;
     }),
     portOccupied: false,
-    goProcessStop: vi.fn(() => {}),
+    goProcessStop: fn(() => {}),
     proxyFake,
     autoConnectValue: null,
     storedSignIn: false,
