@@ -38,7 +38,8 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
-          // Every journey uses the agent's fixed port, so they run one at a time.
+          // Every journey uses the agent's fixed port, so in one network they run
+          // one at a time; `npm test` gives a few processes of them a network each.
           fileParallelism: false,
           testTimeout: 120_000,
           hookTimeout: 120_000,
