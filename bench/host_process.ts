@@ -1,13 +1,12 @@
 // Starts build/host.mjs as a bench subject and ends it (and what it started).
-import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
+import { HOST_SCRIPT, type StartedHost, startHostScript } from '../testing/host_starter';
 
-export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export { REPO_ROOT as ROOT } from '../testing/host_starter';
 
 export interface RunningHost {
   address: string;
@@ -22,39 +21,31 @@ export async function startHost(
   extraArgs: string[] = [],
   env: Record<string, string> = {},
 ): Promise<RunningHost> {
-  const hostFile = join(ROOT, 'build', 'host.mjs');
-  if (!existsSync(hostFile)) throw new Error('build/host.mjs missing: run npm run build');
+  if (!existsSync(HOST_SCRIPT)) throw new Error('build/host.mjs missing: run npm run build');
   const dataDir = await mkdtemp(join(os.tmpdir(), 'brennix-bench-'));
   const startedAt = performance.now();
-  const child = spawn(
-    process.execPath,
-    [hostFile, '--no-window', '--data-dir', dataDir, ...extraArgs],
-    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
-  );
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Brennix running at (\S+)/.exec(out);
-      if (match?.[1]) resolve(match[1]);
+  let host: StartedHost;
+  try {
+    host = await startHostScript({
+      args: ['--no-window', '--data-dir', dataDir, ...extraArgs],
+      env,
     });
-    child.once('exit', (code) => reject(new Error(`host exited early (${code})`)));
-    child.once('error', reject);
-  });
-  const printedAt = performance.now();
-  const pid = child.pid ?? 0;
-  return { address, pid, dataDir, startedAt, printedAt, stop: () => stopHost(child, dataDir) };
-}
-
-async function stopHost(child: ChildProcess, dataDir: string): Promise<void> {
-  if (child.exitCode === null && child.signalCode === null) {
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 6000);
-    await exited;
-    clearTimeout(timer);
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
   }
-  await rm(dataDir, { recursive: true, force: true });
+  const printedAt = performance.now();
+  return {
+    address: host.address,
+    pid: host.pid,
+    dataDir,
+    startedAt,
+    printedAt,
+    async stop() {
+      await host.stop(6000);
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export function findChromium(): string {
