@@ -43,11 +43,22 @@ function ownNetworksWork() {
   return spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
 }
 
+/** The browser test files, weighed by their time in the last run where it has them all, else by size. */
 function browserTestFiles() {
-  return readdirSync(join(ROOT, 'e2e'))
+  const files = readdirSync(join(ROOT, 'e2e'))
     .filter((name) => name.endsWith('.test.ts'))
-    .map((name) => join('e2e', name))
-    .map((file) => ({ file, weight: statSync(join(ROOT, file)).size }));
+    .map((name) => join('e2e', name));
+  const last = new Map(
+    (readPart(REPORT)?.testResults ?? []).map((r) => [
+      relative(ROOT, r.name ?? ''),
+      r.endTime - r.startTime,
+    ]),
+  );
+  const timed = files.every((file) => Number.isFinite(last.get(file)));
+  return files.map((file) => ({
+    file,
+    weight: timed ? last.get(file) : statSync(join(ROOT, file)).size,
+  }));
 }
 
 async function runSharded() {
