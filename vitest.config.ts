@@ -4,7 +4,11 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   plugins: [react()],
   test: {
-    reporters: ['default', ['json', { outputFile: 'test-results/vitest.json' }]],
+    // scripts/run_suite.mjs gives each of its processes a report of its own.
+    reporters: [
+      'default',
+      ['json', { outputFile: process.env.BRENNIX_TEST_REPORT ?? 'test-results/vitest.json' }],
+    ],
     globalSetup: ['scripts/suite_temp_folder.ts'],
     projects: [
       {

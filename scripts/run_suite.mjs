@@ -95,11 +95,11 @@ function job(name, command, args) {
   const logFile = join(PARTS, `${name}.log`);
   const log = createWriteStream(logFile);
   const started = performance.now();
-  const child = spawn(
-    command,
-    [...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '1' } },
-  );
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, FORCE_COLOR: '1', BRENNIX_TEST_REPORT: report },
+  });
   child.stdout.pipe(log, { end: false });
   child.stderr.pipe(log, { end: false });
   const done = new Promise((resolve) => {
