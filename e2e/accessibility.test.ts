@@ -5,6 +5,7 @@ import { TOTP } from 'otpauth';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axeFindings } from './axe';
+import { changeDemoAgent } from './demo_agent';
 import {
   adminNotice,
   blockingNotice,
@@ -15,7 +16,7 @@ import {
   settled,
   WAIT,
 } from './fixtures';
-import { changeDemoAgent, DEMO_EMAIL, DEMO_PASSWORD, signIn } from './journey_helpers';
+import { DEMO_EMAIL, DEMO_PASSWORD, signIn } from './journey_helpers';
 import { totpSecret } from './sign_in_helpers';
 
 // Every screen and dialog, in light and in dark mode, checked by axe-core in

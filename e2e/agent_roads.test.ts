@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { button, journeyPerTest, WAIT } from './fixtures';
-import { DEMO_EMAIL, dismissUpdateOffer, signIn, statusShown } from './journey_helpers';
+import { DEMO_EMAIL, dismissUpdateOffer, signIn } from './journey_helpers';
+import { statusShown } from './screen_texts';
 
 // Every way into a working agent, as a user meets them: a restart after the
 // agent died, a reload, a second tab, a slow agent.

@@ -5,14 +5,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { agentToken } from './demo_agent';
 import { journeyPerTest, WAIT } from './fixtures';
-import {
-  agentToken,
-  bridgeFrames,
-  dismissUpdateOffer,
-  recordingBrowser,
-  signIn,
-} from './journey_helpers';
+import { bridgeFrames, dismissUpdateOffer, recordingBrowser, signIn } from './journey_helpers';
 
 const AGENT_PORT = 18080;
 // The stand-in may run as a script, so it is known by the arguments the launcher gives it.

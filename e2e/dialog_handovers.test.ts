@@ -1,6 +1,7 @@
 import { TOTP } from 'otpauth';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { changeDemoAgent } from './demo_agent';
 import {
   adminNotice,
   blockingNotice,
@@ -9,7 +10,7 @@ import {
   journeyPerTest,
   WAIT,
 } from './fixtures';
-import { changeDemoAgent, DEMO_PASSWORD, signIn } from './journey_helpers';
+import { DEMO_PASSWORD, signIn } from './journey_helpers';
 import { totpSecret } from './sign_in_helpers';
 
 // One dialog closing itself and the next opening within a few milliseconds:

@@ -2,8 +2,9 @@
 // is not the app going away: the status goes on being followed.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { changeDemoAgent } from './demo_agent';
 import { journeyPerTest, WAIT } from './fixtures';
-import { changeDemoAgent, dismissUpdateOffer, signIn } from './journey_helpers';
+import { dismissUpdateOffer, signIn } from './journey_helpers';
 
 const REFUSED = '节点已被管理员停用';
 

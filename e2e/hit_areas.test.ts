@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { changeDemoAgent } from './demo_agent';
 import {
   adminNotice,
   blockingNotice,
@@ -10,7 +11,7 @@ import {
   settled,
   WAIT,
 } from './fixtures';
-import { changeDemoAgent, DEMO_EMAIL, DEMO_PASSWORD, signIn } from './journey_helpers';
+import { DEMO_EMAIL, DEMO_PASSWORD, signIn } from './journey_helpers';
 
 // Thumb-sized controls, measured as a tap finds them: on a phone-sized page
 // (390 × 844), every control of each screen, dialog and the account popover

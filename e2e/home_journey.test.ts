@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { journeyPerTest, reachHome, WAIT } from './fixtures';
-import { recordStatusTexts, statusTextsSeen } from './journey_helpers';
+import { recordStatusTexts, statusTextsSeen } from './screen_texts';
 
 const journey = journeyPerTest();
 

@@ -1,13 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { journeyPerTest, WAIT } from './fixtures';
-import {
-  bridgeFrames,
-  dismissUpdateOffer,
-  type OpenAppOptions,
-  signIn,
-  statusShown,
-} from './journey_helpers';
+import { bridgeFrames, dismissUpdateOffer, type OpenAppOptions, signIn } from './journey_helpers';
+import { statusShown } from './screen_texts';
 
 // The first status the home screen shows after a start: with auto-connect on
 // it is the start in flight, never a "not connected" that the start replaces

@@ -1,14 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { changeDemoAgent } from './demo_agent';
 import { button, journeyPerTest, WAIT } from './fixtures';
-import {
-  bridgeFrames,
-  changeDemoAgent,
-  dismissUpdateOffer,
-  type OpenAppOptions,
-  signIn,
-  statusShown,
-} from './journey_helpers';
+import { bridgeFrames, dismissUpdateOffer, type OpenAppOptions, signIn } from './journey_helpers';
+import { statusShown } from './screen_texts';
 
 // The home screen as a thumb meets it: a tap outside the account popover only
 // closes it, the back gesture closes it too, the main button stays where it

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { changeDemoAgent } from './demo_agent';
 import { journeyPerTest, WAIT } from './fixtures';
-import { changeDemoAgent, DEMO_EMAIL, DEMO_PASSWORD } from './journey_helpers';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './journey_helpers';
 
 // The app used with the keyboard alone, in Chromium: every control on each
 // screen and dialog is reached by Tab (tabs by the arrow keys, as tab lists

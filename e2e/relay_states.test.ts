@@ -1,15 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { changeDemoAgent } from './demo_agent';
 import { journeyPerTest, WAIT } from './fixtures';
-import {
-  bridgeFrames,
-  changeDemoAgent,
-  dismissUpdateOffer,
-  recordStatusTexts,
-  signIn,
-  statusSeen,
-  statusTextsSeen,
-} from './journey_helpers';
+import { bridgeFrames, dismissUpdateOffer, signIn } from './journey_helpers';
+import { recordStatusTexts, statusSeen, statusTextsSeen } from './screen_texts';
 
 // Computed forms of the status colours as text in light mode (the journeys'
 // scheme): darker shades of the circle's green, red and amber, for contrast.

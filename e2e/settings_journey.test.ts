@@ -3,8 +3,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startConnectProxy, startSocksProxy, type TestProxy } from '../agent/test_support';
+import { callAgent } from './demo_agent';
 import { button, journeyPerTest, WAIT } from './fixtures';
-import { callAgent, dismissUpdateOffer, expectToast, signIn } from './journey_helpers';
+import { dismissUpdateOffer, signIn } from './journey_helpers';
+import { expectToast } from './screen_texts';
 
 const PROXY_KEY = 'proxy_config_v1';
 // Where the demo download site listens: the agent's update traffic goes there.

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { journeyPerTest, WAIT } from './fixtures';
-import { dismissUpdateOffer, signIn, statusShown } from './journey_helpers';
+import { dismissUpdateOffer, signIn } from './journey_helpers';
+import { statusShown } from './screen_texts';
 
 // The home screen's status read frame by frame through a start and a stop:
 // some status is always drawn, each in-between status is drawn at full

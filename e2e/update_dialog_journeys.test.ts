@@ -6,8 +6,9 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { changeDemoAgent } from './demo_agent';
 import { button, journeyPerTest, WAIT } from './fixtures';
-import { changeDemoAgent, signIn } from './journey_helpers';
+import { signIn } from './journey_helpers';
 
 // The app's compiled-in download site; the host's own demo site moves aside for this one.
 const SITE_PORT = 18090;
