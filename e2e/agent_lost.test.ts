@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { button, journeyPerTest, WAIT } from './fixtures';
 import { dismissUpdateOffer, signIn } from './journey_helpers';
+import { statusShown } from './screen_texts';
 
 // The agent dies under a connected home screen: the screen must stop claiming
 // the connection within a few seconds, say that the agent has stopped, and
@@ -18,18 +19,6 @@ function statusTexts(page: Page): Promise<string[]> {
     [...document.querySelectorAll('[data-testid="status-text"]')]
       .filter((el) => el.closest('[data-leaving]') === null)
       .map((el) => el.textContent ?? ''),
-  );
-}
-
-/** Waits until the status text (not a copy fading out) reads `text`. */
-async function statusShown(page: Page, text: string, timeout = WAIT.timeout): Promise<void> {
-  await page.waitForFunction(
-    (wanted) =>
-      [...document.querySelectorAll('[data-testid="status-text"]')].some(
-        (el) => el.closest('[data-leaving]') === null && el.textContent === wanted,
-      ),
-    text,
-    { timeout },
   );
 }
 
