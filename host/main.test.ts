@@ -1,11 +1,13 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserArgs, browserEnv, windowOutcome } from './app_window';
 import { parseFlags } from './host_flags';
 import { demoOutputLines } from './page_log';
-import { staticFile } from './static_files';
+import { serveStatic, staticFile } from './static_files';
 
 describe('host flags', () => {
   it('reads every flag and refuses unknown ones and bad ports', () => {
@@ -87,7 +89,7 @@ describe('static files', () => {
     const base = await mkdtemp(join(os.tmpdir(), 'static-test-'));
     root = join(base, 'dist');
     await mkdir(join(root, 'assets'), { recursive: true });
-    await writeFile(join(root, 'index.html'), '<p>');
+    await writeFile(join(root, 'index.html'), '<!doctype html><html lang="zh-CN"><p>');
     await writeFile(join(root, 'assets', 'a.js'), '1');
     await writeFile(join(base, 'secret.txt'), 'no');
   });
@@ -106,6 +108,36 @@ describe('static files', () => {
     ['/%E0%A4%A', null],
   ])('%s → %s', async (path, expected) => {
     expect(await staticFile(root, path)).toBe(expected === null ? null : join(root, expected));
+  });
+
+  async function served(path: string, signedInBefore?: () => Promise<boolean>): Promise<string> {
+    const server = http.createServer(serveStatic(root, () => 'ws://127.0.0.1:1', signedInBefore));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const { port } = server.address() as net.AddressInfo;
+      const response = await fetch(`http://127.0.0.1:${port}${path}`);
+      expect(response.status).toBe(200);
+      return await response.text();
+    } finally {
+      server.close();
+    }
+  }
+
+  it.each<[string, string, (() => Promise<boolean>) | undefined, string]>([
+    ['a stored sign-in', '/', async () => true, '<html data-signed-in-before="yes" lang="zh-CN">'],
+    [
+      'none stored',
+      '/index.html',
+      async () => false,
+      '<html data-signed-in-before="no" lang="zh-CN">',
+    ],
+    // The page still comes, and the bridge decides.
+    ['an unreadable store', '/', () => Promise.reject(new Error('EACCES')), '<html lang="zh-CN">'],
+    ['no store given', '/', undefined, '<html lang="zh-CN">'],
+  ])("the app's page with %s says so on its <html> element", async (_label, path, hint, html) => {
+    expect(await served(path, hint)).toBe(`<!doctype html>${html}<p>`);
+    // Only the page itself carries it.
+    expect(await served('/assets/a.js', hint)).toBe('1');
   });
 });
 

@@ -7,6 +7,7 @@ import os from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appConfig } from '../src/config';
+import { STORED_TOKEN_PREF } from '../src/platform/sign_in_hint';
 import { AppWindows } from './app_window';
 import { BridgeServer } from './bridge_server';
 import { type FirstClaim, profileFolder, takeDataFolder } from './data_folder';
@@ -153,7 +154,13 @@ async function serveApp(
   );
   const secret = randomBytes(32).toString('base64url');
   let origin = '';
-  const server = http.createServer(serveStatic(distDir, () => origin.replace(/^http:/, 'ws:')));
+  const server = http.createServer(
+    serveStatic(
+      distDir,
+      () => origin.replace(/^http:/, 'ws:'),
+      async () => Boolean(await platform.prefs.getString(STORED_TOKEN_PREF)),
+    ),
+  );
   const bridge = new BridgeServer({
     platform,
     secret,

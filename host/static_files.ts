@@ -3,6 +3,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import type http from 'node:http';
 import { extname, relative, resolve, sep } from 'node:path';
+import { withSignInHint } from '../src/platform/sign_in_hint';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -60,8 +61,17 @@ export async function staticFile(root: string, urlPath: string): Promise<string 
   }
 }
 
-/** The request handler for the app's files; `bridgeOrigin` is the bridge's ws:// origin. */
-export function serveStatic(root: string, bridgeOrigin: () => string): http.RequestListener {
+/**
+ * The request handler for the app's files; `bridgeOrigin` is the bridge's
+ * ws:// origin. With `signedInBefore`, the app's page says on its <html>
+ * element whether a sign-in is stored (yes or no, never the token).
+ */
+export function serveStatic(
+  root: string,
+  bridgeOrigin: () => string,
+  signedInBefore?: () => Promise<boolean>,
+): http.RequestListener {
+  const indexFile = resolve(root, 'index.html');
   return (req, res) => {
     void (async () => {
       res.setHeader('Content-Security-Policy', contentPolicy(bridgeOrigin()));
@@ -75,7 +85,7 @@ export function serveStatic(root: string, bridgeOrigin: () => string): http.Requ
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
         return;
       }
-      const body = await readFile(file);
+      const body = await fileBody(file, file === indexFile ? signedInBefore : undefined);
       res.writeHead(200, {
         'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
         'Content-Length': String(body.byteLength),
@@ -88,4 +98,13 @@ export function serveStatic(root: string, bridgeOrigin: () => string): http.Requ
       res.end();
     });
   };
+}
+
+async function fileBody(file: string, signedInBefore?: () => Promise<boolean>): Promise<Buffer> {
+  const body = await readFile(file);
+  if (signedInBefore === undefined) return body;
+  // No hint is better than a page that is not served: the bridge decides then.
+  const stored = await signedInBefore().catch(() => null);
+  if (stored === null) return body;
+  return Buffer.from(withSignInHint(body.toString('utf8'), stored));
 }

@@ -134,6 +134,43 @@ describe('start-up', () => {
     },
   );
 
+  const HOME: StartDecision = { signedIn: true, autoConnect: true };
+  const FORM: StartDecision = { signedIn: false, autoConnect: false };
+  // hint on the page | stored sign-in read over the bridge | decided before that read
+  // answers | the decision | what the read later changes it to (undefined: nothing to confirm)
+  it.each<
+    [string, boolean | null, boolean, boolean, StartDecision, StartDecision | null | undefined]
+  >([
+    ['hint and read agree: signed in', true, true, false, HOME, undefined],
+    ['hint and read agree: none', false, false, true, FORM, null],
+    ['the hint says none, the read finds one', false, true, true, FORM, HOME],
+    ['the hint says signed in, the read finds none', true, false, false, FORM, undefined],
+    ['no hint, a stored sign-in', null, true, false, HOME, undefined],
+    ['no hint, none stored', null, false, false, FORM, undefined],
+  ])(
+    "the page's sign-in hint: %s",
+    async (_label, hint, stored, decidedEarly, decision, confirmedTo) => {
+      const read = deferred<boolean>();
+      services.hasStoredSignIn = () => read.promise;
+      const launch = vi.fn(async () => true);
+      let decided: StartDecision | null = null;
+      const deciding = decideStart(services, async () => {}, { launch }, hint).then((start) => {
+        decided = start;
+        return start;
+      });
+      await settle(5);
+      expect(decided !== null).toBe(decidedEarly);
+      // A hint of a sign-in takes the road into the agent before the read answers.
+      expect(launch).toHaveBeenCalledTimes(hint === true ? 1 : 0);
+      read.resolve(stored);
+      const start = await deciding;
+      expect({ signedIn: start.signedIn, autoConnect: start.autoConnect }).toEqual(decision);
+      expect(await start.confirmed).toEqual(confirmedTo);
+      // The agent is reached once however the decision came about.
+      expect(launch).toHaveBeenCalledTimes(stored || hint === true ? 1 : 0);
+    },
+  );
+
   it('shows the decided screen at the first render, without a spinner', async () => {
     const { container } = render(
       <BrennixApp services={services} start={{ signedIn: false, autoConnect: false }} />,

@@ -22,6 +22,11 @@ export interface StartDecision {
   signedIn: boolean;
   /** Signed in with auto-connect on: the relay is started as the first screen shows. */
   autoConnect: boolean;
+  /**
+   * Only where the page's hint chose the sign-in form unread: the start the
+   * stored sign-in leads to when the read disagrees, else null.
+   */
+  confirmed?: Promise<StartDecision | null>;
 }
 
 export interface BrennixAppProps {
@@ -70,6 +75,14 @@ export function renderBrennixApp(
   return root;
 }
 
+const SIGNED_OUT: StartDecision = { signedIn: false, autoConnect: false };
+
+/** Draws `start` in place of what `root` shows: the stored sign-in said otherwise than the page. */
+export function redrawBrennixApp(root: Root, services: AppServices, start: StartDecision): void {
+  // A new key: the shell starts afresh from the new decision.
+  root.render(<BrennixApp key="confirmed" services={services} start={start} />);
+}
+
 /** What the entry point tells the start: how to take the road into the agent. */
 export interface StartGates {
   /**
@@ -93,17 +106,40 @@ export async function decideStart(
   services: AppServices,
   loadScreens: () => Promise<unknown> = loadSignedInScreens,
   gates: StartGates = { launch: () => services.api.hasValidAuth().catch(() => false) },
+  hint: boolean | null = null,
 ): Promise<StartDecision> {
   Promise.resolve()
     .then(() => services.updates.cleanupLeftovers())
     .catch(() => {});
   // A failed read counts as "not signed in": the sign-in form is a safe first screen.
-  const stored = await services.hasStoredSignIn().catch(() => false);
-  if (!stored) return { signedIn: false, autoConnect: false };
+  const stored = services.hasStoredSignIn().catch(() => false);
+  if (hint === false) {
+    // The page said "no sign-in": the form at once; should the read say
+    // otherwise, it wins, and the start goes on as a signed-in one.
+    const confirmed = stored.then((yes) =>
+      yes ? signedInStart(loadScreens, gates, services) : null,
+    );
+    return { ...SIGNED_OUT, confirmed };
+  }
+  // The page said "signed in": the agent and home's chunk are on their way
+  // while the read confirms it.
+  const launching = hint === true ? gates.launch() : null;
+  launching?.catch(() => {});
+  if (hint === true) loadScreens().catch(() => {});
+  if (!(await stored)) return SIGNED_OUT;
+  return signedInStart(loadScreens, gates, services, launching);
+}
+
+async function signedInStart(
+  loadScreens: () => Promise<unknown>,
+  gates: StartGates,
+  services: AppServices,
+  launching: Promise<boolean> | null = null,
+): Promise<StartDecision> {
   // A stored sign-in most likely leads home: its chunk comes while the agent is reached.
   loadScreens().catch(() => {});
-  const signedIn = await gates.launch();
-  if (!signedIn) return { signedIn, autoConnect: false };
+  const signedIn = await (launching ?? gates.launch());
+  if (!signedIn) return SIGNED_OUT;
   const [autoConnect] = await Promise.all([
     services.autoConnect.get().catch(() => false),
     loadScreens().catch(() => {}),

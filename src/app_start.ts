@@ -2,9 +2,10 @@
 // the bridge while this is still being fetched and evaluated: builds the
 // services, decides the first screen, draws it and starts the road into the agent.
 import type { Root } from 'react-dom/client';
-import { decideStart, renderBrennixApp } from './app';
+import { decideStart, redrawBrennixApp, renderBrennixApp } from './app';
 import { buildAppServices } from './composition_root';
 import type { Platform } from './platform/platform';
+import { readSignInHint } from './platform/sign_in_hint';
 
 /** What the start drew, and the road into the agent, which may still be under way. */
 export interface StartedApp {
@@ -28,7 +29,9 @@ export async function startApp(
   const launched = session.started();
   // A launcher that failed is the entry point's to report, not each waiting request's.
   launched.catch(() => {});
-  const start = await decideStart(services, undefined, { launch: () => session.start() });
+  // The host's hint on the page picks the first screen without a round trip.
+  const hint = readSignInHint(document.documentElement);
+  const start = await decideStart(services, undefined, { launch: () => session.start() }, hint);
   if (!stillWanted()) return null;
   // The sign-in form does not need the agent to be drawn: the road then
   // starts once it is on screen, rather than taking the CPU from it.
@@ -38,5 +41,10 @@ export async function startApp(
       .then(() => session.start())
       .catch(() => {});
   });
+  start.confirmed
+    ?.then((later) => {
+      if (later !== null && stillWanted()) redrawBrennixApp(root, services, later);
+    })
+    .catch(() => {});
   return { root, launched };
 }

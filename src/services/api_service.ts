@@ -1,6 +1,7 @@
 // The client side of the panel's account interface. Every request goes
 // through the local agent, which forwards it to the panel.
 import type { PrefsFacility } from '../platform/platform';
+import { STORED_TOKEN_PREF } from '../platform/sign_in_hint';
 import { AgentService } from './agent_service';
 import { AccountDisabled, AccountSessionExpired, AnswerFormatError, ApiException } from './errors';
 import type { GolibBackend } from './golib_http';
@@ -130,7 +131,8 @@ const TOKEN_REFUSED_MESSAGE = '保存登录信息失败';
 const NO_NODE_TOKEN_MESSAGE = '服务器没有返回节点令牌';
 const ACCOUNT_FAILED_MESSAGE = '获取账户信息失败';
 const AUTH_CHECK_LIMIT_MS = 3_000;
-const PREF_TOKEN = 'token';
+// The host reads it too, for the page's sign-in hint.
+const PREF_TOKEN = STORED_TOKEN_PREF;
 
 // Own-property lookup only: a panel code such as "constructor" must not hit Object's members.
 function lookup(table: Readonly<Record<string, string>>, key: string): string | undefined {
