@@ -171,6 +171,22 @@ describe('start-up', () => {
     },
   );
 
+  it.each<[string, StartDecision | null, boolean, number]>([
+    ['a stored sign-in with auto-connect: home, and the relay starts', HOME, true, 1],
+    ['a stored sign-in the agent refused: the form stays', FORM, false, 0],
+    ['none: the form stays', null, false, 0],
+  ])('the form drawn on the hint, the read then finds %s', async (_label, later, home, starts) => {
+    const confirmed = deferred<StartDecision | null>();
+    render(<BrennixApp services={services} start={{ ...FORM, confirmed: confirmed.promise }} />);
+    await settle(5);
+    expect(onSignIn()).toBe(true);
+    confirmed.resolve(later);
+    await settle(5);
+    expect(onHome()).toBe(home);
+    expect(onSignIn()).toBe(!home);
+    expect(agent.callsOf('start')).toBe(starts);
+  });
+
   it('shows the decided screen at the first render, without a spinner', async () => {
     const { container } = render(
       <BrennixApp services={services} start={{ signedIn: false, autoConnect: false }} />,

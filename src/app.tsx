@@ -77,12 +77,6 @@ export function renderBrennixApp(
 
 const SIGNED_OUT: StartDecision = { signedIn: false, autoConnect: false };
 
-/** Draws `start` in place of what `root` shows: the stored sign-in said otherwise than the page. */
-export function redrawBrennixApp(root: Root, services: AppServices, start: StartDecision): void {
-  // A new key: the shell starts afresh from the new decision.
-  root.render(<BrennixApp key="confirmed" services={services} start={start} />);
-}
-
 /** What the entry point tells the start: how to take the road into the agent. */
 export interface StartGates {
   /**
@@ -183,6 +177,8 @@ function useAutoStart(autoConnect: boolean): boolean {
   useEffect(() => {
     if (autoConnectChecked.current || !autoConnect) return;
     autoConnectChecked.current = true;
+    // Also when the setting came after the first render (the page's hint was wrong).
+    setAutoStarting(true);
     // Its answer is not looked at and failures are not shown: the screen shows the state.
     void agentService
       .start()
@@ -194,6 +190,25 @@ function useAutoStart(autoConnect: boolean): boolean {
   return autoStarting;
 }
 
+/** The form was drawn on the page's hint: a stored sign-in the read found takes over. */
+function useConfirmedStart(
+  confirmed: StartDecision['confirmed'],
+  onSignedIn: (later: StartDecision) => void,
+): void {
+  useEffect(() => {
+    if (!confirmed) return;
+    let live = true;
+    confirmed
+      .then((later) => {
+        if (live && later?.signedIn) onSignedIn(later);
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [confirmed, onSignedIn]);
+}
+
 function Shell(props: { start: StartDecision }) {
   const services = useAppServices();
   const stillShown = useStillShown();
@@ -203,7 +218,13 @@ function Shell(props: { start: StartDecision }) {
   const [loggedIn, setLoggedIn] = useState(props.start.signedIn);
   useStopOnExit();
 
-  const autoStarting = useAutoStart(props.start.autoConnect);
+  const [autoConnect, setAutoConnect] = useState(props.start.autoConnect);
+  const autoStarting = useAutoStart(autoConnect);
+  const onConfirmedSignIn = useCallback((later: StartDecision) => {
+    setLoggedIn(true);
+    setAutoConnect(later.autoConnect);
+  }, []);
+  useConfirmedStart(props.start.confirmed, onConfirmedSignIn);
 
   // The screens after sign-in arrive while the user reads the sign-in form:
   // after the launcher (which has the CPU first) and in a pause of the typing.

@@ -2,7 +2,7 @@
 // the bridge while this is still being fetched and evaluated: builds the
 // services, decides the first screen, draws it and starts the road into the agent.
 import type { Root } from 'react-dom/client';
-import { decideStart, redrawBrennixApp, renderBrennixApp } from './app';
+import { decideStart, renderBrennixApp } from './app';
 import { buildAppServices } from './composition_root';
 import type { Platform } from './platform/platform';
 import { readSignInHint } from './platform/sign_in_hint';
@@ -41,10 +41,5 @@ export async function startApp(
       .then(() => session.start())
       .catch(() => {});
   });
-  start.confirmed
-    ?.then((later) => {
-      if (later !== null && stillWanted()) redrawBrennixApp(root, services, later);
-    })
-    .catch(() => {});
   return { root, launched };
 }
