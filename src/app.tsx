@@ -94,6 +94,9 @@ export interface StartGates {
  * the road (launcher, proxy push, sign-in re-sync) comes first, then
  * auto-connect is read (so that home's first status is the start in flight
  * rather than "not connected") and the home screen's chunk is ready.
+ * With the host's hint from the page (`hint`), the stored sign-in is not
+ * waited for: a "no" draws the form at once and the read may still take the
+ * shell home; a "yes" reaches the agent while the read confirms it.
  * Leftover packages are cleaned without waiting.
  */
 export async function decideStart(
