@@ -6,6 +6,7 @@ import type net from 'node:net';
 import os from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
 import { appConfig } from '../src/config';
 import { STORED_TOKEN_PREF } from '../src/platform/sign_in_hint';
 import { AppWindows } from './app_window';
@@ -181,7 +182,19 @@ async function serveApp(
   return { server, bridge, address: `${origin}/#secret=${secret}` };
 }
 
+/**
+ * The host lives all day and carries little: V8's young generation would
+ * otherwise double at each busy stretch (each sign-in's bridge traffic) up
+ * to 32 MiB and keep those pages, which showed as a steady climb of the
+ * host's resident memory over hundreds of sign-ins. Read at each growth, so
+ * it holds when set at start.
+ */
+function keepYoungGenerationSmall(): void {
+  v8.setFlagsFromString('--semi-space-growth-factor=1');
+}
+
 async function run(flags: HostFlags): Promise<void> {
+  keepYoungGenerationSmall();
   const hostLog: Log = (line) => {
     if (flags.verbose) process.stderr.write(`${line}\n`);
   };
