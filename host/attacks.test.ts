@@ -3,7 +3,7 @@
 // against a bridge in this process; rows about the host's own life run the
 // built host as a real process.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import {
   chmod,
   chown,
@@ -32,6 +32,7 @@ import {
   RefusedError,
 } from '../src/platform/platform';
 import { BridgeServer } from './bridge_server';
+import { LOCK_FILE_NAME } from './leftover_folders';
 import { DesktopNativeHost } from './native_host';
 import type { NodePlatform } from './node_platform';
 import { PrefsFile } from './prefs_file';
@@ -798,11 +799,19 @@ const rows: Row[] = [
         const liveFolder = await (await live.page()).files.tempDir();
         const dead = await hostIn('dead', ['--browser', browser]);
         await (await dead.page()).files.tempDir();
-        await within(10_000, () => readdirSync(tmp).length === 3);
+        const deadPid = dead.child.pid ?? 0;
+        const deadFolders = () => readdirSync(tmp).filter((name) => name.includes(`-${deadPid}-`));
+        // Killed only once both folders are marked as its own: a folder
+        // killed half-made is left alone on purpose, and the window's folder
+        // is made while the host serves, so it may come a moment late.
+        const marked = (name: string) => {
+          const lock = join(tmp, name, LOCK_FILE_NAME);
+          return existsSync(lock) && statSync(lock).size > 0;
+        };
+        await within(10_000, () => deadFolders().length === 2 && deadFolders().every(marked));
         dead.child.kill('SIGKILL');
         await dead.exited;
-        const deadPid = dead.child.pid ?? 0;
-        expect(readdirSync(tmp).filter((name) => name.includes(`-${deadPid}-`))).toHaveLength(2);
+        expect(deadFolders()).toHaveLength(2);
 
         const decoys = [`brennix-${deadPid}-link01`, 'brennix-bench-abc123'];
         await symlink(f.outside, join(tmp, `brennix-${deadPid}-link01`));
