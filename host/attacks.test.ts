@@ -22,7 +22,6 @@ import os from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { AGENT_CERT_DIR, AGENT_HOME } from '../src/config';
 import { connectBridge } from '../src/platform/bridge_client';
 import {
@@ -204,51 +203,6 @@ async function startRefused(
   await new Promise((done) => setTimeout(done, 300));
   expect(ranLog()).toEqual([]);
   expect(existsSync(join(f.root, 'pwned'))).toBe(false);
-}
-
-type Answer =
-  { closed: true } | { closed: false; message: { t: string; error?: { kind: string } } };
-
-/** Sends one raw frame on a fresh connection; yields the answer or that the host closed it. */
-async function rawFrame(frame: string | Buffer): Promise<Answer> {
-  const ws = new NodeWebSocket(`ws://${new URL(f.origin).host}/bridge?secret=${SECRET}`, {
-    origin: f.origin,
-  });
-  await new Promise((done, fail) => {
-    ws.once('open', done);
-    ws.once('error', fail);
-  });
-  const answer = new Promise<Answer>((done) => {
-    ws.once('message', (data) => done({ closed: false, message: JSON.parse(String(data)) }));
-    ws.once('close', () => done({ closed: true }));
-  });
-  ws.send(frame, { binary: Buffer.isBuffer(frame) });
-  const result = await answer;
-  ws.terminate();
-  return result;
-}
-
-async function hostStillServes(): Promise<void> {
-  const fresh = await connectBridge({
-    url: `ws://${new URL(f.origin).host}/bridge`,
-    secret: SECRET,
-    WebSocketImpl: socketWithOrigin(f.origin),
-  });
-  expect(await fresh.files.tempDir()).toBe(f.temp);
-}
-
-async function closedForFrame(frame: string | Buffer): Promise<void> {
-  expect(await rawFrame(frame)).toEqual({ closed: true });
-  await hostStillServes();
-}
-
-async function refusedCall(frame: object): Promise<void> {
-  const answer = await rawFrame(JSON.stringify(frame));
-  expect(answer).toMatchObject({
-    closed: false,
-    message: { t: 'error', error: { kind: 'RefusedError' } },
-  });
-  await hostStillServes();
 }
 
 const CREDENTIALS = {
@@ -473,72 +427,6 @@ const rows: Row[] = [
         },
       });
     },
-  },
-
-  // Frames.
-  ...['null', '[]', '42', '"call"', '{}', '{"t":"call","id":"1","op":"files.tempDir"}'].map(
-    (frame): Row => ({
-      attack: `page sends the text frame ${frame}`,
-      must: 'that connection closed; the host serves the next page',
-      run: () => closedForFrame(frame),
-    }),
-  ),
-  {
-    attack: 'page sends a call whose args are a list, a message of an unknown kind, or an id of 0',
-    must: 'that connection closed; the host serves the next page',
-    run: async () => {
-      await closedForFrame('{"t":"call","id":1,"op":"files.tempDir","args":[]}');
-      await closedForFrame('{"t":"credit","stream":1,"bytes":4096}');
-      await closedForFrame('{"t":"abort","id":0}');
-    },
-  },
-  {
-    attack: 'page sends a 2 MiB text frame, a binary frame, or text that is not UTF-8',
-    must: 'that connection closed; the host serves the next page',
-    run: async () => {
-      await closedForFrame(JSON.stringify({ t: 'log', line: 'x'.repeat(2 * 1024 * 1024) }));
-      await closedForFrame(Buffer.from([2, 0, 0]));
-      const notUtf8 = new NodeWebSocket(`ws://${new URL(f.origin).host}/bridge?secret=${SECRET}`, {
-        origin: f.origin,
-      });
-      await new Promise((done) => notUtf8.once('open', done));
-      const closed = new Promise((done) => notUtf8.once('close', done));
-      notUtf8.send(Buffer.from([0xff, 0xfe]), { binary: false });
-      await closed;
-      await hostStillServes();
-    },
-  },
-  {
-    attack: 'page calls an unknown operation',
-    must: 'an error answer (RefusedError); the host serves on',
-    run: () => refusedCall({ t: 'call', id: 1, op: 'shell.run', args: { command: 'id' } }),
-  },
-  {
-    attack: 'page calls with arguments of the wrong type, missing or extra',
-    must: 'an error answer (RefusedError) each; the host serves on',
-    run: async () => {
-      await refusedCall({ t: 'call', id: 1, op: 'prefs.getString', args: { key: 5 } });
-      await refusedCall({ t: 'call', id: 2, op: 'prefs.setString', args: { key: 'k' } });
-      await refusedCall({ t: 'call', id: 3, op: 'prefs.getString', args: { key: 'k', more: 1 } });
-      await refusedCall({
-        t: 'call',
-        id: 4,
-        op: 'processes.start',
-        args: { handle: 1, executable: join(f.agentDir, AGENT_NAME), args: 'not a list', env: {} },
-      });
-      await refusedCall({
-        t: 'call',
-        id: 5,
-        op: 'http.createClient',
-        args: { client: 1, connectTimeoutMs: -1 },
-      });
-    },
-  },
-  {
-    attack: 'page test-binds 0.0.0.0',
-    must: 'an error answer (RefusedError)',
-    run: () =>
-      refusedCall({ t: 'call', id: 1, op: 'sockets.testBind', args: { host: '0.0.0.0', port: 0 } }),
   },
 
   // HTTP redirects.

@@ -162,14 +162,6 @@ describe('bridge', () => {
   });
 
   it.each([
-    ['a wrong secret', { secret: 'nope' }],
-    ['no secret', { secret: '' }],
-    ['a foreign Origin', { origin: 'http://evil.example' }],
-  ])('refuses %s', async (_name, options) => {
-    await expect(connect(options)).rejects.toThrow();
-  });
-
-  it.each([
     ['timeout', TimeoutError, {}],
     ['socket', SocketError, { osErrorCode: 98 }],
     ['fs', FileSystemError, { kind: 'exists', path: '/x' }],
@@ -198,26 +190,6 @@ describe('bridge', () => {
     await expect(page.files.delete(join(temp, 'missing'))).rejects.toMatchObject({
       kind: 'notFound',
     });
-  });
-
-  it('refuses HTTP to other origins, files outside the temp dir and non-web URLs', async () => {
-    const client = page.http.createClient();
-    await expect(
-      client.send({
-        method: 'GET',
-        url: 'http://127.0.0.1:1/',
-        headers: {},
-        followRedirects: false,
-      }),
-    ).rejects.toThrow(/not allowed/);
-    await expect(
-      client.download(
-        { method: 'GET', url: `${dataOrigin}/small`, headers: {}, followRedirects: false },
-        join(dir, 'escape.txt'),
-        () => {},
-      ),
-    ).rejects.toThrow(/outside/);
-    expect(await page.urls.open('file:///etc/passwd')).toBe(false);
   });
 
   it('downloads into the temp folder: the page hears progress, the bytes never cross', async () => {

@@ -40,7 +40,9 @@ function siteHandler(req: http.IncomingMessage, res: http.ServerResponse): void 
   res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': '4' }).end('site');
 }
 
-async function serve(handler: http.RequestListener): Promise<{ origin: string; close(): Promise<void> }> {
+async function serve(
+  handler: http.RequestListener,
+): Promise<{ origin: string; close(): Promise<void> }> {
   const server = http.createServer(handler);
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as net.AddressInfo;
@@ -90,6 +92,8 @@ export async function startContractHost(): Promise<ContractFixture> {
 /** A bridge socket of raw frames: what the host sends, in order. */
 export interface RawPage {
   send(frame: string | Buffer): void;
+  /** Bytes sent as a text frame, whether or not they are UTF-8. */
+  sendText(bytes: Buffer): void;
   /** The next message that matches, or null when the host closed the socket first. */
   next(matches: (message: HostMessage) => boolean, timeoutMs?: number): Promise<HostMessage | null>;
   /** Every text message so far, in the order it arrived. */
@@ -145,6 +149,7 @@ export async function rawPage(fixture: ContractFixture): Promise<RawPage> {
     });
   return {
     send: (frame) => ws.send(frame, { binary: Buffer.isBuffer(frame) }),
+    sendText: (bytes) => ws.send(bytes, { binary: false }),
     next,
     history: () => history,
     close: () => ws.terminate(),
