@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { changeDemoAgent } from './demo_agent';
 import { button, journeyPerTest, WAIT } from './fixtures';
 import { bridgeFrames, dismissUpdateOffer, type OpenAppOptions, signIn } from './journey_helpers';
-import { statusShown } from './screen_texts';
+import { EFFECTIVE_OPACITY_JS, statusShown } from './screen_texts';
 
 // The home screen as a thumb meets it: a tap outside the account popover only
 // closes it, the back gesture closes it too, the main button stays where it
@@ -23,15 +23,7 @@ const RECORDER = `(() => {
   const seen = [];
   let mostAtOnce = 0;
   let overlap = null;
-  const drawn = (el) => {
-    let opacity = 1;
-    for (let at = el; at instanceof Element; at = at.parentElement) {
-      const style = getComputedStyle(at);
-      if (style.display === 'none' || style.visibility === 'hidden') return 0;
-      opacity *= Number(style.opacity);
-    }
-    return opacity;
-  };
+  const drawn = ${EFFECTIVE_OPACITY_JS};
   const read = () => {
     const current = [...document.querySelectorAll('[data-testid="status-text"]')].filter(
       (el) => !el.closest('[data-leaving]'),

@@ -3,6 +3,21 @@
 // count) and the toasts.
 import type { Page } from 'playwright-core';
 
+/**
+ * Page-side source of a function giving an element's effective opacity (its
+ * own times its ancestors'; 0 when it or one of them is not displayed), for
+ * the frame recorders that journeys inject into the page.
+ */
+export const EFFECTIVE_OPACITY_JS = `(el) => {
+    let opacity = 1;
+    for (let at = el; at instanceof Element; at = at.parentElement) {
+      const style = getComputedStyle(at);
+      if (style.display === 'none' || style.visibility === 'hidden') return 0;
+      opacity *= Number(style.opacity);
+    }
+    return opacity;
+  }`;
+
 export interface StatusSeen {
   readonly text: string;
   /** The computed colour, e.g. "rgb(34, 197, 94)". */

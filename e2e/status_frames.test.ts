@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { journeyPerTest, WAIT } from './fixtures';
 import { dismissUpdateOffer, signIn } from './journey_helpers';
-import { statusShown } from './screen_texts';
+import { EFFECTIVE_OPACITY_JS, statusShown } from './screen_texts';
 
 // The home screen's status read frame by frame through a start and a stop:
 // some status is always drawn, each in-between status is drawn at full
@@ -11,15 +11,7 @@ import { statusShown } from './screen_texts';
 /** At every frame: the most opaque status text, its effective opacity, and the main button's label. */
 const FRAMES = `(() => {
   const frames = [];
-  const opacityOf = (el) => {
-    let opacity = 1;
-    for (let at = el; at instanceof Element; at = at.parentElement) {
-      const style = getComputedStyle(at);
-      if (style.display === 'none' || style.visibility === 'hidden') return 0;
-      opacity *= Number(style.opacity);
-    }
-    return opacity;
-  };
+  const opacityOf = ${EFFECTIVE_OPACITY_JS};
   const frame = () => {
     let text = '';
     let opacity = 0;
