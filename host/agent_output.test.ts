@@ -6,11 +6,10 @@ import type net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket as NodeWebSocket } from 'ws';
-import { connectBridge } from '../src/platform/bridge_client';
 import { BridgeServer } from './bridge_server';
 import { agentOutputFor } from './page_log';
 import { testPlatform } from './test_doubles';
+import { recordedPages } from './test_pages';
 
 describe('demo lines of the agent', () => {
   it.each<[string, string[], string[]]>([
@@ -43,21 +42,9 @@ describe('the output of a child a page started', () => {
   let origin: string;
   let bridge: BridgeServer;
   const secret = 'output-secret-0123456789';
-  const sockets: NodeWebSocket[] = [];
   const printed: string[] = [];
 
-  class Recorded extends NodeWebSocket {
-    constructor(url: string) {
-      super(url, { origin });
-      sockets.push(this);
-    }
-  }
-  const connect = () =>
-    connectBridge({
-      url: `ws://${new URL(origin).host}/bridge`,
-      secret,
-      WebSocketImpl: Recorded as unknown as typeof WebSocket,
-    });
+  const { sockets, connect } = recordedPages(() => origin, secret);
 
   beforeAll(async () => {
     dir = await mkdtemp(join(os.tmpdir(), 'agent-output-'));

@@ -23,6 +23,7 @@ import {
 import { BridgeServer } from './bridge_server';
 import type { NodePlatform } from './node_platform';
 import { testPlatform } from './test_doubles';
+import { recordedPages } from './test_pages';
 
 const HUNDRED_MB = 100 * 1024 * 1024;
 
@@ -331,23 +332,10 @@ describe('bridge across a page reload', () => {
   let bridge: BridgeServer;
   const secret = 'reload-secret-0123456789';
   const GRACE_MS = 600;
-  const sockets: NodeWebSocket[] = [];
   let port = 0;
   let undoConfig = () => {};
 
-  // Remembers each socket so the test can drop a page's connection as a reload does.
-  class Recorded extends NodeWebSocket {
-    constructor(url: string) {
-      super(url, { origin });
-      sockets.push(this);
-    }
-  }
-  const connect = () =>
-    connectBridge({
-      url: `ws://${new URL(origin).host}/bridge`,
-      secret,
-      WebSocketImpl: Recorded as unknown as typeof WebSocket,
-    });
+  const { sockets, connect } = recordedPages(() => origin, secret);
 
   beforeAll(async () => {
     dir = await mkdtemp(join(os.tmpdir(), 'bridge-reload-'));
