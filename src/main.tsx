@@ -33,6 +33,23 @@ function showHostLost(container: Element): void {
   container.replaceChildren(message);
 }
 
+/**
+ * The scalable icon is drawn from an SVG document of its own, which a slow
+ * phone would build before the first screen: it comes once that screen is up
+ * and the page is idle (the small .ico in index.html stands in until then).
+ */
+function addScalableIconWhenIdle(): void {
+  const add = (): void => {
+    const link = document.createElement('link');
+    link.rel = 'icon';
+    link.type = 'image/svg+xml';
+    link.href = 'icon.svg';
+    document.head.append(link);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(add, { timeout: 2000 });
+  else setTimeout(add, 0);
+}
+
 export async function main(container: Element): Promise<void> {
   // Fetched and evaluated while the bridge connects: React first, in a task
   // of its own, then the screens and services, so that no one task is long.
@@ -43,6 +60,7 @@ export async function main(container: Element): Promise<void> {
   const started = await (await reactSide).startApp(container, platform, () => !lost);
   if (started === null) return;
   root = started.root;
+  addScalableIconWhenIdle();
   // A launcher that could not run ends the start with its message, also under a drawn form.
   await started.launched;
 }

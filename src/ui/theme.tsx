@@ -46,8 +46,12 @@ const slate: MantineColorsTuple = [
 // same slate shifted two steps darker, with two deeper shades at the end.
 const darkSlate = colorsTuple([...slate.slice(2), '#0b1220', '#020617']);
 
-// The system's own font, so that Chinese falls back to what the device draws it with.
-const SYSTEM_FONT = 'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif';
+// The system's own font for Latin text, then the Chinese fonts the common
+// systems ship, by name: without them every Chinese character goes through
+// the system's font fallback, which on a slow phone costs the first screen
+// tens of milliseconds of text shaping (the index.html splash names the same).
+const SYSTEM_FONT =
+  'system-ui, -apple-system, "Segoe UI", Roboto, "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", "Source Han Sans SC", "WenQuanYi Micro Hei", "Noto Sans", sans-serif';
 
 /**
  * A component's theme entry, typed by its props. The components themselves
