@@ -193,6 +193,36 @@ describe('first paint', () => {
   });
 });
 
+describe('the scalable icon', () => {
+  it('is linked only once the sign-in form is on screen', async () => {
+    const host = await journey.launchHost();
+    browser ??= await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      env: browserEnv(),
+    });
+    const context = await browser.newContext({ viewport: PHONE });
+    await context.addInitScript(() => {
+      const order: string[] = [];
+      (window as unknown as { brennixIconOrder: string[] }).brennixIconOrder = order;
+      const note = (what: string, present: boolean): void => {
+        if (present && !order.includes(what)) order.push(what);
+      };
+      const look = (): void => {
+        note('form', document.querySelector('input[placeholder="邮箱地址"]') !== null);
+        note('icon', document.querySelector('link[rel="icon"][type="image/svg+xml"]') !== null);
+      };
+      new MutationObserver(look).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    await page.goto(host.address);
+    const order = () =>
+      page.evaluate(() => (window as unknown as { brennixIconOrder: string[] }).brennixIconOrder);
+    await expect.poll(async () => (await order()).length, WAIT).toBe(2);
+    expect(await order()).toEqual(['form', 'icon']);
+  });
+});
+
 describe('the built chunks', () => {
   const dist = join(import.meta.dirname, '..', 'dist');
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
