@@ -36,10 +36,13 @@ export async function startApp(
   // The sign-in form does not need the agent to be drawn: the road then
   // starts once it is on screen, rather than taking the CPU from it.
   const root = renderBrennixApp(container, services, start, () => {
-    // After the commit's own microtasks (the form's observers), not inside it.
-    void Promise.resolve()
-      .then(() => session.start())
-      .catch(() => {});
+    // Once the form's first frame is drawn and the page is idle, so that a
+    // first tap on a slow phone does not wait behind the road's messages.
+    const start = (): void => {
+      session.start().catch(() => {});
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 250 });
+    else setTimeout(start, 0);
   });
   return { root, launched };
 }
