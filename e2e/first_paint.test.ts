@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserEnv } from '../host/app_window';
 import { journeyPerTest, WAIT } from './fixtures';
@@ -75,6 +75,16 @@ async function openPhone(
   return page;
 }
 
+/** A fresh phone-sized context in the shared browser, for tests that add their own recorders. */
+async function phoneContext(): Promise<BrowserContext> {
+  browser ??= await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    env: browserEnv(),
+  });
+  return browser.newContext({ viewport: PHONE });
+}
+
 function signedInBefore(): void {
   writeFileSync(
     join(journey.folder(), 'prefs.json'),
@@ -140,12 +150,7 @@ describe('first paint', () => {
 
   it('reaches the bridge while React is on its way; the launcher starts once the form is on screen', async () => {
     const host = await journey.launchHost();
-    browser ??= await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      env: browserEnv(),
-    });
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await phoneContext();
     await context.addInitScript(() => {
       // When the sign-in form is first in the page.
       new MutationObserver((_changes, observer) => {
@@ -196,12 +201,7 @@ describe('first paint', () => {
 describe('the scalable icon', () => {
   it('is linked only once the sign-in form is on screen', async () => {
     const host = await journey.launchHost();
-    browser ??= await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      env: browserEnv(),
-    });
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await phoneContext();
     await context.addInitScript(() => {
       const order: string[] = [];
       (window as unknown as { brennixIconOrder: string[] }).brennixIconOrder = order;
