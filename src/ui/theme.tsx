@@ -11,6 +11,7 @@ import {
   type SwitchProps,
   type TooltipProps,
 } from '@mantine/core';
+import { SYSTEM_FONT } from './font_stack';
 
 /** Status colours of the home screen's status circle and its picture. */
 export const STATUS_COLORS = { red: '#EF4444', green: '#22C55E', amber: '#F59E0B' } as const;
@@ -45,13 +46,6 @@ const slate: MantineColorsTuple = [
 // Mantine draws dark mode from the "dark" palette (0 = text, 7 = body): the
 // same slate shifted two steps darker, with two deeper shades at the end.
 const darkSlate = colorsTuple([...slate.slice(2), '#0b1220', '#020617']);
-
-// The system's own font for Latin text, then the Chinese fonts the common
-// systems ship, by name: without them every Chinese character goes through
-// the system's font fallback, which made the first screen's text shaping
-// about twice as slow on a slowed phone (the index.html splash names the same).
-const SYSTEM_FONT =
-  'system-ui, -apple-system, "Segoe UI", Roboto, "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", "Source Han Sans SC", "WenQuanYi Micro Hei", "Noto Sans", sans-serif';
 
 /**
  * A component's theme entry, typed by its props. The components themselves
