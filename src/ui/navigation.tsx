@@ -3,6 +3,7 @@ import { IconArrowLeft } from '@tabler/icons-react';
 import {
   createContext,
   type ReactNode,
+  startTransition,
   useCallback,
   useContext,
   useMemo,
@@ -35,9 +36,13 @@ export function NavigationStack(props: { backStack: BackStack; children: ReactNo
   const nextId = useRef(1);
   const { backStack } = props;
 
-  const update = useCallback((next: readonly PageEntry[]) => {
+  // A page that opens renders as a transition: the tap's own frame is drawn
+  // first, and a long page is built between frames rather than in one task
+  // the browser must wait for. A page that closes goes at once.
+  const update = useCallback((next: readonly PageEntry[], opening = false) => {
     pagesRef.current = next;
-    setPages(next);
+    if (opening) startTransition(() => setPages(next));
+    else setPages(next);
   }, []);
 
   const close = useCallback(
@@ -64,7 +69,7 @@ export function NavigationStack(props: { backStack: BackStack; children: ReactNo
               return true;
             }),
           };
-          update([...pagesRef.current, entry]);
+          update([...pagesRef.current, entry], true);
         });
       },
       pop() {

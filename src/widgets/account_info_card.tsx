@@ -1,14 +1,4 @@
-import {
-  ActionIcon,
-  Box,
-  Button,
-  Group,
-  Popover,
-  Progress,
-  Stack,
-  Text,
-  Tooltip,
-} from '@mantine/core';
+import { ActionIcon, Box, Button, Group, Popover, Progress, Stack, Text } from '@mantine/core';
 import { useDisclosure } from '@mantine/hooks';
 import { IconRefresh, IconUserCircle } from '@tabler/icons-react';
 import type { AccountPlan, UserInfo } from '../services/api_service';
@@ -16,6 +6,7 @@ import { NOT_RESPONDING_MESSAGE } from '../services/golib_http';
 import { DESTRUCTIVE_COLOR } from '../ui/theme';
 import { useBackLayer } from '../ui/use_back_layer';
 import { SLOW_SERVER_TEXT } from '../ui/use_slow_wait';
+import { HoverHint } from './hover_hint';
 import { type AccountInfo, type Failure, useAccountInfo } from './use_account_info';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -109,7 +100,7 @@ export function AccountInfoButton(props: { onLogout: () => void }) {
     >
       <Popover.Target>
         {/* Hidden while open: a tap leaves the hover tooltip over the popover's refresh icon. */}
-        <Tooltip label="账户" disabled={opened}>
+        <HoverHint label="账户" disabled={opened}>
           <ActionIcon
             variant="subtle"
             color="gray"
@@ -119,7 +110,7 @@ export function AccountInfoButton(props: { onLogout: () => void }) {
           >
             <IconUserCircle size={22} />
           </ActionIcon>
-        </Tooltip>
+        </HoverHint>
       </Popover.Target>
       <Popover.Dropdown
         p={0}
@@ -176,7 +167,7 @@ function AccountHeading(props: {
         {props.email ?? '当前账户'}
       </Text>
       {props.showRefresh ? (
-        <Tooltip label="刷新账户信息">
+        <HoverHint label="刷新账户信息">
           <ActionIcon
             variant="subtle"
             color="gray"
@@ -190,7 +181,7 @@ function AccountHeading(props: {
           >
             <IconRefresh size={18} />
           </ActionIcon>
-        </Tooltip>
+        </HoverHint>
       ) : null}
     </Group>
   );

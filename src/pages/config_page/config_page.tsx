@@ -5,6 +5,7 @@ import { useAppServices } from '../../ui/app_services';
 import { PageScaffold, useNavigation } from '../../ui/navigation';
 import { AboutCard, CONFIG_STYLE, GeneralCard, ProxyCard } from './config_view';
 import { useAutoConnect } from './use_auto_connect';
+import { useLatestCallback } from './use_latest_callback';
 import { useProxyForm } from './use_proxy_form';
 import { useUpdateCheck, versionLine } from './use_update_check';
 
@@ -17,6 +18,15 @@ export function ConfigPage(props: { agentService: AgentServiceLike }) {
   const autoConnect = useAutoConnect();
   const proxy = useProxyForm();
   const website = appConfig().websiteOrigin;
+  // Each read answers on its own; stable handlers let only its card draw again.
+  const onInput = useLatestCallback(proxy.setInput);
+  const onTab = useLatestCallback(proxy.chooseTab);
+  const onTest = useLatestCallback(() => void proxy.test());
+  const onSave = useLatestCallback(() => void proxy.save());
+  const onToggle = useLatestCallback((value: boolean) => void autoConnect.toggle(value));
+  const onCheck = useLatestCallback(() => void updates.check());
+  // Whether the browser opened is not reported to the user.
+  const onWebsite = useLatestCallback(() => void services.urls.open(website).catch(() => {}));
 
   return (
     <PageScaffold title="设置" onBack={() => navigation.pop()}>
@@ -26,22 +36,18 @@ export function ConfigPage(props: { agentService: AgentServiceLike }) {
           inputs={proxy.inputs}
           testing={proxy.testing}
           saving={proxy.saving}
-          onInput={proxy.setInput}
-          onTab={proxy.chooseTab}
-          onTest={() => void proxy.test()}
-          onSave={() => void proxy.save()}
+          onInput={onInput}
+          onTab={onTab}
+          onTest={onTest}
+          onSave={onSave}
         />
-        <GeneralCard
-          autoConnect={autoConnect.value}
-          onToggle={(value) => void autoConnect.toggle(value)}
-        />
+        <GeneralCard autoConnect={autoConnect.value} onToggle={onToggle} />
         <AboutCard
           versionLine={versionLine(updates.version)}
           checking={updates.checking}
           websiteOrigin={website}
-          onCheck={() => void updates.check()}
-          // Whether the browser opened is not reported to the user.
-          onWebsite={() => void services.urls.open(website).catch(() => {})}
+          onCheck={onCheck}
+          onWebsite={onWebsite}
         />
       </Stack>
     </PageScaffold>

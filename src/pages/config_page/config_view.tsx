@@ -27,7 +27,7 @@ import {
   IconUser,
   IconWorld,
 } from '@tabler/icons-react';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { KeepQuotes } from '../../ui/keep_quotes';
 import { type ProxyInputs, SCHEME_TABS, tabOf } from './proxy_form';
 
@@ -54,7 +54,7 @@ export interface ProxyCardProps {
   onSave(): void;
 }
 
-export function ProxyCard(props: ProxyCardProps) {
+export const ProxyCard = memo(function ProxyCard(props: ProxyCardProps) {
   const { inputs, onInput } = props;
   return (
     <Card withBorder radius="md" padding="lg">
@@ -82,7 +82,7 @@ export function ProxyCard(props: ProxyCardProps) {
       </Stack>
     </Card>
   );
-}
+});
 
 /** The proxy's address, port and account, shown once a proxy kind is chosen. */
 function ProxyFields(props: Pick<ProxyCardProps, 'inputs' | 'onInput'>) {
@@ -154,7 +154,10 @@ function ProxyButtons(props: Pick<ProxyCardProps, 'testing' | 'saving' | 'onTest
   );
 }
 
-export function GeneralCard(props: { autoConnect: boolean; onToggle(value: boolean): void }) {
+export const GeneralCard = memo(function GeneralCard(props: {
+  autoConnect: boolean;
+  onToggle(value: boolean): void;
+}) {
   return (
     <Card withBorder radius="md" padding="lg">
       <CardTitle title="通用设置" />
@@ -172,7 +175,7 @@ export function GeneralCard(props: { autoConnect: boolean; onToggle(value: boole
       />
     </Card>
   );
-}
+});
 
 export interface AboutCardProps {
   versionLine: string;
@@ -182,7 +185,7 @@ export interface AboutCardProps {
   onWebsite(): void;
 }
 
-export function AboutCard(props: AboutCardProps) {
+export const AboutCard = memo(function AboutCard(props: AboutCardProps) {
   return (
     <Card withBorder radius="md" padding="lg">
       <CardTitle title="关于" />
@@ -209,7 +212,7 @@ export function AboutCard(props: AboutCardProps) {
       />
     </Card>
   );
-}
+});
 
 /** A proxy button's leading icon, or its small spinner while that button's work is in flight. */
 function busyIcon(busy: boolean, icon: ReactNode): ReactNode {

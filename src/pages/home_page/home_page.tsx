@@ -1,5 +1,6 @@
-import { ActionIcon, Group, Stack, Tooltip } from '@mantine/core';
+import { ActionIcon, Group, Stack } from '@mantine/core';
 import { IconSettings } from '@tabler/icons-react';
+import { useRef } from 'react';
 import type { AgentServiceLike } from '../../services/agent_service';
 import { useAppServices } from '../../ui/app_services';
 import { PageScaffold, useNavigation } from '../../ui/navigation';
@@ -7,6 +8,7 @@ import { showToast } from '../../ui/toast';
 import { useAgentSnapshot } from '../../ui/use_agent_snapshot';
 import { useStillShown } from '../../ui/use_still_shown';
 import { AccountInfoButton } from '../../widgets/account_info_card';
+import { HoverHint } from '../../widgets/hover_hint';
 import { ConfigPage } from '../config_page';
 import { type HomeFlags, homeView, IDLE } from './home_view';
 import {
@@ -58,8 +60,17 @@ export function HomePage(props: HomePageProps) {
     if (stillShown()) showToast(`已复制 ${address}`);
   }
 
+  // The page is drawn a few frames after the tap: a second tap meanwhile
+  // must not stack a second one.
+  const configOpen = useRef(false);
   function openConfig(): void {
-    void navigation.push(() => <ConfigPage agentService={agentService} />);
+    if (configOpen.current) return;
+    configOpen.current = true;
+    void navigation
+      .push(() => <ConfigPage agentService={agentService} />)
+      .then(() => {
+        configOpen.current = false;
+      });
   }
 
   return (
@@ -68,11 +79,11 @@ export function HomePage(props: HomePageProps) {
       actions={
         <Group gap={0} wrap="nowrap">
           <AccountInfoButton onLogout={props.onLogout} />
-          <Tooltip label="设置">
+          <HoverHint label="设置">
             <ActionIcon variant="subtle" size={TAP_SIZE} aria-label="设置" onClick={openConfig}>
               <IconSettings size={20} />
             </ActionIcon>
-          </Tooltip>
+          </HoverHint>
         </Group>
       }
     >

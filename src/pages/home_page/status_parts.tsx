@@ -1,20 +1,11 @@
 // The pieces of the home screen's column, each drawn from the view alone.
-import {
-  alpha,
-  Badge,
-  Box,
-  Button,
-  Group,
-  Loader,
-  Text,
-  Tooltip,
-  UnstyledButton,
-} from '@mantine/core';
+import { alpha, Badge, Box, Button, Group, Loader, Text, UnstyledButton } from '@mantine/core';
 import { IconLoader2, IconPlayerPlay, IconPlayerStop, IconRefresh } from '@tabler/icons-react';
 import { PORT_HELD_TEXT } from '../../services/go_process';
 import { CrossFade } from '../../ui/cross_fade';
 import { KeepQuotes } from '../../ui/keep_quotes';
 import { DESTRUCTIVE_COLOR } from '../../ui/theme';
+import { HoverHint } from '../../widgets/hover_hint';
 import { StatusGlyph } from '../../widgets/status_glyph';
 import type { HomeFlags, HomeView, MainAction } from './home_view';
 
@@ -117,7 +108,7 @@ export function AddressBadges(props: {
   return (
     <Group gap={6} justify="center" maw={360}>
       {props.addresses.map((address) => (
-        <Tooltip label="点击复制" key={address}>
+        <HoverHint label="点击复制" key={address}>
           {/* The badge keeps its look; the button around it is the thumb-sized target. */}
           <UnstyledButton
             mih={TAP_SIZE}
@@ -134,7 +125,7 @@ export function AddressBadges(props: {
               {address}
             </Badge>
           </UnstyledButton>
-        </Tooltip>
+        </HoverHint>
       ))}
     </Group>
   );
