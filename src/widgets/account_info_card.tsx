@@ -1,4 +1,14 @@
-import { ActionIcon, Box, Button, Group, Popover, Progress, Stack, Text } from '@mantine/core';
+import {
+  ActionIcon,
+  Box,
+  Button,
+  Group,
+  Popover,
+  Progress,
+  Stack,
+  Text,
+  Tooltip,
+} from '@mantine/core';
 import { useDisclosure } from '@mantine/hooks';
 import { IconRefresh, IconUserCircle } from '@tabler/icons-react';
 import type { AccountPlan, UserInfo } from '../services/api_service';
@@ -6,7 +16,7 @@ import { NOT_RESPONDING_MESSAGE } from '../services/golib_http';
 import { DESTRUCTIVE_COLOR } from '../ui/theme';
 import { useBackLayer } from '../ui/use_back_layer';
 import { SLOW_SERVER_TEXT } from '../ui/use_slow_wait';
-import { HoverHint } from './hover_hint';
+import { HINT_OPEN_DELAY_MS, HoverHint } from './hover_hint';
 import { type AccountInfo, type Failure, useAccountInfo } from './use_account_info';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -99,8 +109,9 @@ export function AccountInfoButton(props: { onLogout: () => void }) {
       returnFocus
     >
       <Popover.Target>
-        {/* Hidden while open: a tap leaves the hover tooltip over the popover's refresh icon. */}
-        <HoverHint label="账户" disabled={opened}>
+        {/* Hidden while open: a tap leaves the hover tooltip over the popover's refresh icon.
+            Always the toolkit's own: the target hands its props and ref through it to the button. */}
+        <Tooltip label="账户" disabled={opened} openDelay={HINT_OPEN_DELAY_MS}>
           <ActionIcon
             variant="subtle"
             color="gray"
@@ -110,7 +121,7 @@ export function AccountInfoButton(props: { onLogout: () => void }) {
           >
             <IconUserCircle size={22} />
           </ActionIcon>
-        </HoverHint>
+        </Tooltip>
       </Popover.Target>
       <Popover.Dropdown
         p={0}

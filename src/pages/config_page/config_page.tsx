@@ -3,9 +3,9 @@ import { appConfig } from '../../config';
 import type { AgentServiceLike } from '../../services/agent_service';
 import { useAppServices } from '../../ui/app_services';
 import { PageScaffold, useNavigation } from '../../ui/navigation';
+import { useLatestCallback } from '../../ui/use_latest_callback';
 import { AboutCard, CONFIG_STYLE, GeneralCard, ProxyCard } from './config_view';
 import { useAutoConnect } from './use_auto_connect';
-import { useLatestCallback } from './use_latest_callback';
 import { useProxyForm } from './use_proxy_form';
 import { useUpdateCheck, versionLine } from './use_update_check';
 

@@ -575,6 +575,22 @@ describe('home screen: top bar', () => {
     await advance(0);
     expect(screen.getByText('客户端网络设置')).toBeTruthy();
   });
+
+  it('opens one settings screen for a double tap, and again after it closed', async () => {
+    await openHome();
+    const settings = screen.getByRole('button', { name: '设置' });
+    fireEvent.click(settings);
+    fireEvent.click(settings);
+    await advance(0);
+    expect(screen.getAllByText('客户端网络设置')).toHaveLength(1);
+
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await advance(0);
+    expect(screen.queryByText('客户端网络设置')).toBeNull();
+    fireEvent.click(settings);
+    await advance(0);
+    expect(screen.getAllByText('客户端网络设置')).toHaveLength(1);
+  });
 });
 
 // Pushes the home screen over a root page, so it can be closed while the app stays up.

@@ -1,11 +1,12 @@
 import { ActionIcon, Group, Stack } from '@mantine/core';
 import { IconSettings } from '@tabler/icons-react';
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import type { AgentServiceLike } from '../../services/agent_service';
 import { useAppServices } from '../../ui/app_services';
 import { PageScaffold, useNavigation } from '../../ui/navigation';
 import { showToast } from '../../ui/toast';
 import { useAgentSnapshot } from '../../ui/use_agent_snapshot';
+import { useLatestCallback } from '../../ui/use_latest_callback';
 import { useStillShown } from '../../ui/use_still_shown';
 import { AccountInfoButton } from '../../widgets/account_info_card';
 import { HoverHint } from '../../widgets/hover_hint';
@@ -63,7 +64,7 @@ export function HomePage(props: HomePageProps) {
   // The page is drawn a few frames after the tap: a second tap meanwhile
   // must not stack a second one.
   const configOpen = useRef(false);
-  function openConfig(): void {
+  const openConfig = useLatestCallback(() => {
     if (configOpen.current) return;
     configOpen.current = true;
     void navigation
@@ -71,21 +72,13 @@ export function HomePage(props: HomePageProps) {
       .then(() => {
         configOpen.current = false;
       });
-  }
+  });
+  const onLogout = useLatestCallback(props.onLogout);
 
   return (
     <PageScaffold
       title="Brennix"
-      actions={
-        <Group gap={0} wrap="nowrap">
-          <AccountInfoButton onLogout={props.onLogout} />
-          <HoverHint label="设置">
-            <ActionIcon variant="subtle" size={TAP_SIZE} aria-label="设置" onClick={openConfig}>
-              <IconSettings size={20} />
-            </ActionIcon>
-          </HoverHint>
-        </Group>
-      }
+      actions={<TopBarActions onLogout={onLogout} onOpenConfig={openConfig} />}
     >
       <Stack align="center" gap="md" py="xl" px="md" className="brennix-home">
         <StatusCircle view={view} />
@@ -104,3 +97,20 @@ export function HomePage(props: HomePageProps) {
     </PageScaffold>
   );
 }
+
+// The status changes often and the top bar never with it: it is not drawn again.
+const TopBarActions = memo(function TopBarActions(props: {
+  onLogout: () => void;
+  onOpenConfig: () => void;
+}) {
+  return (
+    <Group gap={0} wrap="nowrap">
+      <AccountInfoButton onLogout={props.onLogout} />
+      <HoverHint label="设置">
+        <ActionIcon variant="subtle" size={TAP_SIZE} aria-label="设置" onClick={props.onOpenConfig}>
+          <IconSettings size={20} />
+        </ActionIcon>
+      </HoverHint>
+    </Group>
+  );
+});
