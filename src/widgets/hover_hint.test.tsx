@@ -1,20 +1,9 @@
 import { ActionIcon } from '@mantine/core';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mockPointer } from '../test/pointer';
 import { renderWithApp } from '../test/render_with_app';
 import { HINT_OPEN_DELAY_MS, HoverHint } from './hover_hint';
-
-function pointerIs(pointer: '(hover: hover)' | '(hover: none)'): void {
-  vi.spyOn(window, 'matchMedia').mockImplementation(
-    (query: string) =>
-      ({
-        matches: query === pointer,
-        media: query,
-        addEventListener: () => {},
-        removeEventListener: () => {},
-      }) as unknown as MediaQueryList,
-  );
-}
 
 function renderHinted(onTap: () => void = () => {}): HTMLElement {
   renderWithApp(
@@ -43,7 +32,7 @@ describe('a hover hint', () => {
     ['a mouse, which hovers', '(hover: hover)', true],
     ['a finger, which does not', '(hover: none)', false],
   ] as const)('with %s: a pointer resting on the control shows it', async (_, pointer, shown) => {
-    pointerIs(pointer);
+    mockPointer(pointer);
     renderHinted();
     await wait(0);
     fireEvent.mouseEnter(screen.getByRole('button', { name: '设置' }));
@@ -52,7 +41,7 @@ describe('a hover hint', () => {
   });
 
   it('does not open for a tap that acts and moves on', async () => {
-    pointerIs('(hover: hover)');
+    mockPointer('(hover: hover)');
     const onTap = vi.fn();
     renderHinted(onTap);
     await wait(0);

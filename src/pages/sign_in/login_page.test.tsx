@@ -8,6 +8,7 @@ import type { JsonObject } from '../../services/json';
 import { deferred } from '../../test/deferred';
 import { FakeAgentService } from '../../test/fake_agent_service';
 import { fakeAppServices } from '../../test/fake_app_services';
+import { mockPointer } from '../../test/pointer';
 import { openCodeTab, signInFixture } from '../../test/sign_in_fixture';
 import { button, enter, errorBox, input, settle, type } from '../../test/sign_in_screen';
 import { registrationAllowed } from './login_view';
@@ -419,16 +420,8 @@ describe('the settings tooltip', () => {
   it.each([
     ['a mouse, which hovers', '(hover: hover)', true],
     ['a finger, which does not', '(hover: none)', false],
-  ])('is fetched for %s', async (_, pointer, fetched) => {
-    const matchMedia = vi.spyOn(window, 'matchMedia').mockImplementation(
-      (query: string) =>
-        ({
-          matches: query === pointer,
-          media: query,
-          addEventListener: () => {},
-          removeEventListener: () => {},
-        }) as unknown as MediaQueryList,
-    );
+  ] as const)('is fetched for %s', async (_, pointer, fetched) => {
+    const matchMedia = mockPointer(pointer);
     try {
       await fx.renderSignIn();
       await settle(3);
