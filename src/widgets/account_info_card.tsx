@@ -16,7 +16,7 @@ import { NOT_RESPONDING_MESSAGE } from '../services/golib_http';
 import { DESTRUCTIVE_COLOR } from '../ui/theme';
 import { useBackLayer } from '../ui/use_back_layer';
 import { SLOW_SERVER_TEXT } from '../ui/use_slow_wait';
-import { HINT_OPEN_DELAY_MS, HoverHint } from './hover_hint';
+import { HoverHint } from './hover_hint';
 import { type AccountInfo, type Failure, useAccountInfo } from './use_account_info';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -110,8 +110,9 @@ export function AccountInfoButton(props: { onLogout: () => void }) {
     >
       <Popover.Target>
         {/* Hidden while open: a tap leaves the hover tooltip over the popover's refresh icon.
-            Always the toolkit's own: the target hands its props and ref through it to the button. */}
-        <Tooltip label="账户" disabled={opened} openDelay={HINT_OPEN_DELAY_MS}>
+            The toolkit's own rather than a HoverHint: the popover's target hands its props
+            and ref through it to the button, and the popover hides it as it opens. */}
+        <Tooltip label="账户" disabled={opened}>
           <ActionIcon
             variant="subtle"
             color="gray"
