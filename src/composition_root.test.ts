@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NodePlatform } from '../host/node_platform';
 import { MemoryPrefs, StaticLifecycle, testPlatform } from '../host/test_doubles';
 import { type BuiltApp, buildAppServices } from './composition_root';
@@ -199,7 +199,14 @@ describe('the composition root', () => {
     expect(GoProcess()).toBe(launcher);
     expect(built.goProcess()).toBe(launcher);
     expect(ProxyService.instance).toBe(built.proxy());
-    expect(built.updates).toBe(UpdateService);
+    // The screens' update calls are UpdateService's own, loaded with the first of them.
+    const check = vi.spyOn(UpdateService, 'checkUpdate').mockRejectedValue(new Error('checked'));
+    try {
+      await expect(built.updates.checkUpdate('1', { force: true })).rejects.toThrow('checked');
+      expect(check).toHaveBeenCalledWith('1', { force: true });
+    } finally {
+      check.mockRestore();
+    }
   });
 
   it('reaches the agent through the control client of the moment, also after a relaunch', async () => {

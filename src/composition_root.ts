@@ -10,7 +10,7 @@ import { GoProcess, GoProcessLauncher } from './services/go_process';
 import { type ControlClient, GolibBackend } from './services/golib_http';
 import { ProxyService } from './services/proxy_service';
 import { type RootInstances, registerRootInstances } from './services/root_instances';
-import { UpdateService, Updates } from './services/update_service';
+import { updateServiceOnDemand } from './services/update_service_on_demand';
 import { loadSignedInScreens } from './signed_in_chunk';
 import type { AppServices } from './ui/app_services';
 
@@ -129,7 +129,7 @@ export function buildAppServices(
   const services: AppServices = {
     backend: () => backend,
     goProcess: () => launcher,
-    updates: UpdateService,
+    updates: updateServiceOnDemand(() => session.whenReady()),
     proxy: () => root.instances.proxy,
     autoConnect: {
       get: () => AgentService.getAutoConnect(),
@@ -163,8 +163,9 @@ export interface BuiltRootInstances {
 }
 
 /**
- * Builds the single launcher, proxy service and update operations over
- * `platform` and the control client, and registers them (with the control
+ * Builds the single launcher and proxy service over `platform` and the
+ * control client, with what the update operations reach (`UpdateService`
+ * builds them from it on its first call), and registers them (with the control
  * client's slot, which `GolibBackend.configure` fills) behind the accessors.
  * Service tests that go through those accessors build theirs with this too.
  */
@@ -175,7 +176,7 @@ export function buildRootInstances(
   agentReady: () => Promise<unknown> = () => Promise.resolve(),
 ): BuiltRootInstances {
   const proxy = new ProxyService({ backend, prefs: platform.prefs });
-  const updates = new Updates({
+  const updateDeps = {
     proxy,
     backend,
     agentReady,
@@ -183,7 +184,7 @@ export function buildRootInstances(
     files: platform.files,
     native: platform.native,
     downloadSiteOrigin: appConfig().downloadSiteOrigin,
-  });
-  const instances: RootInstances = { platform, launcher, proxy, updates, controlClient: null };
+  };
+  const instances: RootInstances = { platform, launcher, proxy, updateDeps, controlClient: null };
   return { instances, dispose: registerRootInstances(instances) };
 }

@@ -6,14 +6,15 @@ import type { Platform } from '../platform/platform';
 import type { GoProcessLauncher } from './go_process';
 import type { GolibBackendClient } from './golib_http';
 import type { ProxyService } from './proxy_service';
-import type { Updates } from './update_service';
+import type { UpdateServiceDeps } from './update_service';
 
 /** The single instances of the process, as the root built them. */
 export interface RootInstances {
   readonly platform: Platform;
   readonly launcher: GoProcessLauncher;
   readonly proxy: ProxyService;
-  readonly updates: Updates;
+  /** What the update operations reach; they are built from it on first use, in their own chunk. */
+  readonly updateDeps: UpdateServiceDeps;
   /** The control client of the moment; `GolibBackend.configure` replaces it. */
   controlClient: GolibBackendClient | null;
 }

@@ -339,8 +339,17 @@ export class Updates {
   }
 }
 
+// One set of operations per root, made when its first update call comes.
+const built = new WeakMap<object, Updates>();
+
 function installedUpdates(): Updates {
-  return rootInstances('UpdateService').updates;
+  const instances = rootInstances('UpdateService');
+  let updates = built.get(instances);
+  if (updates === undefined) {
+    updates = new Updates(instances.updateDeps);
+    built.set(instances, updates);
+  }
+  return updates;
 }
 
 /** The static entry point the screens call, over the single instances. */

@@ -1,4 +1,3 @@
-import { MantineProvider } from '@mantine/core';
 import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { type AppServices, AppServicesProvider } from './app_services';
 import { BackStack } from './back_stack';
@@ -6,6 +5,7 @@ import { DialogHost } from './dialogs';
 import { NavigationStack } from './navigation';
 import { brennixTheme } from './theme';
 import { onFirstToast, toastAsked } from './toast';
+import { ToolkitProvider } from './toolkit_provider';
 
 const ToastRegion = lazy(() =>
   import('./toast_region').then((loaded) => ({ default: loaded.ToastRegion })),
@@ -25,9 +25,8 @@ export function AppRoot(props: { services: AppServices; children: ReactNode }) {
   // The first toast waits in its store and shows once the region is there.
   const toastsMounted = useToastWanted();
   return (
-    // The theme's variables come in a static sheet (theme_variables.css):
-    // computed here, they cost a slow phone tens of milliseconds before the first screen.
-    <MantineProvider theme={brennixTheme} defaultColorScheme="auto" withCssVariables={false}>
+    // The theme's variables come in a static sheet (theme_variables.css), not from the provider.
+    <ToolkitProvider theme={brennixTheme} defaultColorScheme="auto">
       {/* Toasts in a landmark of their own, where assistive technology finds them. */}
       <section aria-label="通知">
         {toastsMounted && (
@@ -41,6 +40,6 @@ export function AppRoot(props: { services: AppServices; children: ReactNode }) {
           <NavigationStack backStack={backStack}>{props.children}</NavigationStack>
         </DialogHost>
       </AppServicesProvider>
-    </MantineProvider>
+    </ToolkitProvider>
   );
 }

@@ -1,8 +1,12 @@
-import { useRef, useState } from 'react';
-import type { ShellApi } from '../../ui/app_services';
+import { useEffect, useRef, useState } from 'react';
+import { type ShellApi, useAppServices } from '../../ui/app_services';
 import { useNavigation } from '../../ui/navigation';
-import { ForgotPasswordPage } from './forgot_password_page';
 import type { LoginTab } from './login_view';
+import {
+  loadOpenedScreens,
+  prefetchOpenedScreensWhenQuiet,
+  WithOpenedScreens,
+} from './opened_screens';
 import {
   type CodeCountdown,
   type ScreenRequest,
@@ -11,7 +15,6 @@ import {
   useScreenRequest,
   useTextField,
 } from './sign_in_common';
-import { TwoFactorPage } from './two_factor_page';
 
 /** The account operations of the sign-in screen and the screens it opens. */
 export type LoginApi = Omit<ShellApi, 'hasValidAuth' | 'logout'>;
@@ -59,6 +62,9 @@ interface CodeSignIn {
 export function useSignIn(api: LoginApi, onLoginSuccess: () => void): SignIn {
   const navigation = useNavigation();
   const request = useScreenRequest();
+  const { agentReady } = useAppServices();
+  // The reset and two-factor screens arrive while the form sits idle, after the launcher.
+  useEffect(() => prefetchOpenedScreensWhenQuiet(agentReady(), document), [agentReady]);
   // The shell may hand over a fresh callback on each redraw; call the latest.
   const succeeded = useRef(onLoginSuccess);
   succeeded.current = onLoginSuccess;
@@ -78,7 +84,11 @@ export function useSignIn(api: LoginApi, onLoginSuccess: () => void): SignIn {
   function openReset(): void {
     const trimmed = email.get().trim();
     void navigation.push(() => (
-      <ForgotPasswordPage api={api} initialEmail={trimmed === '' ? null : trimmed} />
+      <WithOpenedScreens
+        render={(screens) => (
+          <screens.ForgotPasswordPage api={api} initialEmail={trimmed === '' ? null : trimmed} />
+        )}
+      />
     ));
   }
 
@@ -97,12 +107,16 @@ function usePasswordSignIn(
 
   function openTwoFactor(): Promise<void> {
     return navigation.push(() => (
-      <TwoFactorPage
-        api={api}
-        onSuccess={() => {
-          navigation.pop();
-          succeeded();
-        }}
+      <WithOpenedScreens
+        render={(screens) => (
+          <screens.TwoFactorPage
+            api={api}
+            onSuccess={() => {
+              navigation.pop();
+              succeeded();
+            }}
+          />
+        )}
       />
     ));
   }
@@ -114,6 +128,8 @@ function usePasswordSignIn(
       request.setError('请填写所有必填项');
       return;
     }
+    // A sign-in may lead to the two-factor screen: its chunk comes with the answer.
+    if (!isRegister) loadOpenedScreens().catch(() => {});
     await request.run(async (wanted) => {
       if (isRegister) {
         await api.registerAndConfigure(trimmedEmail, trimmedPassword);

@@ -1,0 +1,65 @@
+// Loads the reset and two-factor screens (their own chunk) once: while the
+// sign-in form sits idle, or at once on the way to one of them.
+import { Center, Loader } from '@mantine/core';
+import { type ReactNode, useEffect, useState } from 'react';
+import { fetchWhenQuiet } from '../../signed_in_chunk';
+
+export type OpenedScreens = typeof import('./reset_and_two_factor');
+
+let loaded: OpenedScreens | null = null;
+let loading: Promise<OpenedScreens> | null = null;
+
+/** The screens; the first call starts the fetch, a failed fetch is tried again on the next call. */
+export function loadOpenedScreens(): Promise<OpenedScreens> {
+  loading ??= import('./reset_and_two_factor').then(
+    (screens) => {
+      loaded = screens;
+      return screens;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** The screens' fetch, once `after` has settled and the form is quiet; returns the undo. */
+export function prefetchOpenedScreensWhenQuiet(
+  after: Promise<unknown>,
+  target: EventTarget,
+): () => void {
+  return fetchWhenQuiet(after, target, () => {
+    loadOpenedScreens().catch(() => {});
+  });
+}
+
+/**
+ * `render` over the screens: at once when their chunk is here, else a
+ * spinner in the pushed page until it arrives (the tap is answered at once).
+ */
+export function WithOpenedScreens(props: { render: (screens: OpenedScreens) => ReactNode }) {
+  const [screens, setScreens] = useState(() => loaded);
+  useEffect(() => {
+    if (screens) return;
+    let live = true;
+    loadOpenedScreens().then(
+      (arrived) => {
+        if (live) setScreens(arrived);
+      },
+      // The chunk comes from the host; if it cannot, the host has gone and says so.
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [screens]);
+  if (!screens) {
+    return (
+      <Center style={{ flex: 1 }} data-testid="screen-spinner">
+        <Loader aria-label="正在加载" />
+      </Center>
+    );
+  }
+  return props.render(screens);
+}
