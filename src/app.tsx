@@ -3,8 +3,10 @@ import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useSt
 import { createRoot, type Root } from 'react-dom/client';
 import { unstable_forceFrameRate } from 'scheduler';
 import { LoginPage } from './pages/sign_in/login_page';
+import { loadOpenedScreens } from './pages/sign_in/opened_screens';
 import type { AgentServiceLike } from './services/agent_service';
 import {
+  fetchWhenQuiet,
   loadSignedInScreens,
   prefetchSignedInScreensWhenQuiet,
   signedInScreensIfLoaded,
@@ -234,6 +236,16 @@ function Shell(props: { start: StartDecision }) {
   useEffect(
     () =>
       loggedIn ? undefined : prefetchSignedInScreensWhenQuiet(services.agentReady(), document),
+    [loggedIn, services],
+  );
+  // So do the reset and two-factor screens the form opens.
+  useEffect(
+    () =>
+      loggedIn
+        ? undefined
+        : fetchWhenQuiet(services.agentReady(), document, () => {
+            loadOpenedScreens().catch(() => {});
+          }),
     [loggedIn, services],
   );
 

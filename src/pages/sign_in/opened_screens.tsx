@@ -2,7 +2,6 @@
 // sign-in form sits idle, or at once on the way to one of them.
 import { Center, Loader } from '@mantine/core';
 import { type ReactNode, useEffect, useState } from 'react';
-import { fetchWhenQuiet } from '../../signed_in_chunk';
 
 export type OpenedScreens = typeof import('./reset_and_two_factor');
 
@@ -22,16 +21,6 @@ export function loadOpenedScreens(): Promise<OpenedScreens> {
     },
   );
   return loading;
-}
-
-/** The screens' fetch, once `after` has settled and the form is quiet; returns the undo. */
-export function prefetchOpenedScreensWhenQuiet(
-  after: Promise<unknown>,
-  target: EventTarget,
-): () => void {
-  return fetchWhenQuiet(after, target, () => {
-    loadOpenedScreens().catch(() => {});
-  });
 }
 
 /**

@@ -1,12 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
-import { type ShellApi, useAppServices } from '../../ui/app_services';
+import { useRef, useState } from 'react';
+import type { ShellApi } from '../../ui/app_services';
 import { useNavigation } from '../../ui/navigation';
 import type { LoginTab } from './login_view';
-import {
-  loadOpenedScreens,
-  prefetchOpenedScreensWhenQuiet,
-  WithOpenedScreens,
-} from './opened_screens';
+import { loadOpenedScreens, WithOpenedScreens } from './opened_screens';
 import {
   type CodeCountdown,
   type ScreenRequest,
@@ -62,9 +58,6 @@ interface CodeSignIn {
 export function useSignIn(api: LoginApi, onLoginSuccess: () => void): SignIn {
   const navigation = useNavigation();
   const request = useScreenRequest();
-  const { agentReady } = useAppServices();
-  // The reset and two-factor screens arrive while the form sits idle, after the launcher.
-  useEffect(() => prefetchOpenedScreensWhenQuiet(agentReady(), document), [agentReady]);
   // The shell may hand over a fresh callback on each redraw; call the latest.
   const succeeded = useRef(onLoginSuccess);
   succeeded.current = onLoginSuccess;
