@@ -140,7 +140,12 @@ describe('the toolkit sheets the app ships', () => {
         .filter((source): source is string => source !== undefined && !firstScreen.has(source)),
     );
     expect(lazy.length).toBeGreaterThan(0);
-    const without = lazy.filter((chunk) => !staticClosure([chunk]).has(LATER_LIST));
+    // A chunk of services alone (the update operations) draws nothing and needs no sheet.
+    const draws = (chunk: string) =>
+      [...staticClosure([chunk])].some(
+        (file) => namesImported(readFileSync(file, 'utf8'), '@mantine/core').length > 0,
+      );
+    const without = lazy.filter((chunk) => draws(chunk) && !staticClosure([chunk]).has(LATER_LIST));
     expect(without.map((file) => file.slice(ROOT.length + 1))).toEqual([]);
     expect(firstScreen.has(LATER_LIST)).toBe(false);
   });
