@@ -4,7 +4,8 @@ import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { renderWithApp } from '../test/render_with_app';
 import { useDialogBackGuard, useDialogs } from './dialogs';
-import { PageScaffold, useNavigation } from './navigation';
+import { useNavigation } from './navigation';
+import { PageScaffold } from './page_scaffold';
 import { showToast } from './toast';
 import { useStillShown } from './use_still_shown';
 

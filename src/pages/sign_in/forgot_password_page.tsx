@@ -2,15 +2,9 @@ import { Text } from '@mantine/core';
 import { IconLock, IconLockPassword, IconMail } from '@tabler/icons-react';
 import type { ReactNode } from 'react';
 import { useNavigation } from '../../ui/navigation';
+import { PushedFormScreen } from './pushed_form_screen';
 import { CODE_LENGTH, onEnter } from './sign_in_common';
-import {
-  CodeRow,
-  FieldInput,
-  LinkButton,
-  MainButton,
-  PushedFormScreen,
-  SecretInput,
-} from './sign_in_controls';
+import { CodeRow, FieldInput, LinkButton, MainButton, SecretInput } from './sign_in_controls';
 import { type PasswordReset, type ResetApi, usePasswordReset } from './use_password_reset';
 
 export interface ForgotPasswordPageProps {

@@ -8,23 +8,14 @@ import {
   Loader,
   PasswordInput,
   Stack,
-  Text,
   TextInput,
   type TextInputProps,
-  Title,
 } from '@mantine/core';
 import { IconAlertCircle, IconKey } from '@tabler/icons-react';
 import type { ReactNode, Ref } from 'react';
-import { PageScaffold } from '../../ui/navigation';
 import { column, dimmedText, row, spacing } from '../../ui/plain_layout';
 import { SLOW_SERVER_TEXT } from '../../ui/use_slow_wait';
-import {
-  CONTENT_MAX_WIDTH,
-  countdownLabel,
-  onEnter,
-  type TextField,
-  useFieldValue,
-} from './sign_in_common';
+import { countdownLabel, onEnter, type TextField, useFieldValue } from './sign_in_common';
 
 // The height of a compact text button in the theme.
 const LINK_HEIGHT = 'calc(2.75rem * var(--mantine-scale))';
@@ -210,34 +201,5 @@ export function FormCard(props: { error: string | null; children: ReactNode }) {
         <ErrorBox error={props.error} />
       </div>
     </Card>
-  );
-}
-
-/**
- * The layout of the two-factor and reset screens: top bar with the back
- * action, then a large icon, the heading (the same as the title), the
- * instruction, and the form's card.
- */
-export function PushedFormScreen(props: {
-  title: string;
-  icon: ReactNode;
-  instruction: string;
-  error: string | null;
-  onBack: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <PageScaffold title={props.title} onBack={props.onBack}>
-      <Stack maw={CONTENT_MAX_WIDTH} mx="auto" px="md" py="xl" gap="md">
-        <Stack align="center" gap="xs">
-          {props.icon}
-          <Title order={3}>{props.title}</Title>
-          <Text c="dimmed" ta="center">
-            {props.instruction}
-          </Text>
-        </Stack>
-        <FormCard error={props.error}>{props.children}</FormCard>
-      </Stack>
-    </PageScaffold>
   );
 }

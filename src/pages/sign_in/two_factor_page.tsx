@@ -1,7 +1,8 @@
 import { IconShieldLock } from '@tabler/icons-react';
 import { useNavigation } from '../../ui/navigation';
+import { PushedFormScreen } from './pushed_form_screen';
 import { CODE_LENGTH, onEnter } from './sign_in_common';
-import { CodeInput, LinkButton, MainButton, PushedFormScreen } from './sign_in_controls';
+import { CodeInput, LinkButton, MainButton } from './sign_in_controls';
 import { type TwoFactor, type TwoFactorApi, useTwoFactor } from './use_two_factor';
 
 export interface TwoFactorPageProps {
