@@ -1,28 +1,19 @@
 // Loads the screens after sign-in (their own chunk) once, as early as the
 // start knows it needs them, or while the sign-in form sits idle.
+import { chunkLoader } from './ui/chunk_loader';
+
 export type SignedInScreens = typeof import('./signed_in_screens');
 
-let loaded: SignedInScreens | null = null;
-let loading: Promise<SignedInScreens> | null = null;
+const screens = chunkLoader<SignedInScreens>(() => import('./signed_in_screens'));
 
 /** The screens; the first call starts the fetch, a failed fetch is tried again on the next call. */
 export function loadSignedInScreens(): Promise<SignedInScreens> {
-  loading ??= import('./signed_in_screens').then(
-    (screens) => {
-      loaded = screens;
-      return screens;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
+  return screens.load();
 }
 
 /** The screens if they have arrived, so that a render needs no wait. */
 export function signedInScreensIfLoaded(): SignedInScreens | null {
-  return loaded;
+  return screens.ifLoaded();
 }
 
 // What counts as the user at work on the form.

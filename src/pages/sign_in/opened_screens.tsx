@@ -2,25 +2,15 @@
 // sign-in form sits idle, or at once on the way to one of them.
 import { Center, Loader } from '@mantine/core';
 import { type ReactNode, useEffect, useState } from 'react';
+import { chunkLoader } from '../../ui/chunk_loader';
 
 export type OpenedScreens = typeof import('./reset_and_two_factor');
 
-let loaded: OpenedScreens | null = null;
-let loading: Promise<OpenedScreens> | null = null;
+const screens = chunkLoader<OpenedScreens>(() => import('./reset_and_two_factor'));
 
 /** The screens; the first call starts the fetch, a failed fetch is tried again on the next call. */
 export function loadOpenedScreens(): Promise<OpenedScreens> {
-  loading ??= import('./reset_and_two_factor').then(
-    (screens) => {
-      loaded = screens;
-      return screens;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
+  return screens.load();
 }
 
 /**
@@ -28,13 +18,13 @@ export function loadOpenedScreens(): Promise<OpenedScreens> {
  * spinner in the pushed page until it arrives (the tap is answered at once).
  */
 export function WithOpenedScreens(props: { render: (screens: OpenedScreens) => ReactNode }) {
-  const [screens, setScreens] = useState(() => loaded);
+  const [arrived, setArrived] = useState(screens.ifLoaded);
   useEffect(() => {
-    if (screens) return;
+    if (arrived) return;
     let live = true;
     loadOpenedScreens().then(
-      (arrived) => {
-        if (live) setScreens(arrived);
+      (module) => {
+        if (live) setArrived(module);
       },
       // The chunk comes from the host; if it cannot, the host has gone and says so.
       () => {},
@@ -42,13 +32,13 @@ export function WithOpenedScreens(props: { render: (screens: OpenedScreens) => R
     return () => {
       live = false;
     };
-  }, [screens]);
-  if (!screens) {
+  }, [arrived]);
+  if (!arrived) {
     return (
       <Center style={{ flex: 1 }} data-testid="screen-spinner">
         <Loader aria-label="正在加载" />
       </Center>
     );
   }
-  return props.render(screens);
+  return props.render(arrived);
 }
