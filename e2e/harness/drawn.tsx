@@ -10,9 +10,9 @@ import {
   type AgentSnapshot,
   INITIAL_AGENT_SNAPSHOT,
 } from '../../src/services/agent_service';
-import { AccountPlan, UserInfo } from '../../src/services/api_service';
 import { ConnectionError } from '../../src/services/connection_error';
 import { UpdateInfo } from '../../src/services/update_service';
+import { AccountPlan, UserInfo } from '../../src/services/user_info';
 import '../../src/ui/styles';
 import '../../src/ui/later_styles';
 import { AppRoot } from '../../src/ui/app_root';

@@ -3,13 +3,13 @@ import { MemoryPrefs, testPlatform } from '../../host/test_doubles';
 import { backendFor, FakeAgent, type FakeAnswer } from '../test/fake_agent';
 import {
   AccountDisabled,
-  AccountPlan,
   AccountSessionExpired,
   ApiException,
   ApiService,
   LoginResult,
 } from './api_service';
 import { GolibBackendClient, LocalAgentException } from './golib_http';
+import { AccountPlan } from './user_info';
 
 let agent: FakeAgent;
 let prefs: MemoryPrefs;

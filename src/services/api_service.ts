@@ -5,20 +5,11 @@ import { STORED_TOKEN_PREF } from '../platform/sign_in_hint';
 import { AgentService } from './agent_service';
 import { AccountDisabled, AccountSessionExpired, AnswerFormatError, ApiException } from './errors';
 import type { GolibBackend } from './golib_http';
-import { parseIsoDateTime } from './iso_date_time';
-import {
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  optionalNumber,
-  optionalObject,
-  optionalString,
-  parseJson,
-  parseJsonObject,
-  requiredNumber,
-  requiredString,
-} from './json';
+import { isJsonObject, type JsonObject, type JsonValue, parseJson, parseJsonObject } from './json';
+import type { UserInfo } from './user_info';
 
+// The account's reading is fetched with the first account request: the sign-in form never makes one.
+export type { AccountPlan, UserInfo } from './user_info';
 export { AccountDisabled, AccountSessionExpired, ApiException };
 
 export class LoginResult {
@@ -27,45 +18,6 @@ export class LoginResult {
     readonly twoFactorRedirect: boolean,
   ) {}
   static readonly twoFactor = new LoginResult(null, true);
-}
-
-export class AccountPlan {
-  constructor(
-    readonly name: string,
-    readonly traffic: number | null,
-    readonly trafficUsed: number,
-    readonly expiredAt: Date | null,
-  ) {}
-
-  /** Reads "user_plan"; a missing plan name, a wrong type or an unreadable date is an AnswerFormatError. */
-  static fromJson(json: JsonObject): AccountPlan {
-    const plan = optionalObject(json, 'plan');
-    if (plan === null) throw new AnswerFormatError('"plan" is missing');
-    const expired = optionalString(json, 'expired_at');
-    return new AccountPlan(
-      requiredString(plan, 'name'),
-      optionalNumber(json, 'traffic'),
-      requiredNumber(json, 'traffic_used'),
-      expired === null ? null : parseIsoDateTime(expired),
-    );
-  }
-}
-
-export class UserInfo {
-  constructor(
-    readonly email: string,
-    readonly balance: number,
-    readonly plan: AccountPlan | null,
-  ) {}
-
-  static fromJson(json: JsonObject): UserInfo {
-    const plan = optionalObject(json, 'user_plan');
-    return new UserInfo(
-      requiredString(json, 'email'),
-      requiredNumber(json, 'balance'),
-      plan === null ? null : AccountPlan.fromJson(plan),
-    );
-  }
 }
 
 const ERROR_CODES: Readonly<Record<string, string>> = {
@@ -341,7 +293,9 @@ export class ApiService {
     }
     // The panel's account answer is UTF-8 whatever it declares.
     const text = new TextDecoder('utf-8').decode(response.bodyBytes);
-    return UserInfo.fromJson(parseJsonObject(text, 'account answer'));
+    const json = parseJsonObject(text, 'account answer');
+    const reading = await import('./user_info');
+    return reading.UserInfo.fromJson(json);
   }
 
   async logout(): Promise<void> {

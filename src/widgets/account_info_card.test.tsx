@@ -1,17 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  AccountDisabled,
-  AccountPlan,
-  AccountSessionExpired,
-  UserInfo,
-} from '../services/api_service';
+import { AccountDisabled, AccountSessionExpired } from '../services/api_service';
 import { AnswerFormatError } from '../services/errors';
 import {
   LocalAgentException,
   NOT_RESPONDING_MESSAGE,
   UPSTREAM_TIMEOUT_MESSAGE,
 } from '../services/golib_http';
+import { AccountPlan, UserInfo } from '../services/user_info';
 import { barFill } from '../test/drawn';
 import { fakeAppServices } from '../test/fake_app_services';
 import { renderWithApp } from '../test/render_with_app';
