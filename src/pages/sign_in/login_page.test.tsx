@@ -274,8 +274,10 @@ describe('password sign-in', () => {
     type('邮箱地址', 'a@b.c');
     type('密码', 'secret');
     fireEvent.click(button('登录'));
-    await settle();
-    expect(screen.getByText('请输入 Authenticator App 中的 6 位验证码')).toBeTruthy();
+    // The screen's chunk may still be on its way.
+    await vi.waitFor(() =>
+      expect(screen.getByText('请输入 Authenticator App 中的 6 位验证码')).toBeTruthy(),
+    );
     expect(fx.onSuccess).not.toHaveBeenCalled();
 
     fireEvent.click(button('返回'));

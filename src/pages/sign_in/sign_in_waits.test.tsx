@@ -202,7 +202,8 @@ describe('the error box', () => {
     await settle();
     fx.api.loginAndConfigure.mockResolvedValueOnce(LoginResult.twoFactor);
     fireEvent.click(button('登录'));
-    await settle();
+    // The screen's chunk may still be on its way.
+    await vi.waitFor(() => expect(screen.getByText('两步验证', { selector: 'h3' })).toBeTruthy());
     fireEvent.click(button('返回'));
     await settle();
     expect(errorBox()).toBeNull();

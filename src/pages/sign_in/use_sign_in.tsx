@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import type { ShellApi } from '../../ui/app_services';
 import { useNavigation } from '../../ui/navigation';
 import type { LoginTab } from './login_view';
-import { loadOpenedScreens, WithOpenedScreens } from './opened_screens';
+import { WithOpenedScreens } from './opened_screens';
 import {
   type CodeCountdown,
   type ScreenRequest,
@@ -121,8 +121,6 @@ function usePasswordSignIn(
       request.setError('请填写所有必填项');
       return;
     }
-    // A sign-in may lead to the two-factor screen: its chunk comes with the answer.
-    if (!isRegister) loadOpenedScreens().catch(() => {});
     await request.run(async (wanted) => {
       if (isRegister) {
         await api.registerAndConfigure(trimmedEmail, trimmedPassword);
