@@ -17,6 +17,7 @@ import { type HostFlags, parseFlags, USAGE, UsageError } from './host_flags';
 import { removeLeftoverFolders } from './leftover_folders';
 import { DesktopNativeHost, defaultAgentDir } from './native_host';
 import { NodePlatform } from './node_platform';
+import { collectOldGarbageAsItGrows } from './old_garbage';
 import { agentOutputFor, pageLogFor } from './page_log';
 import { defaultConfigDir, PrefsFile } from './prefs_file';
 import type { HandOverHandler } from './single_instance';
@@ -212,9 +213,11 @@ async function run(flags: HostFlags): Promise<void> {
   const httpOrigins = await allowedOrigins(flags, dataDir);
   const platform = makePlatform(flags, dataDir, agentDir, httpOrigins, hostLog);
   let windows: AppWindows | undefined;
+  const stopCollecting = collectOldGarbageAsItGrows();
   // However the host ends, its temp folder, the window's page and the
   // window go with it (the agent gets SIGTERM from its owner's own exit hook).
   process.once('exit', () => {
+    stopCollecting();
     platform.files.removeOwnDirNow();
     windows?.removePage();
     windows?.closeAll();

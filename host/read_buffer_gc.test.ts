@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { collectYoungGarbage } from './read_buffer_gc';
+import { oldGenerationBytes } from './old_garbage';
+import { collectAllGarbage, collectYoungGarbage } from './read_buffer_gc';
 
 const MIB = 1024 * 1024;
 
@@ -18,5 +19,21 @@ describe('collectYoungGarbage', () => {
     await expect
       .poll(() => before - arrayBufferBytes(), { timeout: 2000, interval: 20 })
       .toBeGreaterThan(6 * MIB);
+  });
+});
+
+describe('collectAllGarbage', () => {
+  it('frees dead objects of the old generation, which a young collection leaves', () => {
+    let held: { n: number; text: string }[] | null = [];
+    for (let i = 0; i < 40_000; i++) held.push({ n: i, text: `item ${i}` });
+    // Two young collections move them to the old generation.
+    collectYoungGarbage();
+    collectYoungGarbage();
+    held = null;
+    const before = oldGenerationBytes();
+    collectYoungGarbage();
+    expect(before - oldGenerationBytes()).toBeLessThan(MIB);
+    collectAllGarbage();
+    expect(before - oldGenerationBytes()).toBeGreaterThan(2 * MIB);
   });
 });

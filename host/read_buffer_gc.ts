@@ -6,7 +6,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-type Collect = (options: { type: 'minor' }) => void;
+type Collect = (options?: { type: 'minor' }) => void;
 
 let collect: Collect | null | undefined;
 
@@ -27,4 +27,10 @@ function collector(): Collect | null {
 /** Frees the young generation's dead buffers now; does nothing where V8 offers no way. */
 export function collectYoungGarbage(): void {
   collector()?.({ type: 'minor' });
+}
+
+/** A full collection now (a few milliseconds on the host's small heap); nothing where V8 offers no way. */
+export function collectAllGarbage(): void {
+  // Node 20's V8 reads any options object as a young collection: no argument is the full one.
+  collector()?.();
 }
