@@ -14,6 +14,15 @@ function heap(start: number, kept: number) {
   return { state, measure: () => state.used, collect };
 }
 
+function watch(h: ReturnType<typeof heap>): () => void {
+  return collectOldGarbageAsItGrows({
+    everyMs: EVERY,
+    afterBytes: MIB,
+    measure: h.measure,
+    collect: h.collect,
+  });
+}
+
 describe('collectOldGarbageAsItGrows', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -27,12 +36,7 @@ describe('collectOldGarbageAsItGrows', () => {
     ['counts the step from a collection of its own', [5, 6.3], 1],
   ])('%s', (_what, looks, expected) => {
     const h = heap(6 * MIB, 6.2 * MIB);
-    const stop = collectOldGarbageAsItGrows({
-      everyMs: EVERY,
-      afterBytes: MIB,
-      measure: h.measure,
-      collect: h.collect,
-    });
+    const stop = watch(h);
     for (const mib of looks) {
       h.state.used = mib * MIB;
       vi.advanceTimersByTime(EVERY);
@@ -43,12 +47,7 @@ describe('collectOldGarbageAsItGrows', () => {
 
   it('looks no more once undone', () => {
     const h = heap(6 * MIB, 6 * MIB);
-    const stop = collectOldGarbageAsItGrows({
-      everyMs: EVERY,
-      afterBytes: MIB,
-      measure: h.measure,
-      collect: h.collect,
-    });
+    const stop = watch(h);
     stop();
     h.state.used = 20 * MIB;
     vi.advanceTimersByTime(10 * EVERY);
