@@ -194,8 +194,21 @@ function keepYoungGenerationSmall(): void {
   v8.setFlagsFromString('--semi-space-growth-factor=1');
 }
 
+/**
+ * The optimising compiler builds each hot function on a worker thread, in
+ * memory that stays with that thread's allocator once freed: the big jobs,
+ * which inline a lot, left a few MiB resident after the first dozens of
+ * sign-ins. The host's hot paths are short and wait on sockets, so small
+ * inlining costs it nothing it would notice. Read by each compile job.
+ */
+function keepCompilerMemorySmall(): void {
+  v8.setFlagsFromString('--max-inlined-bytecode-size=100');
+  v8.setFlagsFromString('--max-inlined-bytecode-size-cumulative=100');
+}
+
 async function run(flags: HostFlags): Promise<void> {
   keepYoungGenerationSmall();
+  keepCompilerMemorySmall();
   const hostLog: Log = (line) => {
     if (flags.verbose) process.stderr.write(`${line}\n`);
   };
