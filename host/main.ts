@@ -195,6 +195,16 @@ function keepYoungGenerationSmall(): void {
 }
 
 /**
+ * A full collection keeps the pages it finds partly used, so the old
+ * generation's committed size crept up by a page or two at each one even
+ * though the live heap stayed flat. Moving the survivors off such pages
+ * costs a few milliseconds on a heap this small.
+ */
+function compactAtEachFullCollection(): void {
+  v8.setFlagsFromString('--compact-on-every-full-gc');
+}
+
+/**
  * The optimising compiler builds each hot function on a worker thread, in
  * memory that stays with that thread's allocator once freed: the big jobs,
  * which inline a lot, left a few MiB resident after the first dozens of
@@ -209,6 +219,7 @@ function keepCompilerMemorySmall(): void {
 async function run(flags: HostFlags): Promise<void> {
   keepYoungGenerationSmall();
   keepCompilerMemorySmall();
+  compactAtEachFullCollection();
   const hostLog: Log = (line) => {
     if (flags.verbose) process.stderr.write(`${line}\n`);
   };
