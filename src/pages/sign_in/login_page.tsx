@@ -8,7 +8,7 @@ import { useCanHover } from '../../ui/can_hover';
 import { useNavigation } from '../../ui/navigation';
 import { column, dimmedText, heading, spacing } from '../../ui/plain_layout';
 import { useAfterFirstRender } from '../../ui/use_after_first_render';
-import { type SiteView, subtitleOf } from './login_view';
+import { type LoginTab, subtitleOf } from './login_view';
 import { CONTENT_MAX_WIDTH, onEnter } from './sign_in_common';
 import {
   CodeRow,
@@ -21,7 +21,7 @@ import {
 } from './sign_in_controls';
 import { usePortHeld } from './use_port_held';
 import { type LoginApi, type SignIn, useSignIn } from './use_sign_in';
-import { useSiteInfo } from './use_site_info';
+import { type SiteInfoSource, useSiteInfo, useSiteInfoSource } from './use_site_info';
 
 export type { LoginApi } from './use_sign_in';
 
@@ -55,37 +55,19 @@ const SITE_TEXT_STYLE = column(spacing('md'), { minHeight: rem(SITE_TEXT_ROOM) }
 const SUBTITLE_STYLE = dimmedText('md');
 const VERSION_STYLE = dimmedText('xs');
 
+// What arrives after the form is drawn (the site's texts, the version, the
+// tooltip) is read by the parts that show it, so that it redraws those alone:
+// on a slow phone a redraw of the whole form takes a keystroke's time.
 export function LoginPage(props: LoginPageProps) {
   const { api, agentService } = props;
-  const navigation = useNavigation();
-  const services = useAppServices();
   const signIn = useSignIn(api, props.onLoginSuccess);
-  const { site, version } = useSiteInfo(api);
+  const siteInfo = useSiteInfoSource(api);
   // Enter in the address moves on to the input after it.
   const passwordInput = useRef<HTMLInputElement>(null);
   const codeInput = useRef<HTMLInputElement>(null);
   const { tab, isRegister, request } = signIn;
-  // Fetched after the form is first drawn, and only where a pointer hovers
-  // (a finger never shows it); the button works without it meanwhile.
-  const afterFirstRender = useAfterFirstRender();
-  const canHover = useCanHover();
-  const tooltipWanted = afterFirstRender && canHover;
   // Nothing on this screen can work with the port held: said at once, and instead of a tap's failure.
   const portHeld = usePortHeld(agentService);
-
-  // Settings come with the screens after sign-in (their own chunk, mostly fetched by now).
-  function openSettings(): void {
-    services.settingsScreen().then(
-      (ConfigPage) => navigation.push(() => <ConfigPage agentService={agentService} />),
-      () => {},
-    );
-  }
-
-  const settingsButton = (
-    <ActionIcon variant="subtle" size="lg" aria-label="设置" onClick={openSettings}>
-      <IconSettings size={20} />
-    </ActionIcon>
-  );
 
   function focusNext(): void {
     (tab === 'password' ? passwordInput : codeInput).current?.focus();
@@ -94,16 +76,10 @@ export function LoginPage(props: LoginPageProps) {
   return (
     <div style={PAGE_STYLE}>
       <header style={HEADER_STYLE}>
-        {tooltipWanted ? (
-          <Suspense fallback={settingsButton}>
-            <SettingsTooltip>{settingsButton}</SettingsTooltip>
-          </Suspense>
-        ) : (
-          settingsButton
-        )}
+        <SettingsButton agentService={agentService} />
       </header>
       <main style={MAIN_STYLE}>
-        <SiteHeader site={site} subtitle={subtitleOf(site.description, tab, isRegister)} />
+        <SiteHeader source={siteInfo} tab={tab} isRegister={isRegister} />
         <FormCard error={portHeld ? PORT_HELD_TEXT : request.error}>
           {/* The primary slate is the tab list's own border colour in dark mode,
               which would hide the selected tab's underline. */}
@@ -124,23 +100,59 @@ export function LoginPage(props: LoginPageProps) {
             onKeyDown={onEnter(focusNext)}
           />
           {tab === 'password' ? (
-            <PasswordTab signIn={signIn} site={site} input={passwordInput} />
+            <PasswordTab signIn={signIn} siteInfo={siteInfo} input={passwordInput} />
           ) : (
             <OtpTab signIn={signIn} input={codeInput} />
           )}
         </FormCard>
-        {version !== '' && <p style={VERSION_STYLE}>v{version}</p>}
+        <VersionLine source={siteInfo} />
       </main>
     </div>
   );
+}
+
+/** The settings button; its tooltip is fetched after the form is first drawn, and only where a pointer hovers. */
+function SettingsButton(props: { agentService: AgentServiceLike }) {
+  const { agentService } = props;
+  const navigation = useNavigation();
+  const services = useAppServices();
+  // A finger never shows the tooltip; the button works without it meanwhile.
+  const afterFirstRender = useAfterFirstRender();
+  const canHover = useCanHover();
+
+  // Settings come with the screens after sign-in (their own chunk, mostly fetched by now).
+  function openSettings(): void {
+    services.settingsScreen().then(
+      (ConfigPage) => navigation.push(() => <ConfigPage agentService={agentService} />),
+      () => {},
+    );
+  }
+
+  const button = (
+    <ActionIcon variant="subtle" size="lg" aria-label="设置" onClick={openSettings}>
+      <IconSettings size={20} />
+    </ActionIcon>
+  );
+  if (!(afterFirstRender && canHover)) return button;
+  return (
+    <Suspense fallback={button}>
+      <SettingsTooltip>{button}</SettingsTooltip>
+    </Suspense>
+  );
+}
+
+function VersionLine(props: { source: SiteInfoSource }) {
+  const version = useSiteInfo(props.source, (info) => info.version);
+  return version === '' ? null : <p style={VERSION_STYLE}>v{version}</p>;
 }
 
 /**
  * The site's name, then its description (or the form's subtitle) and notice
  * in room kept for them, so that their arrival does not move the form.
  */
-function SiteHeader(props: { site: SiteView; subtitle: string }) {
-  const { site } = props;
+function SiteHeader(props: { source: SiteInfoSource; tab: LoginTab; isRegister: boolean }) {
+  const site = useSiteInfo(props.source, (info) => info.site);
+  const subtitle = subtitleOf(site.description, props.tab, props.isRegister);
   // A centred text whose words change starts at another place; drawn anew
   // (by its key) it is a new text rather than one that moved.
   return (
@@ -149,8 +161,8 @@ function SiteHeader(props: { site: SiteView; subtitle: string }) {
         {site.name}
       </h2>
       <div style={SITE_TEXT_STYLE} data-site-text>
-        <p style={SUBTITLE_STYLE} key={props.subtitle}>
-          {props.subtitle}
+        <p style={SUBTITLE_STYLE} key={subtitle}>
+          {subtitle}
         </p>
         {site.notice !== '' && (
           <Alert variant="light" color="blue" icon={<IconInfoCircle />}>
@@ -164,7 +176,7 @@ function SiteHeader(props: { site: SiteView; subtitle: string }) {
 
 function PasswordTab(props: {
   signIn: SignIn;
-  site: SiteView;
+  siteInfo: SiteInfoSource;
   input: RefObject<HTMLInputElement | null>;
 }) {
   const { signIn } = props;
@@ -194,14 +206,20 @@ function PasswordTab(props: {
       >
         {isRegister ? '注册' : '登录'}
       </MainButton>
-      {props.site.allowRegister ? (
-        <LinkButton disabled={loading} onClick={signIn.toggleRegister}>
-          {isRegister ? '已有账户？去登录' : '没有账户？去注册'}
-        </LinkButton>
-      ) : (
-        <LinkPlaceholder>本站暂未开放注册</LinkPlaceholder>
-      )}
+      <RegisterLink siteInfo={props.siteInfo} signIn={signIn} />
     </>
+  );
+}
+
+/** The switch between sign-in and registration, while the site offers registration. */
+function RegisterLink(props: { siteInfo: SiteInfoSource; signIn: SignIn }) {
+  const { signIn } = props;
+  const allowed = useSiteInfo(props.siteInfo, (info) => info.site.allowRegister);
+  if (!allowed) return <LinkPlaceholder>本站暂未开放注册</LinkPlaceholder>;
+  return (
+    <LinkButton disabled={signIn.request.loading} onClick={signIn.toggleRegister}>
+      {signIn.isRegister ? '已有账户？去登录' : '没有账户？去注册'}
+    </LinkButton>
   );
 }
 

@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
+// The site configuration and the agent's version arrive while the user types:
+// each is read by the few elements that show it, so that its arrival redraws
+// those alone and not the form.
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ApiService } from '../../services/api_service';
-import type { JsonObject } from '../../services/json';
 import { useAppServices } from '../../ui/app_services';
-import { useStillShown } from '../../ui/use_still_shown';
 import { type SiteView, siteView } from './login_view';
 
 export interface SiteInfo {
@@ -11,32 +12,62 @@ export interface SiteInfo {
   version: string;
 }
 
+/** The site information as it arrives. */
+export interface SiteInfoSource {
+  get(): SiteInfo;
+  subscribe(listener: () => void): () => void;
+}
+
+interface SiteInfoStore extends SiteInfoSource {
+  update(change: Partial<SiteInfo>): void;
+}
+
+function siteInfoStore(): SiteInfoStore {
+  let info: SiteInfo = { site: siteView(null), version: '' };
+  const listeners = new Set<() => void>();
+  return {
+    get: () => info,
+    update(change) {
+      info = { ...info, ...change };
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
 /**
  * The site configuration and the agent's version, both asked for once when
  * the screen opens; a failure of either leaves its defaults.
  */
-export function useSiteInfo(api: Pick<ApiService, 'getSiteConfig'>): SiteInfo {
+export function useSiteInfoSource(api: Pick<ApiService, 'getSiteConfig'>): SiteInfoSource {
   const services = useAppServices();
-  const stillShown = useStillShown();
-  const [version, setVersion] = useState('');
-  const [siteConfig, setSiteConfig] = useState<JsonObject | null>(null);
+  const [store] = useState(siteInfoStore);
 
   useEffect(() => {
+    // Once the screen has gone no one reads the store: a late answer changes nothing on screen.
     api.getSiteConfig().then(
-      (config) => {
-        if (stillShown()) setSiteConfig(config);
-      },
+      (config) => store.update({ site: siteView(config) }),
       () => {},
     );
     Promise.resolve()
       .then(() => services.backend().getVersion())
       .then(
-        (text) => {
-          if (stillShown()) setVersion(text);
-        },
+        (version) => store.update({ version }),
         () => {},
       );
-  }, [api, services, stillShown]);
+  }, [api, services, store]);
 
-  return { site: siteView(siteConfig), version };
+  return store;
+}
+
+/**
+ * What `pick` reads of the site information, redrawing the caller when that
+ * changes; `pick` returns a part as it is held (the site, a flag, the version).
+ */
+export function useSiteInfo<T>(source: SiteInfoSource, pick: (info: SiteInfo) => T): T {
+  const read = (): T => pick(source.get());
+  return useSyncExternalStore(source.subscribe, read, read);
 }
