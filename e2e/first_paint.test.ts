@@ -25,7 +25,8 @@ let requested: string[] = [];
 
 /**
  * Runs in the page before any of its scripts: notes each new kind of
- * content the app's container shows, in order.
+ * content the app's container shows, in order, and each colour fade of the
+ * page's body.
  */
 function recordRootStates(): void {
   const seen: string[] = [];
@@ -44,6 +45,19 @@ function recordRootStates(): void {
     if (seen[seen.length - 1] !== now) seen.push(now);
   };
   new MutationObserver(note).observe(document, { childList: true, subtree: true });
+  // Colour transitions on the page's body and its page layers.
+  const fades: string[] = [];
+  (window as unknown as { brennixFades: string[] }).brennixFades = fades;
+  document.addEventListener(
+    'transitionrun',
+    (event) => {
+      const target = event.target;
+      if (!(target instanceof HTMLElement)) return;
+      if (target !== document.body && !target.classList.contains('brennix-page')) return;
+      fades.push(`${target.tagName.toLowerCase()}.${target.className} ${event.propertyName}`);
+    },
+    true,
+  );
 }
 
 function rootStates(page: Page): Promise<string[]> {
@@ -145,6 +159,20 @@ describe('first paint', () => {
         .waitFor(WAIT);
       expect(await page.locator('[data-splash]').count()).toBe(0);
       expect((await rootStates(page)).slice(0, 2)).toEqual(['splash', screen]);
+    },
+  );
+
+  it.each(['light', 'dark'] as const)(
+    'no colour fades in while the first screen is drawn (%s)',
+    async (colorScheme) => {
+      const host = await journey.launchHost();
+      const page = await openPhone(host, { colorScheme });
+      await page.getByPlaceholder('邮箱地址').waitFor(WAIT);
+      // Long enough for a fade started with the first screen to be seen running.
+      await page.waitForTimeout(300);
+      expect(
+        await page.evaluate(() => (window as unknown as { brennixFades: string[] }).brennixFades),
+      ).toEqual([]);
     },
   );
 
