@@ -36,23 +36,31 @@ export function fetchWhenQuiet(
   let undone = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let idle: number | undefined;
+  // A key only notes its time: one timer looks at it when it runs out, rather
+  // than each key clearing and setting one while the user types.
+  let lastInput = 0;
+  const noteInput = (): void => {
+    lastInput = Date.now();
+  };
+  const stopListening = (): void => {
+    for (const type of INPUT_EVENTS) target.removeEventListener(type, noteInput, CAPTURE);
+  };
   const run = (): void => {
     stopListening();
     if (typeof requestIdleCallback === 'function') {
       idle = requestIdleCallback(fetch, { timeout: IDLE_WITHIN_MS });
     } else fetch();
   };
-  const restart = (): void => {
-    clearTimeout(timer);
-    timer = setTimeout(run, QUIET_MS);
-  };
-  const stopListening = (): void => {
-    for (const type of INPUT_EVENTS) target.removeEventListener(type, restart, CAPTURE);
+  const check = (): void => {
+    const left = lastInput + QUIET_MS - Date.now();
+    if (left > 0) timer = setTimeout(check, left);
+    else run();
   };
   const begin = (): void => {
     if (undone) return;
-    for (const type of INPUT_EVENTS) target.addEventListener(type, restart, CAPTURE);
-    restart();
+    for (const type of INPUT_EVENTS) target.addEventListener(type, noteInput, CAPTURE);
+    noteInput();
+    timer = setTimeout(check, QUIET_MS);
   };
   after.then(begin, begin);
   return () => {
