@@ -1,5 +1,5 @@
-// The renderer's main thread over a trace: every task it ran, not only the
-// long ones, in the first seconds after the page's navigation began.
+// The page renderer's main thread over a trace: every task it ran, not only
+// the long ones, in the first seconds after the page's navigation began.
 import type { TraceEvent } from './cdp';
 
 export const MAIN_THREAD_CATEGORIES = [
@@ -34,15 +34,24 @@ export function mainThreadWork(
   windowMs: number,
 ): MainThreadWork {
   const all = events as readonly FullEvent[];
-  const mainThreads = new Set(
-    all
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
   const starts = all.filter(
     (e) =>
       e.name === 'navigationStart' &&
       String(e.args?.data?.documentLoaderURL ?? '').startsWith(url.slice(0, 20)),
+  );
+  // The page's own renderer: Chromium's other renderers (its WebUI for the
+  // browser's top bar among them, a few hundred ms at 4×) are not the page's work.
+  const pageProcesses = new Set(starts.map((e) => e.pid));
+  const mainThreads = new Set(
+    all
+      .filter(
+        (e) =>
+          e.ph === 'M' &&
+          e.name === 'thread_name' &&
+          e.args?.name === 'CrRendererMain' &&
+          pageProcesses.has(e.pid),
+      )
+      .map((e) => `${e.pid}:${e.tid}`),
   );
   const from = Math.max(...starts.map((e) => e.ts));
   const to = from + windowMs * 1000;
