@@ -133,10 +133,12 @@ function SettingsButton(props: { agentService: AgentServiceLike }) {
       <IconSettings size={20} />
     </ActionIcon>
   );
-  if (!(afterFirstRender && canHover)) return button;
+  // The boundary is there from the first render: the switch to the tooltip
+  // (a transition) keeps the plain button on screen until the tooltip's chunk
+  // has come, and then swaps it at once.
   return (
     <Suspense fallback={button}>
-      <SettingsTooltip>{button}</SettingsTooltip>
+      {afterFirstRender && canHover ? <SettingsTooltip>{button}</SettingsTooltip> : button}
     </Suspense>
   );
 }
