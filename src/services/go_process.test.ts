@@ -505,6 +505,20 @@ describe('helpers', () => {
     expect(await ready).toBe(true);
   });
 
+  it('probes at once when woken (the agent wrote output) instead of at the end of the pause', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let probes = 0;
+    const wait = GoProcess.readyWait();
+    const ready = wait.wait(async () => ++probes === 3, new Promise(() => {}));
+    // Probes at 10 and 30 ms; the third would come at 60 ms.
+    await vi.advanceTimersByTimeAsync(35);
+    expect(probes).toBe(2);
+    wait.wake();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(probes).toBe(3);
+    expect(await ready).toBe(true);
+  });
+
   it('answers the local addresses, or an empty list on any failure', async () => {
     expect(await GoProcess.getLocalIps()).toEqual(['192.168.1.5']);
     native.localIps = null;

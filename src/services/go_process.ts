@@ -147,7 +147,13 @@ export class GoProcessLauncher {
     // The launch's own token: output that comes after stop() is masked too.
     const stdout = new SecretRedactor(this.token, (text) => this.log(`[GoProcess stdout] ${text}`));
     const stderr = new SecretRedactor(this.token, (text) => this.log(`[GoProcess stderr] ${text}`));
-    child.onStdout((text) => stdout.push(text));
+    // The agent's first output comes as it starts listening: probe then,
+    // rather than at the end of the pause.
+    const ready = readyWait();
+    child.onStdout((text) => {
+      stdout.push(text);
+      ready.wake();
+    });
     child.onStderr((text) => stderr.push(text));
     const exited = new Promise<void>((resolve) => {
       child.onExit(() => {
@@ -157,11 +163,11 @@ export class GoProcessLauncher {
       });
     });
     const token = this.token;
-    const ready = await waitUntilReady(
+    const isReady = await ready.wait(
       async () => (await this._readControlToken()) === token,
       exited,
     );
-    this.log(`[GoProcess] ready=${ready}`);
+    this.log(`[GoProcess] ready=${isReady}`);
     await this.platform.native.invoke('startForegroundService');
   }
 
@@ -299,21 +305,41 @@ function agentArguments(extra: readonly string[], parentPid: number | undefined)
   return args;
 }
 
-async function waitUntilReady(
-  probe: () => Promise<boolean>,
-  exited: Promise<unknown>,
-): Promise<boolean> {
-  let hasExited = false;
-  void exited.then(() => {
-    hasExited = true;
-  });
-  for (let probes = 0, paused = 0; paused < READY_LIMIT_MS && !hasExited; probes++) {
-    const pause = READY_FIRST_PAUSES_MS[probes] ?? READY_PAUSE_MS;
-    await sleep(pause);
-    paused += pause;
-    if (await probe()) return true;
-  }
-  return false;
+interface ReadyWait {
+  /** Probes after each pause until `probe` holds, the agent exits or the limit passes. */
+  wait(probe: () => Promise<boolean>, exited: Promise<unknown>): Promise<boolean>;
+  /** Ends the pause under way: the next probe goes now. */
+  wake(): void;
+}
+
+function readyWait(): ReadyWait {
+  let endPause = (): void => {};
+  const pauseFor = (ms: number): Promise<void> =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      endPause = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  return {
+    wake: () => endPause(),
+    async wait(probe, exited) {
+      let hasExited = false;
+      void exited.then(() => {
+        hasExited = true;
+      });
+      // A pause cut short counts whole: the limit stays a number of probes.
+      for (let probes = 0, paused = 0; paused < READY_LIMIT_MS && !hasExited; probes++) {
+        const pause = READY_FIRST_PAUSES_MS[probes] ?? READY_PAUSE_MS;
+        await pauseFor(pause);
+        endPause = () => {};
+        paused += pause;
+        if (await probe()) return true;
+      }
+      return false;
+    },
+  };
 }
 
 async function getLocalIps(platform: Platform): Promise<string[]> {
@@ -348,6 +374,8 @@ GoProcess.waitPortFree = () => waitPortFree(GoProcess().platform);
 GoProcess.portInUse = () => portInUse(GoProcess().platform);
 GoProcess.isAddressInUse = isAddressInUse;
 GoProcess.agentArguments = agentArguments;
-GoProcess.waitUntilReady = waitUntilReady;
+GoProcess.readyWait = readyWait;
+GoProcess.waitUntilReady = (probe: () => Promise<boolean>, exited: Promise<unknown>) =>
+  readyWait().wait(probe, exited);
 GoProcess.getLocalIps = () => getLocalIps(GoProcess().platform);
 GoProcess.localHttpClient = () => localHttpClient(GoProcess().platform);
