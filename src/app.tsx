@@ -1,7 +1,16 @@
 import { Center, Loader } from '@mantine/core';
-import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { unstable_forceFrameRate } from 'scheduler';
+import { fetchingHomeOnSignIn } from './home_on_sign_in';
 import { LoginPage } from './pages/sign_in/login_page';
 import { loadOpenedScreens } from './pages/sign_in/opened_screens';
 import type { AgentServiceLike } from './services/agent_service';
@@ -249,6 +258,19 @@ function Shell(props: { start: StartDecision }) {
     [loggedIn, services],
   );
 
+  // A tap on 登录 before the form went idle does not wait for the idle road,
+  // and finds home fetched by the time the answer comes.
+  const loginApi = useMemo(
+    () =>
+      fetchingHomeOnSignIn(api, {
+        reachAgent: () => services.reachAgent(),
+        fetchHome: () => {
+          loadSignedInScreens().catch(() => {});
+        },
+      }),
+    [api, services],
+  );
+
   const onLoginSuccess = useCallback(() => {
     agentService.reloadConfig();
     services.autoConnect.set(true).catch(() => {});
@@ -275,7 +297,7 @@ function Shell(props: { start: StartDecision }) {
       />
     );
   }
-  return <LoginPage api={api} agentService={agentService} onLoginSuccess={onLoginSuccess} />;
+  return <LoginPage api={loginApi} agentService={agentService} onLoginSuccess={onLoginSuccess} />;
 }
 
 /** The home screen from its chunk; a spinner only if the chunk is still on its way. */

@@ -145,6 +145,10 @@ export function buildAppServices(
     debugLog: (line) => platform.log.debug(line),
     settingsScreen: () => loadSignedInScreens().then((screens) => screens.ConfigPage),
     agentReady: () => session.whenReady(),
+    reachAgent: () => {
+      // A launcher that failed is the entry point's to report.
+      session.start().catch(() => {});
+    },
   };
   return {
     services,

@@ -158,6 +158,7 @@ export function fakeAppServices(overrides?: Partial<AppServices>): FakeAppServic
     // The real screen (component tests may mock its module).
     settingsScreen: () => import('../pages/config_page').then((loaded) => loaded.ConfigPage),
     agentReady: () => Promise.resolve(),
+    reachAgent: () => {},
     autoConnect: {
       get: async () => services.autoConnectValue ?? true,
       set: async (value) => {

@@ -59,6 +59,8 @@ export interface AppServices {
   settingsScreen(): Promise<SettingsScreen>;
   /** Settles when the road into the agent is ready (the launcher has finished). */
   agentReady(): Promise<unknown>;
+  /** Begins the road into the agent now, if it has not begun: a request the user made waits for it. */
+  reachAgent(): void;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);
