@@ -150,6 +150,18 @@ describe('the toolkit sheets the app ships', () => {
     expect(firstScreen.has(LATER_LIST)).toBe(false);
   });
 
+  it('keep the theme rules for what is drawn later out of the first sheet', () => {
+    // Each rule at start is matched against every element the first screen draws.
+    const theme = readFileSync(join(ROOT, 'src/ui/theme.css'), 'utf8');
+    const laterTheme = readFileSync(join(ROOT, 'src/ui/theme_later.css'), 'utf8');
+    const named = (text: string) =>
+      later.filter((name) => text.includes(`.mantine-${name}-`)).sort();
+    expect(named(theme)).toEqual([]);
+    expect(named(laterTheme)).toEqual(expect.arrayContaining(['Modal', 'Popover', 'Switch']));
+    // The home screen comes with the later sheets.
+    expect(theme).not.toContain('.brennix-home');
+  });
+
   it('put the base sheets first, and never the whole kit', () => {
     // The theme's own variables stand in for the kit's defaults, in their place.
     expect(first.slice(0, 2)).toEqual(['baseline', 'global']);
