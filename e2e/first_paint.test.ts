@@ -217,6 +217,33 @@ describe('first paint', () => {
     expect(at.launcher).toBeGreaterThanOrEqual(at.form);
   });
 
+  it('takes the road into the agent only in an idle moment after the form is drawn', async () => {
+    const host = await journey.launchHost();
+    const context = await phoneContext();
+    await context.addInitScript(() => {
+      // Idle callbacks are held until the test lets them run.
+      const held: (() => void)[] = [];
+      const page = window as unknown as { releaseIdle: () => void };
+      page.releaseIdle = () => {
+        for (const run of held.splice(0)) run();
+      };
+      window.requestIdleCallback = (callback) => {
+        held.push(() => callback({ didTimeout: false, timeRemaining: () => 50 }));
+        return held.length;
+      };
+    });
+    const page = await context.newPage();
+    await page.goto(host.address);
+    await page.getByPlaceholder('邮箱地址').waitFor(WAIT);
+    // Long enough for a road begun with the form's commit to have been marked.
+    await page.waitForTimeout(500);
+    const started = () =>
+      page.evaluate(() => performance.getEntriesByName('brennix-launcher-start').length);
+    expect(await started()).toBe(0);
+    await page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle());
+    await expect.poll(started, WAIT).toBe(1);
+  });
+
   it('fetches the screens after sign-in while the sign-in form waits, before anyone signs in', async () => {
     const host = await journey.launchHost();
     const page = await openPhone(host);
