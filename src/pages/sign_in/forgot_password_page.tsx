@@ -1,10 +1,10 @@
 import { Text } from '@mantine/core';
-import { IconLock, IconLockPassword, IconMail } from '@tabler/icons-react';
+import { IconLock, IconLockPassword } from '@tabler/icons-react';
 import type { ReactNode } from 'react';
 import { useNavigation } from '../../ui/navigation';
 import { PushedFormScreen } from './pushed_form_screen';
 import { CODE_LENGTH, onEnter } from './sign_in_common';
-import { CodeRow, FieldInput, LinkButton, MainButton, SecretInput } from './sign_in_controls';
+import { CodeRow, EmailInput, LinkButton, MainButton, SecretInput } from './sign_in_controls';
 import { type PasswordReset, type ResetApi, usePasswordReset } from './use_password_reset';
 
 export interface ForgotPasswordPageProps {
@@ -34,16 +34,7 @@ function emailStep(reset: PasswordReset): ReactNode {
   const { request } = reset;
   return (
     <>
-      <FieldInput
-        field={reset.email}
-        placeholder="邮箱地址"
-        aria-label="邮箱地址"
-        inputMode="email"
-        autoComplete="email"
-        autoCapitalize="off"
-        leftSection={<IconMail size={18} />}
-        onKeyDown={onEnter(request.whenIdle(reset.sendOtp))}
-      />
+      <EmailInput field={reset.email} onKeyDown={onEnter(request.whenIdle(reset.sendOtp))} />
       <MainButton
         loading={request.loading}
         slow={request.slow}

@@ -1,5 +1,5 @@
 import { ActionIcon, Alert, rem, Tabs } from '@mantine/core';
-import { IconInfoCircle, IconLock, IconMail, IconSettings } from '@tabler/icons-react';
+import { IconInfoCircle, IconLock, IconSettings } from '@tabler/icons-react';
 import { lazy, type RefObject, Suspense, useRef } from 'react';
 import type { AgentServiceLike } from '../../services/agent_service';
 import { PORT_HELD_TEXT } from '../../services/go_process';
@@ -12,7 +12,7 @@ import { type LoginTab, subtitleOf } from './login_view';
 import { CONTENT_MAX_WIDTH, onEnter } from './sign_in_common';
 import {
   CodeRow,
-  FieldInput,
+  EmailInput,
   FormCard,
   LinkButton,
   LinkPlaceholder,
@@ -89,16 +89,7 @@ export function LoginPage(props: LoginPageProps) {
               <Tabs.Tab value="otp">验证码登录</Tabs.Tab>
             </Tabs.List>
           </Tabs>
-          <FieldInput
-            field={signIn.email}
-            placeholder="邮箱地址"
-            aria-label="邮箱地址"
-            inputMode="email"
-            autoComplete="email"
-            autoCapitalize="off"
-            leftSection={<IconMail size={18} />}
-            onKeyDown={onEnter(focusNext)}
-          />
+          <EmailInput field={signIn.email} onKeyDown={onEnter(focusNext)} />
           {tab === 'password' ? (
             <PasswordTab signIn={signIn} siteInfo={siteInfo} input={passwordInput} />
           ) : (

@@ -11,7 +11,7 @@ import {
   TextInput,
   type TextInputProps,
 } from '@mantine/core';
-import { IconAlertCircle, IconKey } from '@tabler/icons-react';
+import { IconAlertCircle, IconKey, IconMail } from '@tabler/icons-react';
 import type { ReactNode, Ref } from 'react';
 import { column, dimmedText, row, spacing } from '../../ui/plain_layout';
 import { SLOW_SERVER_TEXT } from '../../ui/use_slow_wait';
@@ -111,6 +111,22 @@ export function FieldInput(props: FieldInputProps) {
   const value = useFieldValue(field);
   return (
     <TextInput {...rest} value={value} onChange={(event) => field.set(event.currentTarget.value)} />
+  );
+}
+
+/** The e-mail field of the sign-in and reset screens, with the phone's e-mail keyboard and no capitals. */
+export function EmailInput(props: { field: TextField; onKeyDown: TextInputProps['onKeyDown'] }) {
+  return (
+    <FieldInput
+      field={props.field}
+      placeholder="邮箱地址"
+      aria-label="邮箱地址"
+      inputMode="email"
+      autoComplete="email"
+      autoCapitalize="off"
+      leftSection={<IconMail size={18} />}
+      onKeyDown={props.onKeyDown}
+    />
   );
 }
 
