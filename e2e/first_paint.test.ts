@@ -278,6 +278,55 @@ describe('the scalable icon', () => {
   });
 });
 
+describe('the bridge secret in the address', () => {
+  it('stays there until the first screen is up and the page idle, so that a reload before then still connects', async () => {
+    const host = await journey.launchHost();
+    const context = await phoneContext();
+    await context.addInitScript(() => {
+      // Idle callbacks are held until the test lets them run.
+      const held: (() => void)[] = [];
+      const page = window as unknown as { releaseIdle: () => void; addressAtForm: string | null };
+      page.releaseIdle = () => {
+        for (const run of held.splice(0)) run();
+      };
+      window.requestIdleCallback = (callback) => {
+        held.push(() => callback({ didTimeout: false, timeRemaining: () => 50 }));
+        return held.length;
+      };
+      // The address as it was when the sign-in form first showed.
+      page.addressAtForm = null;
+      new MutationObserver((_changes, observer) => {
+        if (!document.querySelector('input[placeholder="邮箱地址"]')) return;
+        page.addressAtForm = location.href;
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    const secret = new URLSearchParams(new URL(host.address).hash.slice(1)).get('secret') ?? '';
+    expect(secret).not.toBe('');
+    const seen = async () => {
+      const at = await page.evaluate(() => ({
+        form: (window as unknown as { addressAtForm: string | null }).addressAtForm ?? '',
+        now: location.href,
+        kept: sessionStorage.getItem('brennix.bridge-secret'),
+      }));
+      return { atForm: at.form.includes(secret), now: at.now.includes(secret), kept: at.kept };
+    };
+    await page.goto(host.address);
+    await page.getByPlaceholder('邮箱地址').waitFor(WAIT);
+    expect(await seen()).toEqual({ atForm: true, now: true, kept: null });
+
+    // A reload while the secret is still only in the address connects again.
+    await page.reload();
+    await page.getByPlaceholder('邮箱地址').waitFor(WAIT);
+    expect(await seen()).toEqual({ atForm: true, now: true, kept: null });
+
+    await page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle());
+    await expect.poll(async () => (await seen()).now, WAIT).toBe(false);
+    expect(await seen()).toEqual({ atForm: true, now: false, kept: secret });
+  });
+});
+
 describe('the built chunks', () => {
   const dist = join(import.meta.dirname, '..', 'dist');
   const html = readFileSync(join(dist, 'index.html'), 'utf8');

@@ -12,6 +12,8 @@ export interface StartedApp {
   root: Root;
   /** Settles when the first road has ended (fails if the launcher could not run). */
   launched: Promise<unknown>;
+  /** Settles once the first screen is committed. */
+  drawn: Promise<void>;
 }
 
 /**
@@ -35,7 +37,12 @@ export async function startApp(
   if (!stillWanted()) return null;
   // The sign-in form does not need the agent to be drawn: the road then
   // starts once it is on screen, rather than taking the CPU from it.
+  let committed = (): void => {};
+  const drawn = new Promise<void>((resolve) => {
+    committed = resolve;
+  });
   const root = renderBrennixApp(container, services, start, () => {
+    committed();
     // Once the form's first frame is drawn and the page is idle, so that a
     // first tap on a slow phone does not wait behind the road's messages.
     const start = (): void => {
@@ -44,5 +51,5 @@ export async function startApp(
     if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 250 });
     else setTimeout(start, 0);
   });
-  return { root, launched };
+  return { root, launched, drawn };
 }

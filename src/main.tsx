@@ -9,9 +9,14 @@
 import './ui/styles';
 import type { Root } from 'react-dom/client';
 import { connectBridge } from './platform/bridge_client';
+import { readPageSecret } from './platform/bridge_client/page_secret';
 import { failureText } from './services/errors';
 
 const HOST_LOST_TEXT = 'Brennix 已停止运行，请重新打开';
+
+// Late enough to leave the first key alone, early enough that the address
+// does not show the secret for long.
+const SECRET_HIDDEN_WITHIN_MS = 1000;
 
 let root: Root | null = null;
 let lost = false;
@@ -38,29 +43,40 @@ function showHostLost(container: Element): void {
  * phone would build before the first screen: it comes once that screen is up
  * and the page is idle (the small .ico in index.html stands in until then).
  */
-function addScalableIconWhenIdle(): void {
-  const add = (): void => {
-    const link = document.createElement('link');
-    link.rel = 'icon';
-    link.type = 'image/svg+xml';
-    link.href = 'icon.svg';
-    document.head.append(link);
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(add, { timeout: 2000 });
-  else setTimeout(add, 0);
+function addScalableIcon(): void {
+  const link = document.createElement('link');
+  link.rel = 'icon';
+  link.type = 'image/svg+xml';
+  link.href = 'icon.svg';
+  document.head.append(link);
+}
+
+function whenIdle(run: () => void, timeout: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout });
+  else setTimeout(run, 0);
 }
 
 export async function main(container: Element): Promise<void> {
   // Fetched and evaluated while the bridge connects: React first, in a task
   // of its own, then the screens and services, so that no one task is long.
   const reactSide = import('react-dom/client').then(() => import('./app_start'));
-  const platform = await connectBridge({ onHostLost: () => showHostLost(container) });
+  // The secret leaves the address (and goes to the tab's storage) once the
+  // first screen is up: both cost a slow phone time before it, and a reload
+  // in between finds the secret still in the address.
+  const pageSecret = readPageSecret();
+  const platform = await connectBridge({
+    secret: pageSecret.secret,
+    onHostLost: () => showHostLost(container),
+  });
   performance.mark('brennix-bridge-connected');
 
   const started = await (await reactSide).startApp(container, platform, () => !lost);
   if (started === null) return;
   root = started.root;
-  addScalableIconWhenIdle();
+  started.drawn.then(() => {
+    whenIdle(pageSecret.hide, SECRET_HIDDEN_WITHIN_MS);
+    whenIdle(addScalableIcon, 2000);
+  });
   // A launcher that could not run ends the start with its message, also under a drawn form.
   await started.launched;
 }
