@@ -106,6 +106,9 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2022',
+    // Chromium (and the WebViews built on it) preloads modules itself; the
+    // stand-in would only run its checks on every start.
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 1024,
   },
 });

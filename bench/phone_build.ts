@@ -28,8 +28,8 @@ function compileHint(): Plugin {
 
 /**
  * The reference page built with Vite into a fresh folder: `tuned` as the
- * app is built (the form's own sheets, the compile hint), else with the
- * kit's whole sheet and no hint.
+ * app is built (the form's own sheets, the compile hint, no module-preload
+ * stand-in), else with the kit's whole sheet and Vite's defaults.
  */
 export async function buildMinimalPage(tuned: boolean): Promise<string> {
   const page = join(ROOT, 'bench', 'phone_page');
@@ -47,7 +47,14 @@ export async function buildMinimalPage(tuned: boolean): Promise<string> {
     resolve: tuned
       ? {}
       : { alias: [{ find: /^\.\/styles$/, replacement: join(page, 'styles_all.ts') }] },
-    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4096 },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      // As the app is built: without the stand-in for module preloading.
+      ...(tuned ? { modulePreload: { polyfill: false } } : {}),
+      chunkSizeWarningLimit: 4096,
+    },
   });
   return outDir;
 }
