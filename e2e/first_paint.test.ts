@@ -279,7 +279,7 @@ describe('the scalable icon', () => {
 });
 
 describe('the bridge secret in the address', () => {
-  it('stays there until the first screen is up and the page idle, so that a reload before then still connects', async () => {
+  it('stays there until the start has settled and the page is idle, so that a reload before then still connects', async () => {
     const host = await journey.launchHost();
     const context = await phoneContext();
     await context.addInitScript(() => {
@@ -321,8 +321,12 @@ describe('the bridge secret in the address', () => {
     await page.getByPlaceholder('邮箱地址').waitFor(WAIT);
     expect(await seen()).toEqual({ atForm: true, now: true, kept: null });
 
-    await page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle());
-    await expect.poll(async () => (await seen()).now, WAIT).toBe(false);
+    // The idle moments come: the road into the agent, then the rest of the start's later work.
+    const secretShown = async () => {
+      await page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle());
+      return (await seen()).now;
+    };
+    await expect.poll(secretShown, WAIT).toBe(false);
     expect(await seen()).toEqual({ atForm: true, now: false, kept: secret });
   });
 });

@@ -8,15 +8,16 @@
 // that they are fetched with the entry and in place before the first screen.
 import './ui/styles';
 import type { Root } from 'react-dom/client';
+import type { StartedApp } from './app_start';
 import { connectBridge } from './platform/bridge_client';
 import { readPageSecret } from './platform/bridge_client/page_secret';
 import { failureText } from './services/errors';
 
 const HOST_LOST_TEXT = 'Brennix 已停止运行，请重新打开';
 
-// Late enough to leave the first key alone, early enough that the address
-// does not show the secret for long.
-const SECRET_HIDDEN_WITHIN_MS = 1000;
+// What the start leaves for later waits for the road into the agent, so
+// that it does not land on the user's first key; this long at most.
+const LATER_WORK_AFTER_MS = 2000;
 
 let root: Root | null = null;
 let lost = false;
@@ -40,8 +41,8 @@ function showHostLost(container: Element): void {
 
 /**
  * The scalable icon is drawn from an SVG document of its own, which a slow
- * phone would build before the first screen: it comes once that screen is up
- * and the page is idle (the small .ico in index.html stands in until then).
+ * phone would build before the first screen: it comes once the start has
+ * settled and the page is idle (the small .ico in index.html stands in until then).
  */
 function addScalableIcon(): void {
   const link = document.createElement('link');
@@ -51,9 +52,21 @@ function addScalableIcon(): void {
   document.head.append(link);
 }
 
-function whenIdle(run: () => void, timeout: number): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout });
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
   else setTimeout(run, 0);
+}
+
+/** Settles once `started` has drawn its first screen and its road has ended (or taken too long). */
+function startSettled(started: StartedApp): Promise<void> {
+  const roadOrTimeout = Promise.race([
+    started.launched.then(
+      () => {},
+      () => {},
+    ),
+    new Promise<void>((resolve) => setTimeout(resolve, LATER_WORK_AFTER_MS)),
+  ]);
+  return started.drawn.then(() => roadOrTimeout);
 }
 
 export async function main(container: Element): Promise<void> {
@@ -61,8 +74,8 @@ export async function main(container: Element): Promise<void> {
   // of its own, then the screens and services, so that no one task is long.
   const reactSide = import('react-dom/client').then(() => import('./app_start'));
   // The secret leaves the address (and goes to the tab's storage) once the
-  // first screen is up: both cost a slow phone time before it, and a reload
-  // in between finds the secret still in the address.
+  // start has settled: both cost a slow phone time, and a reload in between
+  // finds the secret still in the address.
   const pageSecret = readPageSecret();
   const platform = await connectBridge({
     secret: pageSecret.secret,
@@ -73,9 +86,9 @@ export async function main(container: Element): Promise<void> {
   const started = await (await reactSide).startApp(container, platform, () => !lost);
   if (started === null) return;
   root = started.root;
-  started.drawn.then(() => {
-    whenIdle(pageSecret.hide, SECRET_HIDDEN_WITHIN_MS);
-    whenIdle(addScalableIcon, 2000);
+  startSettled(started).then(() => {
+    whenIdle(pageSecret.hide);
+    whenIdle(addScalableIcon);
   });
   // A launcher that could not run ends the start with its message, also under a drawn form.
   await started.launched;
