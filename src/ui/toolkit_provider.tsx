@@ -4,19 +4,30 @@
 // the toolkit's own parts, so that the resolver's code (it stays unused even
 // with `withCssVariables={false}`) is not in the first chunk either.
 import {
-  localStorageColorSchemeManager,
   type MantineColorScheme,
+  type MantineColorSchemeManager,
   MantineContext,
   type MantineThemeOverride,
   MantineThemeProvider,
   useProviderColorScheme,
 } from '@mantine/core';
-import { type ReactNode, useMemo, useState } from 'react';
+import { type ReactNode, useMemo } from 'react';
 
 const getRootElement = (): HTMLElement => document.documentElement;
 
+// The app follows the system's scheme and never picks one of its own: nothing
+// is kept, so the first screen does not wait for the page's local storage
+// to be opened (on a slow phone its first read takes milliseconds).
+const SYSTEM_SCHEME_ONLY: MantineColorSchemeManager = {
+  get: (defaultValue) => defaultValue,
+  set: () => {},
+  subscribe: () => {},
+  unsubscribe: () => {},
+  clear: () => {},
+};
+
 /**
- * The theme and the colour scheme (kept in local storage). Without the kit's
+ * The theme and the colour scheme. Without the kit's
  * `hiddenFrom`/`visibleFrom` classes: nothing here uses them, and their
  * style element was one more sheet to build and match while the first screen
  * is drawn.
@@ -26,10 +37,9 @@ export function ToolkitProvider(props: {
   defaultColorScheme: MantineColorScheme;
   children: ReactNode;
 }) {
-  const [manager] = useState(() => localStorageColorSchemeManager());
   const { colorScheme, setColorScheme, clearColorScheme } = useProviderColorScheme({
     defaultColorScheme: props.defaultColorScheme,
-    manager,
+    manager: SYSTEM_SCHEME_ONLY,
     getRootElement,
     forceColorScheme: undefined,
   });
