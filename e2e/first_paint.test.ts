@@ -99,6 +99,18 @@ async function phoneContext(): Promise<BrowserContext> {
   return browser.newContext({ viewport: PHONE });
 }
 
+/** Runs in the page before any of its scripts: idle callbacks wait until the test calls `releaseIdle()`. */
+function holdIdleCallbacks(): void {
+  const held: (() => void)[] = [];
+  (window as unknown as { releaseIdle: () => void }).releaseIdle = () => {
+    for (const run of held.splice(0)) run();
+  };
+  window.requestIdleCallback = (callback) => {
+    held.push(() => callback({ didTimeout: false, timeRemaining: () => 50 }));
+    return held.length;
+  };
+}
+
 function signedInBefore(): void {
   writeFileSync(
     join(journey.folder(), 'prefs.json'),
@@ -220,18 +232,7 @@ describe('first paint', () => {
   it('takes the road into the agent only in an idle moment after the form is drawn', async () => {
     const host = await journey.launchHost();
     const context = await phoneContext();
-    await context.addInitScript(() => {
-      // Idle callbacks are held until the test lets them run.
-      const held: (() => void)[] = [];
-      const page = window as unknown as { releaseIdle: () => void };
-      page.releaseIdle = () => {
-        for (const run of held.splice(0)) run();
-      };
-      window.requestIdleCallback = (callback) => {
-        held.push(() => callback({ didTimeout: false, timeRemaining: () => 50 }));
-        return held.length;
-      };
-    });
+    await context.addInitScript(holdIdleCallbacks);
     const page = await context.newPage();
     await page.goto(host.address);
     await page.getByPlaceholder('邮箱地址').waitFor(WAIT);
@@ -282,18 +283,10 @@ describe('the bridge secret in the address', () => {
   it('stays there until the start has settled and the page is idle, so that a reload before then still connects', async () => {
     const host = await journey.launchHost();
     const context = await phoneContext();
+    await context.addInitScript(holdIdleCallbacks);
     await context.addInitScript(() => {
-      // Idle callbacks are held until the test lets them run.
-      const held: (() => void)[] = [];
-      const page = window as unknown as { releaseIdle: () => void; addressAtForm: string | null };
-      page.releaseIdle = () => {
-        for (const run of held.splice(0)) run();
-      };
-      window.requestIdleCallback = (callback) => {
-        held.push(() => callback({ didTimeout: false, timeRemaining: () => 50 }));
-        return held.length;
-      };
       // The address as it was when the sign-in form first showed.
+      const page = window as unknown as { addressAtForm: string | null };
       page.addressAtForm = null;
       new MutationObserver((_changes, observer) => {
         if (!document.querySelector('input[placeholder="邮箱地址"]')) return;
