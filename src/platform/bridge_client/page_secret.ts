@@ -16,8 +16,8 @@ export interface PageSecret {
 
 /**
  * Reads the secret without touching the address or the tab's storage, so
- * that the start can do both once its first screen is up: `#secret=…`, else
- * the one kept for the tab by an earlier load.
+ * that the start can do both once it has settled: `#secret=…`, else the one
+ * kept for the tab by an earlier load.
  */
 export function readPageSecret(): PageSecret {
   const secret = addressSecret();
