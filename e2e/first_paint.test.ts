@@ -280,7 +280,7 @@ describe('the scalable icon', () => {
 });
 
 describe('the bridge secret in the address', () => {
-  it('stays there until the start has settled and the page is idle, so that a reload before then still connects', async () => {
+  it('leaves the address before the form shows, and a reload before the tab has kept it still connects', async () => {
     const host = await journey.launchHost();
     const context = await phoneContext();
     await context.addInitScript(holdIdleCallbacks);
@@ -307,20 +307,30 @@ describe('the bridge secret in the address', () => {
     };
     await page.goto(host.address);
     await page.getByPlaceholder('邮箱地址').waitFor(WAIT);
-    expect(await seen()).toEqual({ atForm: true, now: true, kept: null });
+    expect(await seen()).toEqual({ atForm: false, now: false, kept: null });
 
-    // A reload while the secret is still only in the address connects again.
+    // A reload before the idle moment: leaving the page kept the secret, so the bridge connects.
     await page.reload();
     await page.getByPlaceholder('邮箱地址').waitFor(WAIT);
-    expect(await seen()).toEqual({ atForm: true, now: true, kept: null });
+    await page.getByRole('button', { name: '设置' }).waitFor(WAIT);
+    expect(await seen()).toEqual({ atForm: false, now: false, kept: secret });
+    expect(await page.getByText('Brennix 已停止运行，请重新打开').count()).toBe(0);
+  });
 
-    // The idle moments come: the road into the agent, then the rest of the start's later work.
-    const secretShown = async () => {
+  it('is kept for the tab once the start has settled and the page is idle', async () => {
+    const host = await journey.launchHost();
+    const context = await phoneContext();
+    await context.addInitScript(holdIdleCallbacks);
+    const page = await context.newPage();
+    await page.goto(host.address);
+    await page.getByPlaceholder('邮箱地址').waitFor(WAIT);
+    const kept = () => page.evaluate(() => sessionStorage.getItem('brennix.bridge-secret'));
+    expect(await kept()).toBeNull();
+    const keptAfterIdle = async () => {
       await page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle());
-      return (await seen()).now;
+      return kept();
     };
-    await expect.poll(secretShown, WAIT).toBe(false);
-    expect(await seen()).toEqual({ atForm: true, now: false, kept: secret });
+    await expect.poll(keptAfterIdle, WAIT).not.toBeNull();
   });
 });
 

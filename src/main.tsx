@@ -73,9 +73,8 @@ export async function main(container: Element): Promise<void> {
   // Fetched and evaluated while the bridge connects: React first, in a task
   // of its own, then the screens and services, so that no one task is long.
   const reactSide = import('react-dom/client').then(() => import('./app_start'));
-  // The secret leaves the address (and goes to the tab's storage) once the
-  // start has settled: both cost a slow phone time, and a reload in between
-  // finds the secret still in the address.
+  // The secret leaves the address at once; it goes to the tab's storage
+  // once the start has settled (or the page is left, for a reload).
   const pageSecret = readPageSecret();
   const platform = await connectBridge({
     secret: pageSecret.secret,
@@ -87,7 +86,7 @@ export async function main(container: Element): Promise<void> {
   if (started === null) return;
   root = started.root;
   startSettled(started).then(() => {
-    whenIdle(pageSecret.hide);
+    whenIdle(pageSecret.keep);
     whenIdle(addScalableIcon);
   });
   // A launcher that could not run ends the start with its message, also under a drawn form.

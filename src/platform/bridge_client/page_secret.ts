@@ -3,34 +3,36 @@
 /** Where the tab keeps the secret between reloads; it ends with the tab. */
 export const SECRET_STORAGE_KEY = 'brennix.bridge-secret';
 
-/** The secret as the page has it, and the step that takes it out of the address. */
+/** The secret as the page has it, and the step that keeps it for a reload. */
 export interface PageSecret {
   secret: string;
   /**
-   * Takes `#secret=…` out of the visible address and keeps the secret for
-   * this tab. Until it runs, a reload still finds the secret in the address;
-   * it does nothing when the address carried none.
+   * Keeps the secret in the tab's storage for a reload; does nothing when
+   * the address carried none or it is kept already. Leaving the page keeps
+   * it at once, so a reload before this runs still finds it.
    */
-  hide: () => void;
+  keep: () => void;
 }
 
 /**
- * Reads the secret without touching the address or the tab's storage, so
- * that the start can do both once it has settled: `#secret=…`, else the one
- * kept for the tab by an earlier load.
+ * Reads `#secret=…` and takes it out of the visible address at once (so no
+ * history entry made later carries it), else the secret an earlier load of
+ * this tab kept. Keeping it is left to `keep`: the first touch of the tab's
+ * storage costs a slow phone milliseconds before its first screen.
  */
 export function readPageSecret(): PageSecret {
   const secret = addressSecret();
-  if (secret === '') return { secret: storedSecret(), hide: () => {} };
-  let hidden = false;
-  return {
-    secret,
-    hide: () => {
-      if (hidden) return;
-      hidden = true;
-      hideAndKeep(secret);
-    },
+  if (secret === '') return { secret: storedSecret(), keep: () => {} };
+  history.replaceState(history.state, '', location.pathname + location.search);
+  let kept = false;
+  const keep = (): void => {
+    if (kept) return;
+    kept = true;
+    removeEventListener('pagehide', keep);
+    keepSecret(secret);
   };
+  addEventListener('pagehide', keep);
+  return { secret, keep };
 }
 
 /**
@@ -38,8 +40,8 @@ export function readPageSecret(): PageSecret {
  * this tab; a reload (no secret in the address any more) finds it there.
  */
 export function secretFromPage(): string {
-  const { secret, hide } = readPageSecret();
-  hide();
+  const { secret, keep } = readPageSecret();
+  keep();
   return secret;
 }
 
@@ -48,8 +50,7 @@ function addressSecret(): string {
   return new URLSearchParams(location.hash.replace(/^#/, '')).get('secret') ?? '';
 }
 
-function hideAndKeep(secret: string): void {
-  history.replaceState(history.state, '', location.pathname + location.search);
+function keepSecret(secret: string): void {
   try {
     sessionStorage.setItem(SECRET_STORAGE_KEY, secret);
   } catch {
