@@ -86,6 +86,7 @@ describe('bridge', () => {
   let origin: string;
   let bridge: BridgeServer;
   let page: Platform;
+  const hostLog: string[] = [];
   const secret = 'test-secret-0123456789';
   let markFirstSeen: () => void = () => {};
   const firstSeen = new Promise<void>((resolve) => {
@@ -149,6 +150,7 @@ describe('bridge', () => {
       origin: () => origin,
       agentDir,
       httpOrigins: [dataOrigin, deadOrigin],
+      pageLog: (line) => hostLog.push(line),
     });
     bridge.attach(hostServer);
     origin = `http://127.0.0.1:${await listen(hostServer)}`;
@@ -301,6 +303,20 @@ describe('bridge', () => {
     await bridge.closeAll();
     await expect.poll(() => processAlive(child.pid), { timeout: 5000 }).toBe(false);
     page = await connect();
+  });
+
+  it("the page's debug lines all reach the host's log in order, a burst larger than one frame included", async () => {
+    hostLog.length = 0;
+    // Control characters take six bytes each once escaped in JSON.
+    const lines = Array.from({ length: 300 }, (_, i) => `${i} ${'\u0001'.repeat(1000)}`);
+    for (const line of lines) page.log.debug(line);
+    page.log.debug('[exit] last words');
+    const undo = page.lifecycle.onExitRequest(() => page.log.debug('[exit] stopping'));
+    await bridge.requestExit(3000);
+    undo();
+    expect(hostLog).toEqual([...lines, '[exit] last words', '[exit] stopping']);
+    // The page is still connected: no frame was over the limit.
+    await expect(page.files.tempDir()).resolves.toEqual(expect.any(String));
   });
 
   it('asks the page to exit and waits for its listeners', async () => {

@@ -148,8 +148,9 @@ export class PageCalls {
       return (result ?? null) as Wire;
     },
     'urls.open': ({ url }) => this.openUrl(url),
-    log: async ({ line }) => {
-      this.options.pageLog?.(line);
+    log: async ({ lines }) => {
+      const pageLog = this.options.pageLog;
+      if (pageLog) for (const line of lines) pageLog(line);
       return null;
     },
   } satisfies BridgeHandlers;

@@ -140,7 +140,7 @@ const OPS: Record<CallOp, () => Promise<void>> = {
   'urls.open': async () => {
     expect(await f.page.urls.open('file:///etc/passwd')).toBe(false);
   },
-  log: () => unanswered('log', { line: 'contract check' }),
+  log: () => unanswered('log', { lines: ['contract check'] }),
 };
 
 describe('each bridge operation answers or fails with its kind', () => {

@@ -265,3 +265,69 @@ describe('http over the bridge', () => {
     expect(listening()).toBe(0);
   });
 });
+
+describe('debug log', () => {
+  function logMessages(socket: FakeSocket): unknown[] {
+    return socket.sent.flatMap((m) => {
+      const call = m as { op?: string; args?: unknown };
+      return call.op === 'log' ? [call.args] : [];
+    });
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('lines logged in a burst reach the host in one message, in the order they were logged', async () => {
+    const platform = await connect({ secret: 's' });
+    const socket = FakeSocket.last as FakeSocket;
+    platform.log.debug('[GoProcess] Started pid=7 on port 18080');
+    await Promise.resolve();
+    platform.log.debug('[GoProcess stdout] listening\n');
+    await Promise.resolve();
+    platform.log.debug('[GoProcess] ready=true');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(logMessages(socket)).toEqual([
+      {
+        lines: [
+          '[GoProcess] Started pid=7 on port 18080',
+          '[GoProcess stdout] listening\n',
+          '[GoProcess] ready=true',
+        ],
+      },
+    ]);
+  });
+
+  const leaving: [string, (platform: Platform, socket: FakeSocket) => Promise<void>][] = [
+    [
+      'hidden',
+      async () => {
+        vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+    ['left', async () => void window.dispatchEvent(new Event('pagehide'))],
+    [
+      'asked to exit',
+      async (platform, socket) => {
+        platform.lifecycle.onExitRequest(() => platform.log.debug('[exit] stopping'));
+        socket.fromHost({ t: 'exitRequest', id: 9 });
+        await vi.waitFor(() => expect(socket.sent).toContainEqual({ t: 'exitAnswer', id: 9 }));
+      },
+    ],
+  ];
+
+  it.each(leaving)('a page %s sends the lines it holds before it goes', async (_, leave) => {
+    const platform = await connect({ secret: 's' });
+    const socket = FakeSocket.last as FakeSocket;
+    platform.log.debug('[GoProcess] Started pid=7 on port 18080');
+    await leave(platform, socket);
+    const answer = socket.sent.findIndex((m) => (m as { t?: string }).t === 'exitAnswer');
+    const sentAt = socket.sent.findIndex((m) => (m as { op?: string }).op === 'log');
+    expect(sentAt).toBeGreaterThanOrEqual(0);
+    if (answer >= 0) expect(sentAt).toBeLessThan(answer);
+    expect(logMessages(socket).flatMap((m) => (m as { lines: string[] }).lines)).toContain(
+      '[GoProcess] Started pid=7 on port 18080',
+    );
+  });
+});

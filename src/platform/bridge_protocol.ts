@@ -138,7 +138,8 @@ export const BRIDGE_OPS = {
     args: optional(object),
   }),
   'urls.open': call<{ url: string }, boolean>({ url: text }),
-  log: notice<{ line: string }>({ line: text }),
+  /** Debug lines for the host's log, in the order the page logged them. */
+  log: notice<{ lines: string[] }>({ lines: textList }),
 } as const;
 
 type Table = typeof BRIDGE_OPS;

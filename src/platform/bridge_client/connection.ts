@@ -16,6 +16,7 @@ import {
 } from '../bridge_protocol';
 import { type DownloadProgress, HttpTransportError, type Unsubscribe } from '../platform';
 import type { BridgeBody } from './http';
+import { LogLines } from './log_lines';
 import type { BridgeChild } from './processes';
 
 interface Pending {
@@ -53,6 +54,7 @@ export class Connection implements CallSender {
   readonly children = new Map<number, BridgeChild>();
   readonly downloads = new Map<number, (progress: DownloadProgress) => void>();
   private readonly exitListeners = new Set<() => void | Promise<void>>();
+  private readonly logLines = new LogLines((lines) => this.notify('log', { lines }));
   private closed = false;
 
   constructor(private readonly socket: WebSocket) {
@@ -81,6 +83,16 @@ export class Connection implements CallSender {
 
   post(message: PageMessage): void {
     if (!this.closed) this.socket.send(JSON.stringify(message));
+  }
+
+  /** One line for the host's log; it goes with others in a moment. */
+  log(line: string): void {
+    if (!this.closed) this.logLines.add(line);
+  }
+
+  /** Sends the log lines held now: the page may not get another moment. */
+  flushLog(): void {
+    this.logLines.flush();
   }
 
   onExitRequest(listener: () => void | Promise<void>): Unsubscribe {
@@ -134,6 +146,7 @@ export class Connection implements CallSender {
 
   private async answerExit(id: number): Promise<void> {
     await Promise.allSettled([...this.exitListeners].map(async (listener) => listener()));
+    this.flushLog();
     this.post({ t: 'exitAnswer', id });
   }
 

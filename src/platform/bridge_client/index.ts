@@ -44,6 +44,15 @@ function watchHostLost(socket: WebSocket, listener: () => void): void {
   });
 }
 
+/** A page hidden or left may be ended without another task: its log lines go now. */
+function sendLogBeforeLeaving(connection: Connection): void {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return;
+  window.addEventListener('pagehide', () => connection.flushLog());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') connection.flushLog();
+  });
+}
+
 function defaultUrl(): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${location.host}${BRIDGE_PATH}`;
@@ -107,12 +116,9 @@ function bridgePlatform(connection: Connection): Platform {
     urls: { open: (url) => ops['urls.open']({ url }) },
     clipboard: new PageClipboard(),
     lifecycle: new PageLifecycle(connection),
-    log: {
-      debug: (line) => {
-        console.debug(line);
-        void ops.log({ line }).catch(() => {});
-      },
-    },
+    // The host keeps the log; an echo on the page's console would cost the
+    // page wherever a console is attached.
+    log: { debug: (line) => connection.log(line) },
   };
 }
 
@@ -123,6 +129,7 @@ export async function connectBridge(options: ConnectBridgeOptions = {}): Promise
   const Impl = options.WebSocketImpl ?? WebSocket;
   const socket = await openSocket(Impl, `${base}?secret=${encodeURIComponent(secret)}`);
   const connection = new Connection(socket);
+  sendLogBeforeLeaving(connection);
   const onHostLost = options.onHostLost;
   if (onHostLost) watchHostLost(socket, onHostLost);
   return bridgePlatform(connection);
