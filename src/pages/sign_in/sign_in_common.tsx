@@ -1,13 +1,15 @@
 // What the sign-in, two-factor and reset screens share: the in-flight request
 // with its error box, the code countdown, and the text fields whose typing
-// redraws only their own input. Their controls are in sign_in_controls.tsx.
+// redraws nothing. Their controls are in sign_in_controls.tsx.
 import {
+  type ChangeEvent,
   type KeyboardEvent,
+  type Ref,
+  type RefCallback,
   useCallback,
   useEffect,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import { useFailureText } from '../../ui/use_failure_text';
 import { useSlowWait } from '../../ui/use_slow_wait';
@@ -176,8 +178,7 @@ export function useScreenRequest(): ScreenRequest {
 
 /**
  * The content of one text input, held outside React's state so that typing
- * redraws only the input that shows it (see `FieldInput`); a screen reads it
- * when it acts.
+ * redraws nothing (see `useFieldBinding`); a screen reads it when it acts.
  */
 export interface TextField {
   get(): string;
@@ -208,7 +209,46 @@ export function useTextField(initial = ''): TextField {
   return field;
 }
 
-/** The field's content, redrawing the caller when it changes. */
-export function useFieldValue(field: TextField): string {
-  return useSyncExternalStore(field.subscribe, field.get, field.get);
+/** The props that tie an input to a field (see `useFieldBinding`). */
+export interface FieldBinding {
+  ref: RefCallback<HTMLInputElement>;
+  defaultValue: string;
+  onChange(event: ChangeEvent<HTMLInputElement>): void;
+}
+
+function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
+  if (typeof ref === 'function') ref(value);
+  else if (ref) ref.current = value;
+}
+
+/**
+ * Ties an input to `field` with the input holding its own text: a keystroke
+ * sets the field and redraws nothing (on a slow phone a redraw of the
+ * toolkit's input takes a good part of a frame), and a value set from
+ * elsewhere, such as a cleared code, is written into the input. `ref` is
+ * handed the input as well.
+ */
+export function useFieldBinding(field: TextField, ref?: Ref<HTMLInputElement>): FieldBinding {
+  const bind = useCallback(
+    (input: HTMLInputElement | null) => {
+      assignRef(ref, input);
+      if (input === null) return;
+      const show = () => {
+        if (input.value !== field.get()) input.value = field.get();
+      };
+      // The field may have changed between the render and this moment.
+      show();
+      const stop = field.subscribe(show);
+      return () => {
+        stop();
+        assignRef(ref, null);
+      };
+    },
+    [field, ref],
+  );
+  return {
+    ref: bind,
+    defaultValue: field.get(),
+    onChange: (event) => field.set(event.currentTarget.value),
+  };
 }

@@ -6,24 +6,28 @@ import {
   Card,
   Group,
   Loader,
+  Paper,
   PasswordInput,
   Stack,
   TextInput,
   type TextInputProps,
 } from '@mantine/core';
 import { IconAlertCircle, IconKey, IconMail } from '@tabler/icons-react';
-import type { ReactNode, Ref } from 'react';
-import { column, dimmedText, row, spacing } from '../../ui/plain_layout';
+import type { CSSProperties, ReactNode, Ref } from 'react';
+import { dimmedText, spacing } from '../../ui/plain_layout';
 import { SLOW_SERVER_TEXT } from '../../ui/use_slow_wait';
-import { countdownLabel, onEnter, type TextField, useFieldValue } from './sign_in_common';
+import { countdownLabel, onEnter, type TextField, useFieldBinding } from './sign_in_common';
 
 // The height of a compact text button in the theme.
 const LINK_HEIGHT = 'calc(2.75rem * var(--mantine-scale))';
 
 // Plain elements rather than the toolkit's layout components: see plain_layout.
-const LINK_ROW_STYLE = { center: row('center'), 'flex-end': row('flex-end') } as const;
+// A link sits in the form's column itself rather than in a row of its own.
+const LINK_STYLE = {
+  center: { alignSelf: 'center' },
+  'flex-end': { alignSelf: 'flex-end' },
+} as const;
 const LINK_PLACEHOLDER_STYLE = dimmedText('sm', LINK_HEIGHT);
-const FORM_STYLE = column(spacing('md'));
 
 /** The destructive box under a form; nothing while there is no error. */
 export function ErrorBox(props: { error: string | null }) {
@@ -79,7 +83,7 @@ export function MainButton(props: {
   );
 }
 
-/** A secondary action drawn as a link; `align` places it in its row. */
+/** A secondary action drawn as a link; `align` places it across the form's column. */
 export function LinkButton(props: {
   disabled: boolean;
   onClick: () => void;
@@ -87,11 +91,15 @@ export function LinkButton(props: {
   children: ReactNode;
 }) {
   return (
-    <div style={LINK_ROW_STYLE[props.align ?? 'center']}>
-      <Button variant="subtle" size="compact-sm" disabled={props.disabled} onClick={props.onClick}>
-        {props.children}
-      </Button>
-    </div>
+    <Button
+      variant="subtle"
+      size="compact-sm"
+      style={LINK_STYLE[props.align ?? 'center']}
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      {props.children}
+    </Button>
   );
 }
 
@@ -105,13 +113,10 @@ type FieldInputProps = Omit<TextInputProps, 'value' | 'onChange'> & {
   ref?: Ref<HTMLInputElement>;
 };
 
-/** A text input showing `field`; typing redraws this input alone. */
+/** A text input showing `field`; typing redraws nothing. */
 export function FieldInput(props: FieldInputProps) {
-  const { field, ...rest } = props;
-  const value = useFieldValue(field);
-  return (
-    <TextInput {...rest} value={value} onChange={(event) => field.set(event.currentTarget.value)} />
-  );
+  const { field, ref, ...rest } = props;
+  return <TextInput {...rest} {...useFieldBinding(field, ref)} />;
 }
 
 /** The e-mail field of the sign-in and reset screens, with the phone's e-mail keyboard and no capitals. */
@@ -144,15 +149,12 @@ export function SecretInput(props: {
   onSubmit?: () => void;
   ref?: Ref<HTMLInputElement>;
 }) {
-  const value = useFieldValue(props.field);
   return (
     <PasswordInput
-      ref={props.ref}
+      {...useFieldBinding(props.field, props.ref)}
       placeholder={props.placeholder}
       aria-label={props.label}
       leftSection={props.icon}
-      value={value}
-      onChange={(event) => props.field.set(event.currentTarget.value)}
       onKeyDown={props.onSubmit === undefined ? undefined : onEnter(props.onSubmit)}
       autoComplete={props.autoComplete}
       autoCorrect="off"
@@ -208,14 +210,21 @@ export function CodeRow(props: {
   );
 }
 
+// The toolkit's bordered card, drawn as its plain element: the card is a
+// column already, so the form's children sit in it directly.
+const CARD_CLASS = `${Card.classes.root} mantine-Card-root ${Paper.classes.root} mantine-Paper-root`;
+const CARD_STYLE = {
+  '--paper-radius': 'var(--mantine-radius-md)',
+  '--card-padding': spacing('lg'),
+  gap: spacing('md'),
+} as CSSProperties;
+
 /** The card holding a form, with the error box at its end. */
 export function FormCard(props: { error: string | null; children: ReactNode }) {
   return (
-    <Card withBorder padding="lg" radius="md">
-      <div style={FORM_STYLE}>
-        {props.children}
-        <ErrorBox error={props.error} />
-      </div>
-    </Card>
+    <div className={CARD_CLASS} data-with-border data-orientation="vertical" style={CARD_STYLE}>
+      {props.children}
+      <ErrorBox error={props.error} />
+    </div>
   );
 }
