@@ -22,18 +22,6 @@ export function column(gap: string, extra: CSSProperties = {}): CSSProperties {
   };
 }
 
-/** A row holding one control, placed by `justify` (the toolkit's Group around one child). */
-export function row(justify: 'center' | 'flex-end'): CSSProperties {
-  return {
-    display: 'flex',
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    justifyContent: justify,
-    alignItems: 'center',
-    gap: spacing('md'),
-  };
-}
-
 /** Muted, centred body text of a size step, optionally with its own line height (the toolkit's Text). */
 export function dimmedText(
   size: 'xs' | 'sm' | 'md',
