@@ -1,4 +1,4 @@
-import { ActionIcon, Alert, rem, Tabs } from '@mantine/core';
+import { ActionIcon, Alert, rem } from '@mantine/core';
 import { IconInfoCircle, IconLock, IconSettings } from '@tabler/icons-react';
 import { lazy, type RefObject, Suspense, useRef } from 'react';
 import type { AgentServiceLike } from '../../services/agent_service';
@@ -19,6 +19,7 @@ import {
   MainButton,
   SecretInput,
 } from './sign_in_controls';
+import { SignInTabs } from './sign_in_tabs';
 import { usePortHeld } from './use_port_held';
 import { type LoginApi, type SignIn, useSignIn } from './use_sign_in';
 import { type SiteInfoSource, useSiteInfo, useSiteInfoSource } from './use_site_info';
@@ -81,14 +82,7 @@ export function LoginPage(props: LoginPageProps) {
       <main style={MAIN_STYLE}>
         <SiteHeader source={siteInfo} tab={tab} isRegister={isRegister} />
         <FormCard error={portHeld ? PORT_HELD_TEXT : request.error}>
-          {/* The primary slate is the tab list's own border colour in dark mode,
-              which would hide the selected tab's underline. */}
-          <Tabs value={tab} onChange={signIn.selectTab} color="var(--mantine-color-bright)">
-            <Tabs.List grow>
-              <Tabs.Tab value="password">密码登录</Tabs.Tab>
-              <Tabs.Tab value="otp">验证码登录</Tabs.Tab>
-            </Tabs.List>
-          </Tabs>
+          <SignInTabs tab={tab} onSelect={signIn.selectTab} />
           <EmailInput field={signIn.email} onKeyDown={onEnter(focusNext)} />
           {tab === 'password' ? (
             <PasswordTab signIn={signIn} siteInfo={siteInfo} input={passwordInput} />
