@@ -3,10 +3,8 @@
 import {
   Alert,
   Button,
-  Card,
   Group,
   Loader,
-  Paper,
   PasswordInput,
   Stack,
   TextInput,
@@ -17,6 +15,7 @@ import type { CSSProperties, ReactNode, Ref } from 'react';
 import { dimmedText, spacing } from '../../ui/plain_layout';
 import { SLOW_SERVER_TEXT } from '../../ui/use_slow_wait';
 import { countdownLabel, onEnter, type TextField, useFieldBinding } from './sign_in_common';
+import { TOOLKIT_CLASSES } from './toolkit_classes';
 
 // The height of a compact text button in the theme.
 const LINK_HEIGHT = 'calc(2.75rem * var(--mantine-scale))';
@@ -212,7 +211,8 @@ export function CodeRow(props: {
 
 // The toolkit's bordered card, drawn as its plain element: the card is a
 // column already, so the form's children sit in it directly.
-const CARD_CLASS = `${Card.classes.root} mantine-Card-root ${Paper.classes.root} mantine-Paper-root`;
+const { card, paper } = TOOLKIT_CLASSES;
+const CARD_CLASS = `${card.root} mantine-Card-root ${paper.root} mantine-Paper-root`;
 const CARD_STYLE = {
   '--paper-radius': 'var(--mantine-radius-md)',
   '--card-padding': spacing('lg'),

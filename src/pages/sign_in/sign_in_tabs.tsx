@@ -1,19 +1,19 @@
 // The sign-in screen's two tabs, drawn as the toolkit's tab list from its own
 // classes: the toolkit's Tabs takes a wrapper element and six components for
 // the same two buttons, which a slow phone pays for in the first render.
-import { Tabs, UnstyledButton } from '@mantine/core';
 import type { CSSProperties, KeyboardEvent } from 'react';
 import type { LoginTab } from './login_view';
+import { TOOLKIT_CLASSES } from './toolkit_classes';
 
 const TABS: readonly { value: LoginTab; label: string }[] = [
   { value: 'password', label: '密码登录' },
   { value: 'otp', label: '验证码登录' },
 ];
 
-const { classes } = Tabs;
+const classes = TOOLKIT_CLASSES.tabs;
 // The list carries the wrapper's classes too: they hold the variables its lines are drawn with.
 const LIST_CLASS = `${classes.root} mantine-Tabs-root ${classes['list--default']} ${classes.list} mantine-Tabs-list`;
-const TAB_CLASS = `mantine-focus-auto ${classes['tab--default']} ${classes.tab} mantine-Tabs-tab ${UnstyledButton.classes.root} mantine-UnstyledButton-root`;
+const TAB_CLASS = `mantine-focus-auto ${classes['tab--default']} ${classes.tab} mantine-Tabs-tab ${TOOLKIT_CLASSES.unstyledButton.root} mantine-UnstyledButton-root`;
 const LABEL_CLASS = `${classes.tabLabel} mantine-Tabs-tabLabel`;
 const LIST_STYLE = {
   '--tabs-radius': 'var(--mantine-radius-default)',
