@@ -111,6 +111,22 @@ function holdIdleCallbacks(): void {
   };
 }
 
+/** A phone page on a fresh host whose idle callbacks wait for `releaseIdle()`, at the sign-in form. */
+async function formWithIdleHeld(): Promise<Page> {
+  const host = await journey.launchHost();
+  const context = await phoneContext();
+  await context.addInitScript(holdIdleCallbacks);
+  const page = await context.newPage();
+  await page.goto(host.address);
+  await page.getByPlaceholder('邮箱地址').waitFor(WAIT);
+  return page;
+}
+
+/** Lets the idle callbacks held so far run. */
+function releaseIdle(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle());
+}
+
 function signedInBefore(): void {
   writeFileSync(
     join(journey.folder(), 'prefs.json'),
@@ -230,18 +246,13 @@ describe('first paint', () => {
   });
 
   it('takes the road into the agent only in an idle moment after the form is drawn', async () => {
-    const host = await journey.launchHost();
-    const context = await phoneContext();
-    await context.addInitScript(holdIdleCallbacks);
-    const page = await context.newPage();
-    await page.goto(host.address);
-    await page.getByPlaceholder('邮箱地址').waitFor(WAIT);
+    const page = await formWithIdleHeld();
     // Long enough for a road begun with the form's commit to have been marked.
     await page.waitForTimeout(500);
     const started = () =>
       page.evaluate(() => performance.getEntriesByName('brennix-launcher-start').length);
     expect(await started()).toBe(0);
-    await page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle());
+    await releaseIdle(page);
     await expect.poll(started, WAIT).toBe(1);
   });
 
@@ -318,16 +329,11 @@ describe('the bridge secret in the address', () => {
   });
 
   it('is kept for the tab once the start has settled and the page is idle', async () => {
-    const host = await journey.launchHost();
-    const context = await phoneContext();
-    await context.addInitScript(holdIdleCallbacks);
-    const page = await context.newPage();
-    await page.goto(host.address);
-    await page.getByPlaceholder('邮箱地址').waitFor(WAIT);
+    const page = await formWithIdleHeld();
     const kept = () => page.evaluate(() => sessionStorage.getItem('brennix.bridge-secret'));
     expect(await kept()).toBeNull();
     const keptAfterIdle = async () => {
-      await page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle());
+      await releaseIdle(page);
       return kept();
     };
     await expect.poll(keptAfterIdle, WAIT).not.toBeNull();
