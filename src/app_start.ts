@@ -6,6 +6,7 @@ import { decideStart, renderBrennixApp } from './app';
 import { buildAppServices } from './composition_root';
 import type { Platform } from './platform/platform';
 import { readSignInHint } from './platform/sign_in_hint';
+import { whenIdle } from './platform/when_idle';
 
 /** What the start drew, and the road into the agent, which may still be under way. */
 export interface StartedApp {
@@ -48,8 +49,7 @@ export async function startApp(
     const start = (): void => {
       session.start().catch(() => {});
     };
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 250 });
-    else setTimeout(start, 0);
+    whenIdle(start, 250);
   });
   return { root, launched, drawn };
 }

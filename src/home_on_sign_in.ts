@@ -3,15 +3,10 @@
 // out the screens after it are fetched, so that home needs no fetch once the
 // answer comes: in the page's next idle moment, not in the tap's own task,
 // whose answer on screen it would hold up.
+import { whenIdle } from './platform/when_idle';
 import type { ShellApi } from './ui/app_services';
 
 const IDLE_WITHIN_MS = 200;
-
-function inNextIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function')
-    requestIdleCallback(run, { timeout: IDLE_WITHIN_MS });
-  else setTimeout(run, 0);
-}
 
 export interface SignInLeads {
   /** Begins the road into the agent if it has not begun. */
@@ -23,7 +18,7 @@ export interface SignInLeads {
 export function fetchingHomeOnSignIn(api: ShellApi, leads: SignInLeads): ShellApi {
   const soon = (): void => {
     leads.reachAgent();
-    inNextIdle(leads.fetchHome);
+    whenIdle(leads.fetchHome, IDLE_WITHIN_MS);
   };
   return {
     loginAndConfigure: (email, password) => {

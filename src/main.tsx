@@ -11,6 +11,7 @@ import type { Root } from 'react-dom/client';
 import type { StartedApp } from './app_start';
 import { connectBridge } from './platform/bridge_client';
 import { readPageSecret } from './platform/bridge_client/page_secret';
+import { whenIdle } from './platform/when_idle';
 import { failureText } from './services/errors';
 
 const HOST_LOST_TEXT = 'Brennix 已停止运行，请重新打开';
@@ -18,6 +19,8 @@ const HOST_LOST_TEXT = 'Brennix 已停止运行，请重新打开';
 // What the start leaves for later waits for the road into the agent, so
 // that it does not land on the user's first key; this long at most.
 const LATER_WORK_AFTER_MS = 2000;
+// And then waits for an idle moment, this long at most.
+const LATER_WORK_IDLE_WITHIN_MS = 1000;
 
 let root: Root | null = null;
 let lost = false;
@@ -52,11 +55,6 @@ function addScalableIcon(): void {
   document.head.append(link);
 }
 
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
-  else setTimeout(run, 0);
-}
-
 /** Settles once `started` has drawn its first screen and its road has ended (or taken too long). */
 function startSettled(started: StartedApp): Promise<void> {
   const roadOrTimeout = Promise.race([
@@ -86,8 +84,8 @@ export async function main(container: Element): Promise<void> {
   if (started === null) return;
   root = started.root;
   startSettled(started).then(() => {
-    whenIdle(pageSecret.keep);
-    whenIdle(addScalableIcon);
+    whenIdle(pageSecret.keep, LATER_WORK_IDLE_WITHIN_MS);
+    whenIdle(addScalableIcon, LATER_WORK_IDLE_WITHIN_MS);
   });
   // A launcher that could not run ends the start with its message, also under a drawn form.
   await started.launched;

@@ -1,5 +1,6 @@
 // Loads the screens after sign-in (their own chunk) once, as early as the
 // start knows it needs them, or while the sign-in form sits idle.
+import { whenIdle } from './platform/when_idle';
 import { chunkLoader } from './ui/chunk_loader';
 
 export type SignedInScreens = typeof import('./signed_in_screens');
@@ -35,7 +36,7 @@ export function fetchWhenQuiet(
 ): () => void {
   let undone = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let idle: number | undefined;
+  let cancelIdle = (): void => {};
   // A key only notes its time: one timer looks at it when it runs out, rather
   // than each key clearing and setting one while the user types.
   let lastInput = 0;
@@ -47,9 +48,7 @@ export function fetchWhenQuiet(
   };
   const run = (): void => {
     stopListening();
-    if (typeof requestIdleCallback === 'function') {
-      idle = requestIdleCallback(fetch, { timeout: IDLE_WITHIN_MS });
-    } else fetch();
+    cancelIdle = whenIdle(fetch, IDLE_WITHIN_MS);
   };
   const check = (): void => {
     const left = lastInput + QUIET_MS - Date.now();
@@ -67,7 +66,7 @@ export function fetchWhenQuiet(
     undone = true;
     clearTimeout(timer);
     stopListening();
-    if (idle !== undefined) cancelIdleCallback(idle);
+    cancelIdle();
   };
 }
 

@@ -3,17 +3,13 @@
 // are gathered and sent together when the page is next idle; a page that is
 // hidden, left or asked to exit sends what it holds at once.
 
+import { whenIdle } from '../when_idle';
+
 // Lines wait at most this long for an idle moment.
 const IDLE_WITHIN_MS = 250;
 // Far under the host's limit on one frame, even if every character were
 // escaped in JSON: a larger batch goes out at once.
 const BATCH_CHARS = 128 * 1024;
-
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function')
-    requestIdleCallback(run, { timeout: IDLE_WITHIN_MS });
-  else setTimeout(run, 0);
-}
 
 export class LogLines {
   private lines: string[] = [];
@@ -34,7 +30,7 @@ export class LogLines {
     whenIdle(() => {
       this.scheduled = false;
       this.flush();
-    });
+    }, IDLE_WITHIN_MS);
   }
 
   /** Sends every line held, in the order they were logged. */
